@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A fault the service applies to the next `count` answers of one endpoint. */
+export interface FaultSpec {
+  endpoint: 'login' | 'deviceList' | 'deviceHistory' | 'scroll' | 'payment';
+  count?: number;
+  status?: number;
+  delayMs?: number;
+  body?: 'malformed' | 'truncated';
+  drop?: boolean;
+}
+
+export interface ServiceHandle {
+  /** Origin the app and the API are served from, with a trailing slash. */
+  url: string;
+  reset(scenario?: string): Promise<void>;
+  fault(spec: FaultSpec): Promise<void>;
+  clearFaults(): Promise<void>;
+  advance(steps: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function post(url: string, body: unknown): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+}
+
+/**
+ * Starts the reference service in test mode on a free loopback port, serving the e2e build,
+ * with an in-memory database and the simulator driven only by `advance`.
+ */
+export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      KESTROVA_DB: ':memory:',
+      KESTROVA_TEST: '1',
+      KESTROVA_SIM_INTERVAL_S: '0',
+      KESTROVA_STATIC_DIR: 'dist-e2e',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening at (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].endsWith('/') ? m[1] : `${m[1]}/`);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${stderr}`)));
+  });
+  return {
+    url,
+    reset: (scenario) => post(`${url}__test__/reset`, scenario ? { scenario } : {}),
+    fault: (spec) => post(`${url}__test__/fault`, spec),
+    clearFaults: () => post(`${url}__test__/fault`, { clear: true }),
+    advance: (steps) => post(`${url}__test__/advance`, { steps }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
