@@ -1,0 +1,6 @@
+/** The platform's key-value preference store (text values). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
