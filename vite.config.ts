@@ -9,7 +9,7 @@ export default defineConfig(({ mode }) => ({
     __TEST_PAGES__: JSON.stringify(mode === 'e2e' || mode === 'development'),
   },
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    outDir: mode === 'e2e' ? (process.env.KESTROVA_E2E_DIST ?? 'dist-e2e') : 'dist',
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,

@@ -42,7 +42,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       KESTROVA_DB: ':memory:',
       KESTROVA_TEST: '1',
       KESTROVA_SIM_INTERVAL_S: '0',
-      KESTROVA_STATIC_DIR: 'dist-e2e',
+      KESTROVA_STATIC_DIR: process.env.KESTROVA_E2E_DIST ?? 'dist-e2e',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
