@@ -1,0 +1,48 @@
+import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { ImagePicker, ImageSource, PickedImage } from './port';
+
+function isCancel(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /cancel|no file selected|no image picked/i.test(message);
+}
+
+function mimeOf(format: string | undefined): string {
+  if (format === 'png') return 'image/png';
+  if (format === 'gif') return 'image/gif';
+  if (format === 'webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+/**
+ * @capacitor/camera on every platform: the phone's camera or gallery, and on the web its
+ * file-input fallback (no PWA elements, so a plain <input type=file> opens).
+ */
+export function createCameraImagePicker(): ImagePicker {
+  return {
+    async pick(source: ImageSource): Promise<PickedImage | null> {
+      let result: MediaResult | undefined;
+      try {
+        if (source === 'camera') {
+          result = await Camera.takePhoto({ quality: 100, correctOrientation: true, webUseInput: true });
+        } else {
+          const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: 100, webUseInput: true });
+          result = results[0];
+        }
+      } catch (err) {
+        if (isCancel(err)) return null;
+        throw err;
+      }
+      const previewUrl = result?.webPath;
+      if (!previewUrl) return null;
+      return {
+        previewUrl,
+        mimeType: mimeOf(result?.metadata?.format),
+        async readBytes() {
+          const res = await fetch(previewUrl);
+          if (!res.ok) throw new Error(`picked image: status ${res.status}`);
+          return new Uint8Array(await res.arrayBuffer());
+        },
+      };
+    },
+  } satisfies ImagePicker;
+}
