@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildInfo } from './vite-plugins/build-info';
+import { ionicSideEffects } from './vite-plugins/ionic-side-effects';
 
 // `vite build --mode e2e` also bundles the pages that only the browser tests open.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildInfo()],
+  plugins: [react(), buildInfo(), ionicSideEffects()],
   define: {
     __TEST_PAGES__: JSON.stringify(mode === 'e2e' || mode === 'development'),
   },
