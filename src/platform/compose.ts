@@ -1,7 +1,14 @@
 import { Capacitor } from '@capacitor/core';
+import { createNativeAppUpdate } from './app_update/native';
+import { createWebAppUpdate } from './app_update/web';
 import { systemClock, systemTimers } from './clock/port';
+import { createCameraImagePicker } from './image_picker/camera';
+import { createNativeLauncher } from './launcher/native';
+import { createWebLauncher } from './launcher/web';
 import type { Services } from './services';
 import type { KeyValueStore } from './storage/port';
+import { createNativeWebView } from './web_view/native';
+import { createWebWebView } from './web_view/web';
 
 /**
  * The composition root: picks each port's adapter for the platform the app runs on.
@@ -27,12 +34,12 @@ export function createServices(): Services {
     dialogs: { info: () => noHandle, notice: () => noHandle }, // TEMPORARY (shell)
     notifications: { init: async () => {}, show: async () => {} }, // TEMPORARY (live map)
     geocoder: { placemarks: async () => [] }, // TEMPORARY (live map)
-    imagePicker: { pick: async () => null }, // TEMPORARY (home/sign-in)
-    launcher: { open: async () => false }, // TEMPORARY (home/sign-in)
-    webView: { native: false, open: async () => {}, close: async () => {} }, // TEMPORARY (home/sign-in)
+    imagePicker: createCameraImagePicker(),
+    launcher: native ? createNativeLauncher() : createWebLauncher(),
+    webView: native ? createNativeWebView() : createWebWebView(),
     orientation: { lockPortrait: async () => {} }, // TEMPORARY (shell)
     assets: standInAssets, // TEMPORARY (shell)
-    appUpdate: { listing: async () => null, openStore: async () => {} }, // TEMPORARY (home/sign-in)
+    appUpdate: native ? createNativeAppUpdate() : createWebAppUpdate(),
   };
 }
 
