@@ -1,0 +1,107 @@
+import { APIURLs } from '../utils/constants';
+import { log } from '../utils/log';
+import { Utilities } from '../utils/utilities';
+import { readJsonObject } from './http';
+import { asObject, optInt, optText } from './json_read';
+import { Position } from './position';
+
+/** One tracked vehicle. */
+export class Device {
+  id: number | null = null;
+  name = 'null';
+  uniqueid: string | null = null;
+  lastupdate = 'null';
+  positionid = 0;
+  groupid = 0;
+  phone = 'null';
+  model = 'null';
+  position: Position | null = null;
+  /** "car", "van" or "bike" pick the marker bitmap; anything else shows the car. */
+  vehicleType = 'car';
+
+  constructor(fields: Partial<Device> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): Device {
+    const o = asObject(json, 'Device');
+    const position = o.position === undefined || o.position === null ? null : Position.fromJson(o.position);
+    return new Device({
+      id: optInt(o, 'id'),
+      name: optText(o, 'name', 'null'),
+      uniqueid: optText(o, 'uniqueid'),
+      lastupdate: optText(o, 'lastupdate', 'null'),
+      positionid: optInt(o, 'positionid', 0),
+      groupid: optInt(o, 'groupid', 0),
+      phone: optText(o, 'phone', 'null'),
+      model: optText(o, 'model', 'null'),
+      position,
+      vehicleType: optText(o, 'vehicleType', 'car'),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      uniqueid: this.uniqueid,
+      lastupdate: this.lastupdate,
+      positionid: this.positionid,
+      groupid: this.groupid,
+      phone: this.phone,
+      model: this.model,
+      position: this.position ? this.position.toJson() : null,
+      vehicleType: this.vehicleType,
+    };
+  }
+}
+
+/** The link between a user and one device. */
+export class DeviceInfo {
+  userid: number | null = null;
+  deviceid: number | null = null;
+  device: Device | null = null;
+
+  constructor(fields: Partial<DeviceInfo> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromJson(json: unknown): DeviceInfo {
+    const o = asObject(json, 'DeviceInfo');
+    return new DeviceInfo({
+      userid: optInt(o, 'userid'),
+      deviceid: optInt(o, 'deviceid'),
+      device: o.device === undefined || o.device === null ? null : Device.fromJson(o.device),
+    });
+  }
+
+  /** Throws for a link without a device (the device list never keeps one). */
+  toJson(): Record<string, unknown> {
+    if (!this.device) throw new TypeError('DeviceInfo without a device');
+    return { userid: this.userid, deviceid: this.deviceid, device: this.device.toJson() };
+  }
+}
+
+/**
+ * The account's devices. A refused status (after its toast) or an answer whose "error" is not
+ * false gives an empty list; a network failure or an unreadable answer rejects, for the caller.
+ */
+export async function getDeviceInfoAPI(userId: number, token: string): Promise<DeviceInfo[]> {
+  const res = await fetch(APIURLs.DEVICE_LIST, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Accept: 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ user_id: String(userId) }),
+  });
+  log.debug(`device list: status ${res.status}`);
+  if (!Utilities.handleStatus(res.status)) return [];
+  const body = await readJsonObject(res);
+  if (body.error !== false) {
+    log.debug('device list: answer reports an error');
+    return [];
+  }
+  if (!Array.isArray(body.data)) throw new TypeError('device list: "data" is not an array');
+  const links = body.data.map((item) => DeviceInfo.fromJson(item));
+  const kept = links.filter((link) => link.device !== null);
+  log.debug(`device list: ${kept.length} of ${links.length} links with a device`);
+  return kept;
+}
