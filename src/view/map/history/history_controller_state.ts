@@ -1,0 +1,88 @@
+import type { History } from '../../../model/history';
+import { HistoryDateTime, TimeOfDay } from '../../../model/historyTime';
+import type { LatLng } from '../../../platform/map/port';
+import type { Toasts } from '../../../platform/toasts/port';
+import { localDateTime } from '../../../utils/datetime';
+import { Observable } from '../../../utils/observable';
+import type { HistoryChoice } from './history_picker_state';
+
+export type HistoryRequest = (deviceId: number, window: HistoryDateTime, token: string) => Promise<History[]>;
+
+/** What the playback page is given. */
+export interface HistoryPageArgs {
+  points: History[];
+  positions: LatLng[];
+  categoryName: string;
+}
+
+const minutes = (t: TimeOfDay) => t.hour * 60 + t.minute;
+
+/**
+ * The requests for a chosen range. A Last-hours window that starts on the evening before
+ * (at 01:30, "Last 3 hours" gives 22:30 to 01:30) would hold no point as one day's window, so
+ * it is asked as the evening of the day before and the morning of the day itself.
+ */
+export function historyWindows(choice: HistoryChoice): HistoryDateTime[] {
+  const r = choice.historyDateTime;
+  if (!choice.fromLastHours || !r.date || !r.from || !r.upto || minutes(r.from) <= minutes(r.upto)) return [r];
+  const d = r.date;
+  const dayBefore = localDateTime(d.getFullYear(), d.getMonth() + 1, d.getDate() - 1);
+  return [
+    new HistoryDateTime({ date: dayBefore, from: r.from, upto: new TimeOfDay(23, 59) }),
+    new HistoryDateTime({ date: r.date, from: new TimeOfDay(0, 0), upto: r.upto }),
+  ];
+}
+
+export interface HistoryControllerSnapshot {
+  /** The "Please Wait" dialog is shown. */
+  waiting: boolean;
+}
+
+/**
+ * The details dialog's history request: the wait dialog while the track is fetched, then the
+ * playback or the "no history" toast. An answer that arrives after the wait dialog was
+ * cancelled (or the dialog closed) is dropped: it closes nothing and opens nothing.
+ */
+export class HistoryControllerState extends Observable<HistoryControllerSnapshot> {
+  private generation = 0;
+
+  constructor(
+    private readonly deps: {
+      request: HistoryRequest;
+      toasts: Toasts;
+      deviceId: number;
+      token: string;
+      categoryName: string;
+      openPlayback: (args: HistoryPageArgs) => void;
+    },
+  ) {
+    super({ waiting: false });
+  }
+
+  async historyController(choice: HistoryChoice): Promise<void> {
+    const mine = ++this.generation;
+    this.emit({ waiting: true });
+    const { request, deviceId, token } = this.deps;
+    const answers = await Promise.all(historyWindows(choice).map((w) => request(deviceId, w, token)));
+    if (mine !== this.generation) return;
+    this.emit({ waiting: false });
+    const points = answers.flat();
+    if (points.length > 0) this.viewHistory(points);
+    else this.deps.toasts.show('No history found for the given date.');
+  }
+
+  /** "Cancel" or back on the wait dialog; the request goes on, its answer is dropped. */
+  cancelWait(): void {
+    this.generation++;
+    this.emit({ waiting: false });
+  }
+
+  viewHistory(points: History[]): void {
+    const positions = points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    this.deps.openPlayback({ points, positions, categoryName: this.deps.categoryName });
+  }
+
+  dispose(): void {
+    this.generation++;
+  }
+}
