@@ -1,0 +1,20 @@
+import { formatDateTime, tryParseDateTime } from '../../../utils/datetime';
+
+/** Shown where a value cannot be written (a speed that is not a number, a time that is not a date-time). */
+export const NO_VALUE = '--';
+
+/** A speed with exactly two decimals; the service's value is held as received and may be no number. */
+export function twoDecimals(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(2) : NO_VALUE;
+}
+
+/** A service date-time text in a fixed pattern: zoned texts in UTC, others as written. */
+export function formatServiceTime(text: string, pattern: string): string {
+  const v = tryParseDateTime(text);
+  if (!v) return NO_VALUE;
+  // date-fns drops a line break inside a pattern, so each line is formatted on its own.
+  return pattern
+    .split('\n')
+    .map((line) => formatDateTime(v, line))
+    .join('\n');
+}
