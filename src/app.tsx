@@ -1,6 +1,10 @@
+import { useEffect } from 'react';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
+import type { PlatformInfo } from './platform/platform/port';
+import { services } from './platform/services';
+import { VehicleIconBitmap } from './utils/vehicle_icons';
 import { routes } from './view/routes';
 
 import '@ionic/react/css/core.css';
@@ -9,11 +13,23 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-// Ionic picks iOS or Material mode from the platform (user agent on the web).
-setupIonicReact();
+/** The app's name, also the document title on the web. */
+export const APP_TITLE = 'Kestrova';
+
+/** Ionic's look follows the platform: iOS mode on iOS, Material everywhere else. Call once before rendering. */
+export function setupIonic(platform: PlatformInfo): void {
+  setupIonicReact({ mode: platform.isIOS ? 'ios' : 'md' });
+}
 
 /** The app's root: Home stays at the bottom of the stack for the whole run. */
 export function MyApp() {
+  // Each build of the root locks the orientation and (re)loads the marker bitmaps.
+  useEffect(() => {
+    document.title = APP_TITLE;
+    void services().orientation.lockPortrait();
+    new VehicleIconBitmap();
+  }, []);
+
   return (
     <IonApp>
       <IonReactRouter>

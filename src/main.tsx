@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { MyApp, setupIonic } from './app';
 import { createServices } from './platform/compose';
 import { installServices } from './platform/services';
 
-installServices(createServices());
+const services = createServices();
+installServices(services);
+setupIonic(services.platform);
 
 createRoot(document.getElementById('root')!).render(<MyApp />);

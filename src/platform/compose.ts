@@ -1,12 +1,23 @@
 import { Capacitor } from '@capacitor/core';
 import { createNativeAppUpdate } from './app_update/native';
+import { createAssets } from './assets/web';
 import { createWebAppUpdate } from './app_update/web';
 import { systemClock, systemTimers } from './clock/port';
+import { createNetworkConnectivity } from './connectivity/native';
+import { createWebConnectivity } from './connectivity/web';
+import { createDialogs } from './dialogs/ionic';
+import { createProbeHostLookup } from './host_lookup/probe';
 import { createCameraImagePicker } from './image_picker/camera';
 import { createNativeLauncher } from './launcher/native';
 import { createWebLauncher } from './launcher/web';
+import { createOrientation } from './orientation/capacitor';
+import { createPlatformInfo } from './platform/ionic';
+import { createCryptoRandom } from './random/crypto';
+import { createNativeSecureStore } from './secure_storage/native';
+import { createBrowserSecureStore } from './secure_storage/web';
 import type { Services } from './services';
-import type { KeyValueStore } from './storage/port';
+import { createPreferencesStore } from './storage/preferences';
+import { createToasts } from './toasts/ionic';
 import { createNativeWebView } from './web_view/native';
 import { createWebWebView } from './web_view/web';
 
@@ -19,54 +30,29 @@ import { createWebWebView } from './web_view/web';
  */
 export function createServices(): Services {
   const native = Capacitor.isNativePlatform();
-  void native; // used by the adapters' lines below as they land
+  const platform = createPlatformInfo();
 
   return {
-    platform: standInPlatform, // TEMPORARY (shell)
+    platform,
     clock: systemClock,
     timers: systemTimers,
-    random: { int: (min, max) => min + Math.floor(Math.random() * (max - min + 1)) }, // TEMPORARY (core)
-    storage: memoryStore(), // TEMPORARY (core)
-    secureStorage: memoryStore(), // TEMPORARY (core)
-    connectivity: { current: async () => 'other' }, // TEMPORARY (core)
-    hostLookup: { lookup: async () => ['0.0.0.0'] }, // TEMPORARY (core)
-    toasts: { show: () => {}, showSnackBar: () => {} }, // TEMPORARY (shell)
-    dialogs: { info: () => noHandle, notice: () => noHandle }, // TEMPORARY (shell)
+    random: createCryptoRandom(),
+    storage: createPreferencesStore(),
+    secureStorage: native ? createNativeSecureStore() : createBrowserSecureStore(),
+    connectivity: native ? createNetworkConnectivity() : createWebConnectivity(),
+    hostLookup: createProbeHostLookup(),
+    toasts: createToasts(),
+    dialogs: createDialogs(platform),
     notifications: { init: async () => {}, show: async () => {} }, // TEMPORARY (live map)
     geocoder: { placemarks: async () => [] }, // TEMPORARY (live map)
     imagePicker: createCameraImagePicker(),
     launcher: native ? createNativeLauncher() : createWebLauncher(),
     webView: native ? createNativeWebView() : createWebWebView(),
-    orientation: { lockPortrait: async () => {} }, // TEMPORARY (shell)
-    assets: standInAssets, // TEMPORARY (shell)
+    orientation: createOrientation(),
+    assets: createAssets(),
     appUpdate: native ? createNativeAppUpdate() : createWebAppUpdate(),
   };
 }
 
 // ---- TEMPORARY stand-ins (delete each once no line above uses it) ----
 
-const noHandle = { close: () => {} };
-
-const standInPlatform = { isIOS: false, isAndroid: false, isNative: false };
-
-const standInAssets = {
-  url: (path: string) => `${import.meta.env.BASE_URL}${path}`,
-  text: async (path: string) => {
-    const res = await fetch(`${import.meta.env.BASE_URL}${path}`);
-    if (!res.ok) throw new Error(`asset ${path}: status ${res.status}`);
-    return res.text();
-  },
-};
-
-function memoryStore(): KeyValueStore {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
-  };
-}

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAssets } from '../platform/assets/fake';
+import { fakeAndroid, fakeIOS, fakeWeb } from '../platform/platform/fake';
+import type { PlatformInfo } from '../platform/platform/port';
+import { setLogSink, type LogSink } from './log';
+import { VehicleIconBitmap } from './vehicle_icons';
+
+const size = { width: 100, height: 100 };
+
+function assetsWith(paths: string[]): FakeAssets {
+  const assets = new FakeAssets();
+  for (const p of paths) assets.images.set(p, size);
+  return assets;
+}
+
+let restoreLog: LogSink;
+afterEach(() => void setLogSink(restoreLog));
+beforeEach(() => {
+  restoreLog = setLogSink(() => {});
+  VehicleIconBitmap.carBitmap = null;
+  VehicleIconBitmap.bikeBitmap = null;
+  VehicleIconBitmap.vanBitmap = null;
+});
+
+describe('VehicleIconBitmap', () => {
+  it.each<[string, PlatformInfo, [string, number][]]>([
+    ['iOS', fakeIOS, [['assets/img/icon/vehicle40.jpg', 2.5], ['assets/img/icon/bike40.jpg', 2.5], ['assets/img/icon/van40.jpg', 1.5]]],
+    ['Android', fakeAndroid, [['assets/img/icon/moving_private_vehicle.png', 2.5], ['assets/img/icon/bike.png', 2.5], ['assets/img/icon/van.png', 2.5]]],
+    ['other platforms', fakeWeb, [['assets/img/icon/moving_private_vehicle.png', 2.5], ['assets/img/icon/bike.png', 2.5], ['assets/img/icon/van.png', 1.5]]],
+  ])('loads car, bike and van with the assets and ratios of %s', async (_name, platform, expected) => {
+    const assets = assetsWith(expected.map(([p]) => p));
+    await new VehicleIconBitmap({ platform, assets }).settled;
+
+    expect(assets.requested).toEqual(expected.map(([p]) => p));
+    const fields = [VehicleIconBitmap.carBitmap, VehicleIconBitmap.bikeBitmap, VehicleIconBitmap.vanBitmap];
+    expect(fields.map((b) => [b?.asset, b?.devicePixelRatio])).toEqual(expected);
+    expect(fields.every((b) => b?.kind === 'bitmap' && b.width === 100)).toBe(true);
+  });
+
+  it('returns before the loads complete', () => {
+    new VehicleIconBitmap({ platform: fakeAndroid, assets: assetsWith(['assets/img/icon/bike.png']) });
+    expect(VehicleIconBitmap.bikeBitmap).toBeNull();
+  });
+
+  it('leaves a field none when its asset fails and still loads the others', async () => {
+    const assets = assetsWith(['assets/img/icon/moving_private_vehicle.png', 'assets/img/icon/van.png']);
+    await new VehicleIconBitmap({ platform: fakeAndroid, assets }).settled;
+
+    expect(VehicleIconBitmap.bikeBitmap).toBeNull();
+    expect(VehicleIconBitmap.carBitmap?.asset).toBe('assets/img/icon/moving_private_vehicle.png');
+    expect(VehicleIconBitmap.vanBitmap?.asset).toBe('assets/img/icon/van.png');
+  });
+});
