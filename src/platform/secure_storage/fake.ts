@@ -1,0 +1,1 @@
+export { FailingStore, MemoryStore } from '../storage/fake';
