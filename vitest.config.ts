@@ -34,6 +34,10 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        extends: true,
+        test: { name: 'native', include: ['tests/**/*.test.ts'], environment: 'node' },
+      },
     ],
   },
 });
