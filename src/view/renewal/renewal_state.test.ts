@@ -1,0 +1,192 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DialogAction } from '../../platform/dialogs/port';
+import { FakeImagePicker } from '../../platform/image_picker/fake';
+import { formatDateTime, localDateTime } from '../../utils/datetime';
+import { UserPreferenceWithToken } from '../../utils/preferences';
+import { bytesToBase64 } from './base64';
+import { CONFIRM_MESSAGE, PAYMENT_FAILED, PAYMENT_OK, RenewalState, extensionDate, groupPriceDigits, priceText } from './renewal_state';
+
+const quiet = { debug: () => {}, warn: () => {} };
+const RECEIPT = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+function harness(opts: { expirationTime?: string; reply?: Record<string, unknown> } = {}) {
+  const session = new UserPreferenceWithToken({ id: 7, monthlyRate: 500, token: 'tok', expirationTime: opts.expirationTime ?? '2025-04-01 10:00:00' });
+  const picker = new FakeImagePicker();
+  const dialogs: Array<{ title: string; message: string; additionalAction?: DialogAction; closed: number }> = [];
+  const toasts: string[] = [];
+  let closed = 0;
+  let answer: (r: Record<string, unknown>) => void = () => {};
+  const renewAPI = vi.fn(
+    (_e: Date, _i: string, _r: string, _s: UserPreferenceWithToken) =>
+      opts.reply ? Promise.resolve(opts.reply) : new Promise<Record<string, unknown>>((resolve) => (answer = resolve)),
+  );
+  const state = new RenewalState({
+    userPreference: session,
+    deviceCount: 3,
+    renewAPI,
+    imagePicker: picker,
+    showDialog: (o) => {
+      const d = { ...o, closed: 0 };
+      dialogs.push(d);
+      return { close: () => (d.closed += 1) };
+    },
+    showToast: (m) => toasts.push(m),
+    close: () => (closed += 1),
+    clock: { now: () => new Date(2025, 0, 1) },
+    log: quiet,
+  });
+  return { state, session, picker, dialogs, toasts, renewAPI, reply: (r: Record<string, unknown>) => answer(r), closed: () => closed };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('price', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1500, '1,500'],
+    [18000, '18,000'],
+    [123456, '1,23,456'],
+    [1234567, '12,34,567'],
+    [12345678, '123,45,678'],
+  ])('%i is written %s', (n, text) => {
+    expect(groupPriceDigits(n)).toBe(text);
+  });
+
+  it('multiplies months, the monthly rate and the devices and appends "/- "', () => {
+    expect(priceText('1 Month', 500, 3)).toBe('1,500/- ');
+    expect(priceText('12 Months', 500, 3)).toBe('18,000/- ');
+    expect(priceText('6 Months', 0, 3)).toBe('0/- ');
+  });
+
+  it('follows the chosen plan and treats a missing monthly rate as 0', () => {
+    const h = harness();
+    expect(h.state.getPrice()).toBe('1,500/- ');
+    h.state.selectPlan('12 Months');
+    expect(h.state.getPrice()).toBe('18,000/- ');
+    h.session.monthlyRate = null;
+    expect(h.state.getPrice()).toBe('0/- ');
+  });
+});
+
+describe('extension date', () => {
+  const at = (y: number, m: number, d: number, h = 0) => localDateTime(y, m, d, h);
+  it.each([
+    { from: at(2025, 4, 1, 10), plan: '1 Month', to: at(2025, 5, 1, 10) },
+    { from: at(2025, 3, 15, 10), plan: '1 Month', to: at(2025, 4, 15) },
+    { from: at(2025, 1, 31), plan: '1 Month', to: at(2025, 3, 31) },
+    { from: at(2025, 1, 31), plan: '3 Months', to: at(2025, 5, 31) },
+    { from: at(2024, 1, 31), plan: '3 Months', to: at(2024, 5, 1) },
+    { from: at(2025, 1, 15, 8), plan: '12 Months', to: at(2026, 1, 15) },
+  ])('$plan from $from', ({ from, plan, to }) => {
+    expect(extensionDate(from, plan)).toEqual(to);
+  });
+
+  it('is computed at start and after every change of plan, from the session expiry', () => {
+    const h = harness({ expirationTime: '2025-01-31 00:00:00' });
+    expect(formatDateTime(h.state.getSnapshot().extention, 'MMMM dd, yyyy')).toBe('March 31, 2025');
+    h.state.selectPlan('3 Months');
+    expect(formatDateTime(h.state.getSnapshot().extention, 'MMMM dd, yyyy')).toBe('May 31, 2025');
+  });
+});
+
+describe('receipt and submission', () => {
+  it('Renew without a receipt does nothing', () => {
+    const h = harness();
+    h.state.renew();
+    expect(h.dialogs).toEqual([]);
+  });
+
+  it('a cancelled pick keeps the earlier receipt', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT, 'blob:first');
+    h.picker.queuePick(null);
+    await h.state.getImage('gallery');
+    await h.state.getImage('camera');
+    expect(h.picker.asked).toEqual(['gallery', 'camera']);
+    expect(h.state.getSnapshot().receiptUrl).toBe('blob:first');
+  });
+
+  it('sends the receipt in Base64 with the extension, the remarks and the session, then closes on success', async () => {
+    const h = harness({ reply: { error: false, message: 'ok' } });
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.setRemarks('paid at the bank');
+    h.state.renew();
+    expect(h.dialogs[0]).toMatchObject({ title: 'Confirmation', message: CONFIRM_MESSAGE, additionalAction: { caption: 'Confirm' } });
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    expect(h.renewAPI).toHaveBeenCalledWith(localDateTime(2025, 5, 1, 10), bytesToBase64(RECEIPT), 'paid at the bank', h.session);
+    expect(h.dialogs[0].closed).toBe(1);
+    expect(h.toasts).toEqual([PAYMENT_OK]);
+    expect(h.closed()).toBe(1);
+    expect(h.state.getSnapshot().isSubmitting).toBe(false);
+  });
+
+  it.each([[{ error: 'false' }], [{}], [{ error: true }], [{ message: 'no error member' }]])('a reply %j is a failure that keeps the screen', async (reply) => {
+    const h = harness({ reply });
+    h.picker.queuePick(RECEIPT, 'blob:kept');
+    await h.state.getImage('camera');
+    h.state.setRemarks('r');
+    h.state.renew();
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    expect(h.toasts).toEqual([PAYMENT_FAILED]);
+    expect(h.closed()).toBe(0);
+    expect(h.dialogs[0].closed).toBe(1);
+    expect(h.state.getSnapshot()).toMatchObject({ remarks: 'r', receiptUrl: 'blob:kept', isSubmitting: false });
+  });
+
+  it('pressing "Confirm" twice sends one request', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    const confirm = h.dialogs[0].additionalAction!.action;
+    confirm();
+    confirm();
+    await flush();
+    confirm();
+    await flush();
+    expect(h.renewAPI).toHaveBeenCalledTimes(1);
+    expect(h.state.getSnapshot().isSubmitting).toBe(true);
+    h.reply({ error: false });
+    await flush();
+    expect(h.toasts).toEqual([PAYMENT_OK]);
+  });
+
+  it('"Confirm" waits for the receipt to be encoded before it sends', async () => {
+    const h = harness({ reply: { error: false } });
+    h.picker.holdBytes();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    expect(h.renewAPI).not.toHaveBeenCalled();
+    expect(h.state.getSnapshot().isSubmitting).toBe(true);
+    h.picker.releaseBytes();
+    await flush();
+    expect(h.renewAPI.mock.calls[0][1]).toBe(bytesToBase64(RECEIPT));
+  });
+
+  it('drops the reply once the screen is gone', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    h.state.dispose();
+    h.reply({ error: false });
+    await flush();
+    expect(h.toasts).toEqual([]);
+    expect(h.closed()).toBe(0);
+  });
+});
+
+it('Base64 is the standard padded alphabet', () => {
+  const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+  expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  expect(bytesToBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
+});

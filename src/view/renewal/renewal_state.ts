@@ -1,0 +1,189 @@
+import type { Clock } from '../../platform/clock/port';
+import type { DialogAction, DialogHandle } from '../../platform/dialogs/port';
+import type { ImagePicker, ImageSource, PickedImage } from '../../platform/image_picker/port';
+import { calendarFields, localDateTime, tryParseDateTime } from '../../utils/datetime';
+import { describeError, log, type Log } from '../../utils/log';
+import { Observable } from '../../utils/observable';
+import type { UserPreferenceWithToken } from '../../utils/preferences';
+import { bytesToBase64 } from './base64';
+
+export const paymentPlans = ['1 Month', '3 Months', '6 Months', '12 Months'] as const;
+export type PaymentPlan = (typeof paymentPlans)[number];
+
+export const PAYMENT_OK = 'Payment Succesful! Please wait 24hrs for changes.';
+export const PAYMENT_FAILED = 'Could not complete payment. Please try again';
+export const HELP_TITLE = 'Renewal Process';
+export const HELP_MESSAGE = [
+  'To renew the service, please choose payment plan duration and choose payment method then click on Renew. Please attach the image of the receipt along. ',
+  'The number of vehicles registered to your account will be activated within 24 hours. ',
+  'Thank you for your business!',
+].join('\n');
+export const CONFIRM_TITLE = 'Confirmation';
+export const CONFIRM_MESSAGE = 'Do you want to confirm your payment?';
+
+const DAY_MS = 86_400_000;
+
+/** The integer before the first blank of a plan's text. */
+export function planMonths(plan: string): number {
+  return Number.parseInt(plan.split(' ')[0], 10);
+}
+
+/**
+ * Digits grouped the way the price is written: up to 3 digits as they are; 4-5 digits with a
+ * comma before the last three; 6 or more with commas before the last five and the last three.
+ */
+export function groupPriceDigits(value: number): string {
+  const digits = String(value);
+  if (digits.length <= 3) return digits;
+  if (digits.length <= 5) return `${digits.slice(0, -3)},${digits.slice(-3)}`;
+  return `${digits.slice(0, -5)},${digits.slice(-5, -3)},${digits.slice(-3)}`;
+}
+
+/** The plan's price text for the whole account: grouped digits and "/- ". */
+export function priceText(plan: string, monthlyRate: number, deviceCount: number): string {
+  return `${groupPriceDigits(planMonths(plan) * monthlyRate * deviceCount)}/- `;
+}
+
+/**
+ * The date up to which a plan extends the service: the expiry plus 30 days per month; when that
+ * lands on another day of the month, midnight of the expiry's day in the landing month
+ * (a day past the month's end rolls over: 31 April is 1 May).
+ */
+export function extensionDate(expiry: Date, plan: string): Date {
+  const result = new Date(expiry.getTime() + planMonths(plan) * 30 * DAY_MS);
+  if (result.getDate() === expiry.getDate()) return result;
+  return localDateTime(result.getFullYear(), result.getMonth() + 1, expiry.getDate());
+}
+
+export interface RenewalSnapshot {
+  selectedPlan: PaymentPlan;
+  extention: Date;
+  remarks: string;
+  /** Where the chosen receipt can be shown from; null until one is chosen. */
+  receiptUrl: string | null;
+  isSubmitting: boolean;
+}
+
+export interface RenewalDeps {
+  userPreference: UserPreferenceWithToken;
+  deviceCount: number;
+  renewAPI: (extension: Date, invoice: string, remarks: string, session: UserPreferenceWithToken) => Promise<Record<string, unknown>>;
+  imagePicker: ImagePicker;
+  /** The shared information dialog. */
+  showDialog: (options: { title: string; message: string; additionalAction?: DialogAction }) => DialogHandle;
+  showToast: (message: string) => void;
+  /** Closes the renewal screen (back to the one that opened it). */
+  close: () => void;
+  clock: Clock;
+  log?: Log;
+}
+
+/** The renewal screen without its view. */
+export class RenewalState extends Observable<RenewalSnapshot> {
+  private _image: PickedImage | null = null;
+  private receiptBase64: string | null = null;
+  /** The encoding of the latest pick; "Confirm" waits for it. */
+  private encoding: Promise<void> = Promise.resolve();
+  private confirmDialog: DialogHandle | null = null;
+  private disposed = false;
+  private readonly log: Log;
+
+  constructor(private readonly deps: RenewalDeps) {
+    super({ selectedPlan: '1 Month', extention: new Date(0), remarks: '', receiptUrl: null, isSubmitting: false });
+    this.log = deps.log ?? log;
+    this.setDate();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The current expiry as a local date-time; today's clock when the record holds none. */
+  private currentExpiry(): Date {
+    const text = this.deps.userPreference.expirationTime;
+    const parsed = text == null ? null : tryParseDateTime(text);
+    if (!parsed) {
+      this.log.debug('renewal: the session has no readable expiry; extending from now');
+      return this.deps.clock.now();
+    }
+    const f = calendarFields(parsed);
+    return localDateTime(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond);
+  }
+
+  getPrice(): string {
+    return priceText(this.getSnapshot().selectedPlan, this.deps.userPreference.monthlyRate ?? 0, this.deps.deviceCount);
+  }
+
+  setDate(): void {
+    this.emit({ extention: extensionDate(this.currentExpiry(), this.getSnapshot().selectedPlan) });
+  }
+
+  selectPlan(plan: PaymentPlan): void {
+    this.emit({ selectedPlan: plan });
+    this.setDate();
+  }
+
+  setRemarks(text: string): void {
+    this.emit({ remarks: text });
+  }
+
+  showHelp(): void {
+    this.deps.showDialog({ title: HELP_TITLE, message: HELP_MESSAGE });
+  }
+
+  get hasReceipt(): boolean {
+    return this._image !== null;
+  }
+
+  /** Picks the receipt; a cancelled or failed pick keeps the earlier one. */
+  async getImage(source: ImageSource): Promise<void> {
+    let picked: PickedImage | null;
+    try {
+      picked = await this.deps.imagePicker.pick(source);
+    } catch (err) {
+      this.log.debug(`renewal: image pick failed (${describeError(err)})`);
+      return;
+    }
+    if (picked === null || this.disposed) return;
+    this._image = picked;
+    this.receiptBase64 = null;
+    this.emit({ receiptUrl: picked.previewUrl });
+    this.encoding = picked.readBytes().then(
+      (bytes) => {
+        if (this._image === picked) this.receiptBase64 = bytesToBase64(bytes);
+      },
+      (err: unknown) => this.log.debug(`renewal: reading the receipt failed (${describeError(err)})`),
+    );
+  }
+
+  /** The floating "Renew" button: asks for confirmation once a receipt is chosen. */
+  renew(): void {
+    if (!this.hasReceipt) return;
+    this.confirmDialog = this.deps.showDialog({
+      title: CONFIRM_TITLE,
+      message: CONFIRM_MESSAGE,
+      additionalAction: { caption: 'Confirm', action: () => void this.submit() },
+    });
+  }
+
+  /** Run by the confirmation's "Confirm"; the dialog stays open until the reply. */
+  async submit(): Promise<void> {
+    if (this.getSnapshot().isSubmitting) return;
+    this.emit({ isSubmitting: true });
+    await this.encoding;
+    const invoice = this.receiptBase64;
+    const { extention, remarks } = this.getSnapshot();
+    const reply =
+      invoice === null ? {} : await this.deps.renewAPI(extention, invoice, remarks, this.deps.userPreference);
+    if (this.disposed) return;
+    this.confirmDialog?.close();
+    this.confirmDialog = null;
+    this.emit({ isSubmitting: false });
+    if (reply.error === false) {
+      this.deps.showToast(PAYMENT_OK);
+      this.deps.close();
+    } else {
+      this.deps.showToast(PAYMENT_FAILED);
+    }
+  }
+}
