@@ -1,0 +1,53 @@
+/**
+ * What the live map needs from the rest of the app, as narrow shapes, so its state class can be
+ * built with fakes.
+ */
+import type { Timers } from '../../platform/clock/port';
+import type { Dialogs } from '../../platform/dialogs/port';
+import type { Geocoder } from '../../platform/geocoder/port';
+import type { MarkerIcon } from '../../platform/map/port';
+import type { Notifications } from '../../platform/notifications/port';
+import type { Toasts } from '../../platform/toasts/port';
+import type { DeviceInfo } from '../../model/device';
+import type { Log } from '../../utils/log';
+import type { CirclePreference, UserPreferenceWithToken } from '../../utils/preferences';
+
+/** The preference store operations the live map uses (each call on a fresh store object). */
+export interface MapPreferences {
+  getFavouriteDevicePreference(categoryName: string): Promise<number>;
+  getCircle(categoryName: string): Promise<CirclePreference>;
+  setCircle(categoryName: string, circleId: string, latitude: number, longitude: number): Promise<boolean>;
+  removeFence(categoryName: string): Promise<boolean>;
+  getMapType(): Promise<string>;
+  setMapType(mapType: string): Promise<boolean>;
+}
+
+export interface MapApi {
+  isInternetWorking(): Promise<boolean>;
+  /** Empty on a refused answer; fails on a network error or an unreadable answer. */
+  getDeviceInfoAPI(userId: number, token: string): Promise<DeviceInfo[]>;
+}
+
+/** The marker bitmaps loaded at start; each none until loaded. */
+export interface VehicleBitmaps {
+  carBitmap?: MarkerIcon | null;
+  vanBitmap?: MarkerIcon | null;
+  bikeBitmap?: MarkerIcon | null;
+}
+
+export interface MapScreenDeps {
+  categoryName: string;
+  userPreference: UserPreferenceWithToken;
+  api: MapApi;
+  /** A new store object per operation. */
+  store: () => MapPreferences;
+  timers: Timers;
+  notifications: Notifications;
+  geocoder: Geocoder;
+  toasts: Toasts;
+  dialogs: Dialogs;
+  /** Reads an app asset as text (the map styles). */
+  readAsset: (path: string) => Promise<string>;
+  icons: VehicleBitmaps;
+  log: Log;
+}

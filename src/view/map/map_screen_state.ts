@@ -1,0 +1,471 @@
+import type { CameraPosition, CircleSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
+import { fenceNotification } from '../../platform/notifications/settings';
+import { describeError } from '../../utils/log';
+import { Observable } from '../../utils/observable';
+import { haversineMetres, normaliseLatLng } from './geo';
+import type { Device, DeviceInfo } from '../../model/device';
+import type { Position } from '../../model/position';
+import { CirclePreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import type { MapPreferences, MapScreenDeps } from './map_deps';
+import { FENCE_ID, fenceCircle, fenceMarker, positionOf, vehicleMarker } from './markers';
+
+export const REFRESH_PERIOD_MS = 15_000;
+/** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
+export const MARKER_GLIDE_MS = 16_000;
+export const LIGHT_STYLE = 'assets/map/light.json';
+export const NIGHT_STYLE = 'assets/map/night.json';
+export const FENCE_HINT = 'Long press the marker to drag and release it to set the fence.';
+export const NO_POSITION = 'No position found for ';
+
+export type MapTypeTitle = 'Normal' | 'Hybrid' | 'Night';
+export const mapTypeTitles: readonly MapTypeTitle[] = ['Normal', 'Hybrid', 'Night'];
+
+/** The dialogs the map opens over itself; one at a time. */
+export type MapDialog =
+  | { kind: 'deviceList'; devices: readonly DeviceInfo[] }
+  | { kind: 'profile'; deviceCount: number }
+  | { kind: 'settings' }
+  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string };
+
+export interface MapScreenSnapshot {
+  deviceInfos: readonly DeviceInfo[];
+  markers: ReadonlyMap<string, MarkerSpec>;
+  circles: ReadonlyMap<string, CircleSpec>;
+  initialCameraTarget: LatLng | null;
+  defaultCameraTarget: LatLng;
+  isFavouriteDeviceFound: boolean;
+  zoom: number;
+  cameraTarget: LatLng | null;
+  isMapCreated: boolean;
+  mapType: MapType;
+  isNight: boolean;
+  mapTypeItems: readonly MapTypeTitle[];
+  /** The style text last read for `isNight`; null until read. */
+  mapStyle: string | null;
+  fenceRadius: number;
+  isMarkerTapped: boolean;
+  tappedDeviceInfo: DeviceInfo | undefined;
+  address: string;
+  isFenceForTappedDevice: boolean;
+  showRemoveFenceButton: boolean;
+  dialog: MapDialog | null;
+}
+
+type WithPosition<T extends Device> = T & { position: Position };
+
+function hasPosition<T extends Device>(d: T | null | undefined): d is WithPosition<T> {
+  return d != null && d.position != null;
+}
+
+/**
+ * The live map: the 15-second refresh of the account's devices, the vehicle markers, the fence
+ * and its alert, the map type and the dialogs over the map. Framework-free; the screen renders
+ * its snapshot and forwards the map's and the buttons' events.
+ */
+export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
+  readonly categoryName: string;
+  readonly userPreference: UserPreferenceWithToken;
+  /** Completes once, when the map view reports its controller. */
+  readonly mapController: Promise<MapController>;
+  private resolveController!: (c: MapController) => void;
+  private timer: unknown = undefined;
+  private disposed = false;
+
+  constructor(private readonly deps: MapScreenDeps) {
+    super({
+      deviceInfos: [],
+      markers: new Map(),
+      circles: new Map(),
+      initialCameraTarget: null,
+      defaultCameraTarget: { latitude: 27.70173, longitude: 85.314867 },
+      isFavouriteDeviceFound: false,
+      zoom: 16,
+      cameraTarget: null,
+      isMapCreated: false,
+      mapType: 'normal',
+      isNight: false,
+      mapTypeItems: mapTypeTitles,
+      mapStyle: null,
+      fenceRadius: 300,
+      isMarkerTapped: false,
+      tappedDeviceInfo: undefined,
+      address: 'Address',
+      isFenceForTappedDevice: false,
+      showRemoveFenceButton: false,
+      dialog: null,
+    });
+    this.categoryName = deps.categoryName;
+    this.userPreference = deps.userPreference;
+    this.mapController = new Promise((resolve) => (this.resolveController = resolve));
+  }
+
+  private get s(): MapScreenSnapshot {
+    return this.getSnapshot();
+  }
+
+  private store(): MapPreferences {
+    return this.deps.store();
+  }
+
+  /** Start-up: each step starts work that completes later; only the favourite waits for the first refresh. */
+  start(): void {
+    void this.getCircleFromPreference();
+    void this.getMapTypeFromPreference();
+    this.fetchAPIData().then(
+      () => this.getFavDevice(),
+      (err: unknown) => {
+        this.deps.log.warn(`map: start-up refresh failed: ${describeError(err)}`);
+        this.openOnDefaultTarget();
+      },
+    );
+    this._setupTimers();
+    void this.notificationContent();
+  }
+
+  /** Removal of the screen: the timer stops and results still on their way are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) this.deps.timers.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  _setupTimers(): void {
+    this.timer = this.deps.timers.setInterval(() => {
+      this.fetchAPIData().catch((err: unknown) => this.deps.log.warn(`map: refresh failed: ${describeError(err)}`));
+    }, REFRESH_PERIOD_MS);
+  }
+
+  // ---- refresh cycle ----
+
+  /** One refresh; fails (changing nothing) when the device list request fails. */
+  async fetchAPIData(): Promise<void> {
+    const { id, token } = this.userPreference;
+    if (id == null || token == null || token === '') return;
+    if (!(await this.deps.api.isInternetWorking())) return;
+    const list = await this.deps.api.getDeviceInfoAPI(id, token);
+    if (this.disposed) return;
+    this.deps.log.debug(`map: refresh gave ${list.length} devices`);
+    const markers = this.buildMarkers(list);
+    this.emit({ deviceInfos: list, markers });
+  }
+
+  /** Chooses the camera target the map view is created with; runs once, after the start-up refresh. */
+  async getFavDevice(): Promise<void> {
+    const favourite = await this.safely(() => this.store().getFavouriteDevicePreference(this.categoryName), -1);
+    if (this.disposed) return;
+    if (favourite === -1) return this.openOnDefaultTarget();
+    const record = this.s.deviceInfos.find((d) => d.device?.id === favourite);
+    if (record && hasPosition(record.device)) {
+      this.emit({ initialCameraTarget: positionOf(record.device.position), isFavouriteDeviceFound: true });
+    } else {
+      // Also when the list is empty or the favourite has no position: a map beats an endless spinner.
+      this.openOnDefaultTarget();
+    }
+  }
+
+  private openOnDefaultTarget(): void {
+    if (this.disposed || this.s.initialCameraTarget) return;
+    this.emit({ initialCameraTarget: this.s.defaultCameraTarget, isFavouriteDeviceFound: false });
+  }
+
+  /** The initial camera of the map view, once a target is chosen. */
+  initialCamera(): CameraPosition | null {
+    const target = this.s.initialCameraTarget;
+    if (!target) return null;
+    return { target, zoom: this.s.isFavouriteDeviceFound ? 16 : 10, bearing: 0, tilt: 0 };
+  }
+
+  // ---- map view events ----
+
+  onMapCreated(controller: MapController): void {
+    if (this.disposed) return;
+    this.resolveController(controller);
+    this.emit({ isMapCreated: true });
+    void this.changeMapMode();
+  }
+
+  onCameraMove(camera: { target: LatLng; zoom: number }): void {
+    this.emit({ zoom: camera.zoom, cameraTarget: normaliseLatLng(camera.target.latitude, camera.target.longitude) });
+  }
+
+  /** A tap on the open map, not on a marker or circle. */
+  onMapTap(): void {
+    this.emit({ isMarkerTapped: false, showRemoveFenceButton: false });
+  }
+
+  // ---- markers and info windows ----
+
+  /**
+   * The vehicle markers of a refresh, in a new table (the fence marker and markers of devices
+   * missing from the list or without a position stay as they were). Also starts the fence tests.
+   */
+  buildMarkers(list: readonly DeviceInfo[]): ReadonlyMap<string, MarkerSpec> {
+    if (list.length === 0) return this.s.markers;
+    const next = new Map(this.s.markers);
+    const fenceForTapped = this.s.circles.has(FENCE_ID) && this.s.isFenceForTappedDevice;
+    if (fenceForTapped) this.testTappedDevice(list);
+    for (const record of list) {
+      const device = record.device;
+      if (!device) continue;
+      if (!fenceForTapped) this.calculateDistance(device);
+      if (!hasPosition(device)) continue;
+      next.set(String(device.id), vehicleMarker(device, this.deps.icons, () => void this.onVehicleMarkerTap(record)));
+    }
+    return next;
+  }
+
+  private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
+    this.emit({ isMarkerTapped: true, tappedDeviceInfo: record });
+    const device = record.device;
+    if (hasPosition(device)) {
+      const p = positionOf(device.position);
+      const address = await this.getAddress(p.latitude, p.longitude);
+      if (this.disposed) return;
+      this.emit({ address });
+    }
+    this.showDeviceInfoPopUp();
+  }
+
+  /** "street, town" of the first placemark; empty text when there is none or the geocoder fails. */
+  async getAddress(latitude: number, longitude: number): Promise<string> {
+    try {
+      const [first] = await this.deps.geocoder.placemarks(latitude, longitude);
+      if (!first) return '';
+      return [first.thoroughfare, first.locality].filter((part) => part != null && part !== '').join(', ');
+    } catch (err) {
+      this.deps.log.warn(`map: geocoder failed: ${describeError(err)}`);
+      return '';
+    }
+  }
+
+  /** Opens the device details of `tappedDeviceInfo` with the last address found. */
+  showDeviceInfoPopUp(): void {
+    const deviceInfo = this.s.tappedDeviceInfo;
+    if (this.disposed || !deviceInfo) return;
+    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address } });
+  }
+
+  async showDeviceInfoWindow(deviceId: number): Promise<void> {
+    const controller = await this.mapController;
+    if (this.disposed) return;
+    await controller.showInfoWindow(String(deviceId));
+  }
+
+  async changeCameraViewToTappedDeviceFromDeviceList(device: Device): Promise<void> {
+    const controller = await this.mapController;
+    if (this.disposed || !hasPosition(device)) return;
+    await controller.animateCamera({ target: positionOf(device.position), zoom: this.s.zoom, bearing: 0, tilt: 0 });
+  }
+
+  /** The device list's answer: the chosen record, or nothing when it was dismissed. */
+  onDeviceChosen(record: DeviceInfo | undefined): void {
+    this.closeDialog();
+    if (!record) return;
+    this.emit({ tappedDeviceInfo: record });
+    const device = record.device;
+    if (!hasPosition(device)) {
+      this.deps.toasts.show(`${NO_POSITION}${device?.name ?? ''}`);
+    } else if (record.deviceid != null) {
+      this.showDeviceInfoWindow(record.deviceid).catch((err: unknown) => this.deps.log.warn(`map: info window: ${describeError(err)}`));
+    }
+    if (device) {
+      this.changeCameraViewToTappedDeviceFromDeviceList(device).catch((err: unknown) =>
+        this.deps.log.warn(`map: camera move: ${describeError(err)}`),
+      );
+    }
+  }
+
+  // ---- fence alert ----
+
+  /** The fence test of one vehicle: inside the circle (edge included) posts its notification. */
+  calculateDistance(device: Device): void {
+    const tested = this.s.isFenceForTappedDevice ? (this.s.tappedDeviceInfo?.device ?? device) : device;
+    this.notifyWhenInside(tested);
+  }
+
+  /**
+   * A fence placed for the selected vehicle follows that vehicle: it is tested once per refresh,
+   * at its position in this refresh when it is listed, else at the position it was selected with.
+   */
+  private testTappedDevice(list: readonly DeviceInfo[]): void {
+    const tapped = this.s.tappedDeviceInfo?.device;
+    if (!tapped) return;
+    const current = list.find((r) => r.device?.id === tapped.id)?.device;
+    this.notifyWhenInside(hasPosition(current) ? current : tapped);
+  }
+
+  private notifyWhenInside(device: Device): void {
+    const fence = this.s.circles.get(FENCE_ID);
+    if (!fence || !hasPosition(device) || device.id == null) return;
+    const d = haversineMetres(positionOf(device.position), fence.center);
+    if (Number.isNaN(d) || d > fence.radius) return;
+    this.showNotification(device.id, device.name).catch((err: unknown) =>
+      this.deps.log.warn(`map: notification failed: ${describeError(err)}`),
+    );
+  }
+
+  async showNotification(deviceId: number, title: string): Promise<void> {
+    await this.deps.notifications.show({
+      id: deviceId,
+      title,
+      body: fenceNotification.body,
+      payload: fenceNotification.payload,
+    });
+  }
+
+  async notificationContent(): Promise<void> {
+    try {
+      await this.deps.notifications.init((payload) => this.onSelectNotification(payload));
+    } catch (err) {
+      this.deps.log.warn(`map: notifications set-up failed: ${describeError(err)}`);
+    }
+  }
+
+  onSelectNotification(payload: string): void {
+    this.deps.log.debug(`notification: ${payload}`);
+    this.deps.dialogs.notice({ title: 'Alert', message: payload });
+  }
+
+  // ---- fence editing ----
+
+  /** The "Notification" menu entry: drops the fence marker at the centre of the map. */
+  placeFenceMarker(): void {
+    const forTapped = this.s.isMarkerTapped;
+    if (!forTapped) this.deps.toasts.show(FENCE_HINT);
+    const position = this.s.cameraTarget ?? this.s.initialCameraTarget ?? this.s.defaultCameraTarget;
+    const markers = new Map(this.s.markers).set(FENCE_ID, this.buildFenceMarker(position, forTapped));
+    this.emit({ isFenceForTappedDevice: forTapped, markers });
+  }
+
+  private buildFenceMarker(position: LatLng, forTapped: boolean): MarkerSpec {
+    return fenceMarker(position, forTapped, {
+      onTap: () => this.emit({ showRemoveFenceButton: true }),
+      onInfoWindowTap: () => {
+        this.emit({ isFenceForTappedDevice: false });
+        this.removeFence();
+      },
+      onDragEnd: (p) => this.onFenceDragEnd(p),
+    });
+  }
+
+  onFenceDragEnd(p: LatLng): void {
+    this.deps.log.debug(`fence released at ${p.latitude}, ${p.longitude}`);
+    // Keep the table where the user left the pin, so later redraws do not pull it back.
+    const current = this.s.markers.get(FENCE_ID);
+    if (current) {
+      const moved = { ...current, position: normaliseLatLng(p.latitude, p.longitude) };
+      this.emit({ markers: new Map(this.s.markers).set(FENCE_ID, moved) });
+    }
+    void this.addCircle(FENCE_ID, p.latitude, p.longitude);
+  }
+
+  /** Builds the circle with the current radius, stores it, and draws it once stored. */
+  async addCircle(id: string, latitude: number, longitude: number): Promise<void> {
+    const center = normaliseLatLng(latitude, longitude);
+    const circle = fenceCircle(id, center, this.s.fenceRadius, () => this.emit({ showRemoveFenceButton: true }));
+    const stored = await this.safely(() => this.store().setCircle(this.categoryName, id, center.latitude, center.longitude), false);
+    if (this.disposed) return;
+    if (!stored) {
+      this.deps.log.warn('map: the fence circle could not be stored');
+      return;
+    }
+    this.emit({ circles: new Map(this.s.circles).set(id, circle) });
+  }
+
+  removeFence(): void {
+    const markers = new Map(this.s.markers);
+    markers.delete(FENCE_ID);
+    const circles = new Map(this.s.circles);
+    circles.delete(FENCE_ID);
+    void this.safely(() => this.store().removeFence(this.categoryName), false);
+    this.emit({ markers, circles, showRemoveFenceButton: false });
+  }
+
+  async getCircleFromPreference(): Promise<void> {
+    const c = await this.safely(() => this.store().getCircle(this.categoryName), new CirclePreference());
+    if (this.disposed || c.circleId == null || c.latitude == null || c.longitude == null) return;
+    await this.addCircle(c.circleId, c.latitude, c.longitude);
+  }
+
+  // ---- map types and styles ----
+
+  async getMapTypeFromPreference(): Promise<void> {
+    const stored = await this.safely(() => this.store().getMapType(), '');
+    if (this.disposed) return;
+    if (stored === '' || stored === 'Normal') this.applyMapType('normal', false);
+    else if (stored === 'Hybrid') this.emit({ mapType: 'hybrid' });
+    else if (stored === 'Night') this.applyMapType('normal', true);
+  }
+
+  /** A choice in the map type menu; stored for the next start without waiting. */
+  changeMapType(title: MapTypeTitle): void {
+    void this.safely(() => this.store().setMapType(title), false);
+    if (title === 'Hybrid') this.emit({ mapType: 'hybrid' });
+    else this.applyMapType('normal', title === 'Night');
+  }
+
+  private applyMapType(mapType: MapType, isNight: boolean): void {
+    this.emit({ mapType, isNight });
+    void this.changeMapMode();
+  }
+
+  /** Applies the style asset that matches `isNight`. */
+  async changeMapMode(): Promise<void> {
+    const path = this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE;
+    let text: string;
+    try {
+      text = await this.getJsonFile(path);
+    } catch (err) {
+      this.deps.log.warn(`map: style ${path}: ${describeError(err)}`);
+      return;
+    }
+    // A later choice may have asked for the other style meanwhile.
+    if (this.disposed || path !== (this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE)) return;
+    this.emit({ mapStyle: text });
+    if (this.s.isMapCreated) await this.setMapStyle(text);
+  }
+
+  getJsonFile(path: string): Promise<string> {
+    return this.deps.readAsset(path);
+  }
+
+  async setMapStyle(style: string): Promise<void> {
+    const controller = await this.mapController;
+    if (this.disposed) return;
+    await controller.setStyle(style).catch((err: unknown) => this.deps.log.warn(`map: set style: ${describeError(err)}`));
+  }
+
+  // ---- menu and dialogs ----
+
+  openDeviceList(): void {
+    this.emit({ dialog: { kind: 'deviceList', devices: this.s.deviceInfos } });
+  }
+
+  openProfile(): void {
+    this.emit({ dialog: { kind: 'profile', deviceCount: this.s.deviceInfos.length } });
+  }
+
+  openSettings(): void {
+    this.emit({ dialog: { kind: 'settings' } });
+  }
+
+  closeDialog(): void {
+    if (this.s.dialog) this.emit({ dialog: null });
+  }
+
+  /** The settings dialog's answer: [fenceRadius, speedLimit] on "Save", nothing otherwise. */
+  onSettingsResult(result: readonly number[] | undefined): void {
+    this.closeDialog();
+    if (result && result.length > 0) this.emit({ fenceRadius: result[0] });
+  }
+
+  /** Store operations never fail outward by contract; this keeps a broken one from breaking the map. */
+  private async safely<T>(op: () => Promise<T>, fallback: T): Promise<T> {
+    try {
+      return await op();
+    } catch (err) {
+      this.deps.log.warn(`map: store: ${describeError(err)}`);
+      return fallback;
+    }
+  }
+}

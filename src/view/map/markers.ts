@@ -1,0 +1,95 @@
+import type { CircleSpec, LatLng, MarkerIcon, MarkerSpec } from '../../platform/map/port';
+import { normaliseLatLng } from './geo';
+import type { Device } from '../../model/device';
+import type { Position } from '../../model/position';
+import type { VehicleBitmaps } from './map_deps';
+
+export const FENCE_ID = 'fence';
+export const REMOVE_FENCE = 'Remove Fence';
+
+const DEFAULT_PIN: MarkerIcon = { kind: 'defaultPin' };
+
+/** Exact, case-sensitive choice; anything else is a car. A bitmap not loaded yet shows the default pin. */
+export function iconForVehicleType(type: string | null | undefined, icons: VehicleBitmaps): MarkerIcon {
+  const chosen = type === 'van' ? icons.vanBitmap : type === 'bike' ? icons.bikeBitmap : icons.carBitmap;
+  return chosen ?? DEFAULT_PIN;
+}
+
+function asNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return n;
+}
+
+/** "42.50km/hr"; a speed that is not a number gives no snippet. */
+export function speedSnippet(speed: unknown): string | undefined {
+  const n = asNumber(speed);
+  return Number.isFinite(n) ? `${n.toFixed(2)}km/hr` : undefined;
+}
+
+export function positionOf(p: Position): LatLng {
+  return normaliseLatLng(p.latitude, p.longitude);
+}
+
+export function vehicleMarker(device: Device & { position: Position }, icons: VehicleBitmaps, onTap: () => void): MarkerSpec {
+  const course = asNumber(device.position.course);
+  return {
+    id: String(device.id),
+    position: positionOf(device.position),
+    icon: iconForVehicleType(device.vehicleType, icons),
+    rotation: Number.isFinite(course) ? course : 0,
+    flat: true,
+    anchor: { x: 0.5, y: 1 },
+    opacity: 1,
+    draggable: false,
+    consumeTapEvents: false,
+    zIndex: 0,
+    visible: true,
+    infoWindow: { title: device.name, snippet: speedSnippet(device.position.speed), anchor: { x: 0.5, y: 0 } },
+    onTap,
+  };
+}
+
+/** Variant A (no vehicle selected) ripples; variant B is a green pin whose info window removes the fence. */
+export function fenceMarker(
+  position: LatLng,
+  forTappedDevice: boolean,
+  handlers: { onTap: () => void; onDragEnd: (p: LatLng) => void; onInfoWindowTap: () => void },
+): MarkerSpec {
+  return {
+    id: FENCE_ID,
+    position,
+    icon: forTappedDevice ? { kind: 'defaultPin', hue: 120 } : DEFAULT_PIN,
+    ripple: !forTappedDevice,
+    draggable: true,
+    opacity: 1,
+    anchor: { x: 0.5, y: 1 },
+    flat: false,
+    rotation: 0,
+    consumeTapEvents: false,
+    zIndex: 0,
+    visible: true,
+    infoWindow: {
+      title: REMOVE_FENCE,
+      anchor: { x: 0.5, y: 0 },
+      onTap: forTappedDevice ? handlers.onInfoWindowTap : undefined,
+    },
+    onTap: handlers.onTap,
+    onDragEnd: handlers.onDragEnd,
+  };
+}
+
+export function fenceCircle(id: string, center: LatLng, radius: number, onTap: () => void): CircleSpec {
+  return {
+    id,
+    center,
+    radius,
+    strokeColor: 'red',
+    strokeOpacity: 0.4,
+    strokeWidth: 5,
+    fillColor: 'rgba(96, 125, 139, 0.4)',
+    consumeTapEvents: true,
+    onTap,
+    zIndex: 0,
+    visible: true,
+  };
+}
