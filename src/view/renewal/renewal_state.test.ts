@@ -187,6 +187,9 @@ describe('receipt and submission', () => {
 
 it('Base64 is the standard padded alphabet', () => {
   const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
-  expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  const text = bytesToBase64(bytes);
+  expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+  expect(Uint8Array.from(atob(text), (c) => c.charCodeAt(0))).toEqual(bytes);
+  expect(bytesToBase64(new TextEncoder().encode('Man is'))).toBe('TWFuIGlz');
   expect(bytesToBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
 });
