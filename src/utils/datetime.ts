@@ -109,7 +109,8 @@ const MICROS_PER_DAY = 86_400_000_000;
 
 /** Whole days from `from` until `to`: the difference in microseconds over one day's, truncated toward zero. */
 export function wholeDaysBetween(from: AnyDateTime, to: AnyDateTime): number {
-  return Math.trunc((toEpochMicros(to) - toEpochMicros(from)) / MICROS_PER_DAY);
+  const days = Math.trunc((toEpochMicros(to) - toEpochMicros(from)) / MICROS_PER_DAY);
+  return days === 0 ? 0 : days; // no -0
 }
 
 /** Calendar fields as shown: UTC fields for a zoned value, local fields otherwise. */
@@ -157,7 +158,12 @@ function shownAsLocal(v: AnyDateTime): Date {
  * "MMMM dd, yyyy\nh:mm:ss a"): local values as written, zoned values in UTC.
  */
 export function formatDateTime(v: AnyDateTime, pattern: string): string {
-  return format(shownAsLocal(v), pattern, { locale: enUS });
+  const shown = shownAsLocal(v);
+  // date-fns drops line breaks from a pattern, so each line is formatted on its own.
+  return pattern
+    .split('\n')
+    .map((line) => format(shown, line, { locale: enUS }))
+    .join('\n');
 }
 
 /** Parses and formats a service text; the text itself when it is not a date-time. */
