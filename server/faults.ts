@@ -1,0 +1,34 @@
+/** The endpoints a test can make misbehave, by their path part. */
+export const ENDPOINTS = ['login', 'deviceList', 'deviceHistory', 'scroll', 'payment'] as const;
+export type Endpoint = (typeof ENDPOINTS)[number];
+
+export interface FaultSpec {
+  endpoint: Endpoint;
+  count?: number;
+  status?: number;
+  delayMs?: number;
+  body?: 'malformed' | 'truncated';
+  drop?: boolean;
+}
+
+/** Faults waiting for the next answers of each endpoint (test mode only). */
+export class Faults {
+  private readonly pending = new Map<Endpoint, { spec: FaultSpec; left: number }>();
+
+  /** A new fault for an endpoint replaces the one still waiting there. */
+  set(spec: FaultSpec): void {
+    this.pending.set(spec.endpoint, { spec, left: spec.count ?? 1 });
+  }
+
+  /** The fault for this answer, if one is waiting; each answer uses up one. */
+  take(endpoint: Endpoint): FaultSpec | undefined {
+    const f = this.pending.get(endpoint);
+    if (!f) return undefined;
+    if (--f.left <= 0) this.pending.delete(endpoint);
+    return f.spec;
+  }
+
+  clear(): void {
+    this.pending.clear();
+  }
+}

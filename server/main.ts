@@ -1,0 +1,34 @@
+// The reference tracking service: `node --import tsx server/main.ts` (settings in README).
+import { buildService } from './app.ts';
+import { openDb } from './db.ts';
+import { DEFAULT_DEMO_PASSWORDS, DEMO_PASSWORD_VARIABLES, readSettings, type DemoPasswords } from './settings.ts';
+
+const settings = readSettings();
+const db = openDb(settings.dbPath);
+const { app, testControls } = buildService(db, settings);
+
+await app.listen({ host: settings.host, port: settings.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Kestrova service listening at http://${host}:${port}/`);
+if (testControls) console.log('Test controls are on under /__test__/');
+console.log('Demo sign-ins:');
+for (const user of Object.keys(DEFAULT_DEMO_PASSWORDS) as (keyof DemoPasswords)[]) {
+  // A password that was configured is a secret; only the documented defaults are shown.
+  const shown =
+    settings.demoPasswords[user] === DEFAULT_DEMO_PASSWORDS[user] ? settings.demoPasswords[user] : `(from ${DEMO_PASSWORD_VARIABLES[user]})`;
+  console.log(`  ${user.padEnd(8)} ${shown}`);
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app
+      .close()
+      .then(() => db.close())
+      .finally(() => process.exit(0));
+  });
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import type { SignInLimiter } from '../auth.ts';
+import type { Db } from '../db.ts';
+import { ENDPOINTS, type Faults, type FaultSpec } from '../faults.ts';
+import { sendError, sendJson } from '../reply.ts';
+import { MAX_MANY, SCENARIOS, seed, type ScenarioName } from '../seed.ts';
+import { isLoopback, type Settings } from '../settings.ts';
+import type { Simulator } from '../sim.ts';
+import type { Zone } from '../time.ts';
+
+export const TEST_PREFIX = '/__test__/';
+export const TEST_PATHS = ['reset', 'fault', 'advance', 'payments'].map((p) => `${TEST_PREFIX}${p}`);
+
+export interface TestContext {
+  db: Db;
+  settings: Settings;
+  zone: Zone;
+  faults: Faults;
+  limiter: SignInLimiter;
+  sim: Simulator;
+}
+
+/** Controls for the browser and contract tests; registered only in test mode on loopback. */
+export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
+  app.register(async (scope) => {
+    // Bound to loopback already; refuse anything relayed from elsewhere all the same.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress ?? '')) return sendError(reply, 404, 'Not found');
+    });
+
+    scope.post<{ Body: { scenario?: ScenarioName; count?: number } }>(
+      `${TEST_PREFIX}reset`,
+      {
+        schema: {
+          body: {
+            type: ['object', 'null'],
+            additionalProperties: false,
+            properties: {
+              scenario: { type: 'string', enum: Object.keys(SCENARIOS) },
+              count: { type: 'integer', minimum: 1, maximum: MAX_MANY },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        ctx.faults.clear();
+        ctx.limiter.clear();
+        seed(ctx.db, ctx.settings.demoPasswords, { scenario: request.body?.scenario, count: request.body?.count });
+        return sendJson(reply, 200, { error: false, message: `reset to ${request.body?.scenario ?? 'default'}` });
+      },
+    );
+
+    scope.post<{ Body: Partial<FaultSpec> & { clear?: boolean } }>(
+      `${TEST_PREFIX}fault`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              clear: { type: 'boolean' },
+              endpoint: { type: 'string', enum: [...ENDPOINTS] },
+              count: { type: 'integer', minimum: 1, maximum: 1000 },
+              status: { type: 'integer', minimum: 100, maximum: 599 },
+              delayMs: { type: 'integer', minimum: 0, maximum: 120_000 },
+              body: { type: 'string', enum: ['malformed', 'truncated'] },
+              drop: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { clear, ...spec } = request.body;
+        if (clear) {
+          ctx.faults.clear();
+          return sendJson(reply, 200, { error: false, message: 'faults cleared' });
+        }
+        if (!spec.endpoint) return sendError(reply, 400, 'endpoint is required');
+        ctx.faults.set(spec as FaultSpec);
+        return sendJson(reply, 200, { error: false, message: `fault set for ${spec.endpoint}` });
+      },
+    );
+
+    scope.post<{ Body: { steps: number } }>(
+      `${TEST_PREFIX}advance`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['steps'],
+            additionalProperties: false,
+            properties: { steps: { type: 'integer', minimum: 1, maximum: 10_000 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        ctx.sim.step(request.body.steps);
+        return sendJson(reply, 200, { error: false, message: `advanced ${request.body.steps} steps` });
+      },
+    );
+
+    scope.get(`${TEST_PREFIX}payments`, async (_request, reply) => {
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, user_id, remarks, payment_from, extended, image_type, image_size, created_at
+           FROM payments ORDER BY id`,
+        )
+        .all() as { created_at: number }[];
+      return sendJson(reply, 200, { error: false, data: rows.map((r) => ({ ...r, created_at: ctx.zone.format(r.created_at) })) });
+    });
+  });
+}
