@@ -1,0 +1,47 @@
+import type { DeviceInfo } from '../../model/device';
+import { Observable } from '../../utils/observable';
+
+export const NO_DEVICE_FOUND = 'No device found';
+
+/** The count action of the dialog: every device, never only the matches. */
+export function deviceCountLabel(deviceCount: number): string {
+  return `${deviceCount} Device(s)`;
+}
+
+/** Half the screen for 4 or more devices, else a 3.5th of it. */
+export function deviceListHeight(screenHeight: number, deviceCount: number): number {
+  return deviceCount > 3 ? screenHeight / 2 : screenHeight / 3.5;
+}
+
+export interface DeviceListSnapshot {
+  query: string;
+  searchResult: readonly DeviceInfo[];
+}
+
+/** What the list shows: devices in order, or the single "No device found" row. */
+export type DeviceListRows = { kind: 'devices'; devices: readonly DeviceInfo[] } | { kind: 'none' };
+
+/** The device list's search: a plain case-insensitive substring test on the device name. */
+export class DeviceListPageState extends Observable<DeviceListSnapshot> {
+  constructor(readonly deviceInfos: readonly DeviceInfo[]) {
+    super({ query: '', searchResult: [] });
+  }
+
+  onSearchTextChanged(query: string): void {
+    if (query === '') return this.emit({ query, searchResult: [] });
+    const q = query.toLowerCase();
+    const searchResult = this.deviceInfos.filter((d) => (d.device?.name ?? '').toLowerCase().includes(q));
+    this.emit({ query, searchResult });
+  }
+
+  clear(): void {
+    this.onSearchTextChanged('');
+  }
+
+  rows(): DeviceListRows {
+    const { query, searchResult } = this.getSnapshot();
+    if (query === '' && searchResult.length === 0) return { kind: 'devices', devices: this.deviceInfos };
+    if (searchResult.length > 0) return { kind: 'devices', devices: searchResult };
+    return { kind: 'none' };
+  }
+}
