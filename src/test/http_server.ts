@@ -103,7 +103,7 @@ export class TestHttpServer {
 
 /** The header names of a request that are not the HTTP client's own. */
 export function appHeaderNames(req: ReceivedRequest): string[] {
-  const clientOwn = new Set(['host', 'connection', 'content-length', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
+  const clientOwn = new Set(['host', 'connection', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
   return req.rawHeaders.map(([name]) => name).filter((name) => !clientOwn.has(name));
 }
 

@@ -1,14 +1,14 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll } from 'vitest';
 
 const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
 
-/** Runs the enclosing suite with the process in time zone `tz` (Node applies TZ at once). */
+/**
+ * Puts the process in time zone `tz` from now until the file's tests end (Node applies TZ at
+ * once). Call it at the top of a test file, before any date is built.
+ */
 export function useTimeZone(tz: string): void {
-  let before: string | undefined;
-  beforeAll(() => {
-    before = env.TZ;
-    env.TZ = tz;
-  });
+  const before = env.TZ;
+  env.TZ = tz;
   afterAll(() => {
     if (before === undefined) delete env.TZ;
     else env.TZ = before;
