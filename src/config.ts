@@ -42,8 +42,8 @@ export const config = {
   mtPortalUrl: pick('VITE_MT_PORTAL_URL', `http://${portalHost}/mt`),
   /** The second home banner (an animated image on the product's web site). */
   bannerImageUrl: pick('VITE_BANNER_IMAGE_URL', 'https://www.example.com/kestrova/banner.gif'),
-  /** The ticker's text when there is no current news. */
-  creditLine: pick('VITE_CREDIT_LINE', 'Powered by Example Telematics Ltd.'),
+  /** The ticker's text when there is no current news; its trailing blank gives the ticker's two blanks before " v". */
+  creditLine: pick('VITE_CREDIT_LINE', 'Powered by Example Telematics Ltd. '),
   maker: {
     tradingName: pick('VITE_MAKER_NAME', 'Example Telematics Ltd.'),
     tagline: pick('VITE_MAKER_TAGLINE', 'An ISO 9001:2015 certified company'),
