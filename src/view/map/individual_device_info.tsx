@@ -1,8 +1,19 @@
-// Interim shapes until the records land in src/model; the real records are assignable to them.
-interface DeviceInfo {
-  device?: { id?: number; name: string } | null;
-}
-type UserPreferenceWithToken = object;
+import { useEffect, useId, useState } from 'react';
+import { IonButton, IonIcon, IonModal, useIonRouter } from '@ionic/react';
+import { barChart, call, carSport, heart, heartOutline, locate, location, person, time, timer } from 'ionicons/icons';
+import type { DeviceInfo } from '../../model/device';
+import { getDeviceHistoryAPI } from '../../model/history';
+import { services } from '../../platform/services';
+import { log } from '../../utils/log';
+import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { setScreenArgs } from '../common/screen_args';
+import { useSnapshot } from '../common/use_snapshot';
+import { HistoryControllerState, type HistoryPageArgs } from './history/history_controller_state';
+import { HistoryPicker } from './history/history_picker';
+import type { HistoryChoice } from './history/history_picker_state';
+import { LocationLoading } from '../../utils/anim';
+import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
+import './individual_device_info.css';
 
 export interface IndividualDeviceInfoProps {
   deviceInfo: DeviceInfo;
@@ -12,15 +23,118 @@ export interface IndividualDeviceInfoProps {
   onClose: () => void;
 }
 
+const ROW_ICONS: Record<DetailsRowKind, { icon: string; size: number }> = {
+  name: { icon: person, size: 20 },
+  speed: { icon: barChart, size: 20 },
+  phone: { icon: call, size: 20 },
+  address: { icon: location, size: 15 },
+  lastOnline: { icon: timer, size: 15 },
+};
+
 /** The details dialog of one vehicle, shown by the live map over itself. */
-export function IndividualDeviceInfo({ deviceInfo, address, onClose }: IndividualDeviceInfoProps) {
+export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPreference }: IndividualDeviceInfoProps) {
+  const device = deviceInfo.device;
+  const router = useIonRouter();
+  const titleId = useId();
+  const [details] = useState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, () => new UserPreference(), log));
+  const [history] = useState(
+    () =>
+      new HistoryControllerState({
+        request: getDeviceHistoryAPI,
+        toasts: services().toasts,
+        deviceId: device?.id ?? 0,
+        token: userPreference.token ?? '',
+        categoryName,
+        openPlayback: (args: HistoryPageArgs) => {
+          setScreenArgs('/history', args);
+          router.push('/history', 'forward');
+        },
+      }),
+  );
+  const { isFavourite } = useSnapshot(details);
+  const { waiting } = useSnapshot(history);
+  const [picking, setPicking] = useState(false);
+
+  useEffect(() => {
+    void details.getFavouriteDevice();
+    return () => {
+      details.dispose();
+      history.dispose();
+    };
+  }, [details, history]);
+
+  if (!device) return null;
+  const rows = dialogContents(device, address);
+
+  const picked = (choice: HistoryChoice | null) => {
+    setPicking(false);
+    if (choice) void history.historyController(choice);
+  };
+
   return (
-    <div role="dialog" aria-label={deviceInfo.device?.name ?? 'Device'}>
-      <h2>{deviceInfo.device?.name}</h2>
-      <p>{address}</p>
-      <button type="button" onClick={onClose}>
-        Close
-      </button>
+    <div className="device-info" role="group" aria-labelledby={titleId}>
+      <div className="device-info-title">
+        <IonIcon icon={carSport} className="amber" style={{ fontSize: 20 }} aria-hidden="true" />
+        <h2 id={titleId}>{device.name}</h2>
+      </div>
+      <div className="device-info-rows">
+        {rows.map((row) => (
+          <div className="device-info-row" key={row.kind}>
+            <IonIcon icon={ROW_ICONS[row.kind].icon} className="amber" style={{ fontSize: ROW_ICONS[row.kind].size }} aria-hidden="true" />
+            <div>
+              <div className="device-info-value">{row.value}</div>
+              <div className="device-info-label">{row.label}</div>
+            </div>
+          </div>
+        ))}
+      </div>
+      <div className="device-info-actions">
+        <div className="device-info-favourite">
+          <IonButton
+            fill="clear"
+            aria-label="Favourite"
+            aria-pressed={isFavourite}
+            onClick={() => details.toggleFavourite()}
+          >
+            <IonIcon slot="icon-only" icon={isFavourite ? heart : heartOutline} className={isFavourite ? 'amber' : 'white'} aria-hidden="true" />
+          </IonButton>
+          <span>{isFavourite ? 'Remove Favourite' : 'Make Favourite'}</span>
+        </div>
+        <IonButton fill="clear" className="device-info-history" onClick={() => setPicking(true)}>
+          <IonIcon icon={time} className="amber" slot="start" aria-hidden="true" />
+          History
+        </IonButton>
+        <div className="device-info-spacer" />
+      </div>
+
+      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)}>
+        {picking && <HistoryPicker onDone={picked} />}
+      </IonModal>
+
+      <IonModal
+        className="history-wait"
+        isOpen={waiting}
+        backdropDismiss={false}
+        htmlAttributes={{ 'aria-labelledby': `${titleId}-wait` }}
+        onDidDismiss={() => {
+          if (history.getSnapshot().waiting) history.cancelWait();
+        }}
+      >
+        <div className="history-wait-body">
+          <h2 id={`${titleId}-wait`}>Please Wait</h2>
+          <div className="history-wait-box">
+            <LocationLoading
+              firstIcon={<IonIcon icon={location} className="amber" style={{ fontSize: 70 }} aria-hidden="true" />}
+              secondIcon={<IonIcon icon={locate} className="amber" style={{ fontSize: 70 }} aria-hidden="true" />}
+            />
+          </div>
+          <div className="history-wait-actions">
+            <IonButton fill="clear" onClick={() => history.cancelWait()}>
+              Cancel
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
     </div>
   );
 }

@@ -11,10 +11,5 @@ export function twoDecimals(value: unknown): string {
 /** A service date-time text in a fixed pattern: zoned texts in UTC, others as written. */
 export function formatServiceTime(text: string, pattern: string): string {
   const v = tryParseDateTime(text);
-  if (!v) return NO_VALUE;
-  // date-fns drops a line break inside a pattern, so each line is formatted on its own.
-  return pattern
-    .split('\n')
-    .map((line) => formatDateTime(v, line))
-    .join('\n');
+  return v ? formatDateTime(v, pattern) : NO_VALUE;
 }
