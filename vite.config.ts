@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildInfo } from './vite-plugins/build-info';
 import { ionicSideEffects } from './vite-plugins/ionic-side-effects';
+import { pwa } from './vite-plugins/pwa';
 
 // `vite build --mode e2e` also bundles the pages that only the browser tests open.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildInfo(), ionicSideEffects()],
+  plugins: [react(), buildInfo(), ionicSideEffects(), pwa()],
   define: {
     __TEST_PAGES__: JSON.stringify(mode === 'e2e' || mode === 'development'),
   },
