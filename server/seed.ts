@@ -85,7 +85,7 @@ function passwordHash(password: string): string {
 export function seed(db: Db, passwords: DemoPasswords, opts: SeedOptions = {}): void {
   const scenario = opts.scenario ?? 'default';
   const now = opts.nowMs ?? Date.now();
-  const everyS = opts.historyEveryS ?? 30;
+  const everyS = opts.historyEveryS ?? 60;
   const minute = Math.floor(now / 60_000) * 60_000;
   const soon = scenario === 'expires-soon';
 

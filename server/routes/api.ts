@@ -18,8 +18,8 @@ export interface ApiContext {
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const MAX_INVOICE_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
-/** Form encoding turns "+", "/" and "=" into three characters each; leave room for that. */
-export const PAYMENT_BODY_LIMIT = 20 * 1024 * 1024;
+/** Form encoding may turn every Base64 character ("+", "/") into three; any 8 MB image must fit. */
+export const PAYMENT_BODY_LIMIT = MAX_INVOICE_CHARS * 3 + 64 * 1024;
 
 const DATE_TIME = '^\\d{4}-\\d{2}-\\d{2}([ T]\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,6})?)?(Z|[+-]\\d{2}:?\\d{2})?)?$';
 

@@ -1,0 +1,80 @@
+import { buildService, type Service } from '../app.ts';
+import { openDb, type Db } from '../db.ts';
+import { API_PREFIX } from '../routes/api.ts';
+import { readSettings, type Settings } from '../settings.ts';
+
+export interface TestService {
+  /** Origin with a trailing slash. */
+  url: string;
+  api: string;
+  db: Db;
+  service: Service;
+  settings: Settings;
+  close(): Promise<void>;
+  /** Signs in and returns the token (fails the test on refusal). */
+  token(user?: string, password?: string): Promise<string>;
+  post(path: string, body: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
+  postJson(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+}
+
+/** The zone the tests write in: +05:45, so a wrong offset shows in every time. */
+export const TEST_ZONE = 'Asia/Kathmandu';
+
+/** The service in test mode on a free loopback port, over real HTTP. */
+export async function startTestService(overrides: Partial<Settings> = {}, db?: Db): Promise<TestService> {
+  const settings: Settings = {
+    ...readSettings({}),
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    timeZone: TEST_ZONE,
+    simIntervalS: 0,
+    testControls: true,
+    staticDir: '/nonexistent',
+    ...overrides,
+  };
+  const database = db ?? openDb(settings.dbPath);
+  const service = buildService(database, settings);
+  await service.app.listen({ host: settings.host, port: 0 });
+  const address = service.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}/`;
+  const api = `${url}${API_PREFIX.slice(1)}`;
+  const post = (path: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${api}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(body).toString(),
+    });
+  const postJson = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${path.startsWith('/') ? url + path.slice(1) : api + path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  return {
+    url,
+    api,
+    db: database,
+    service,
+    settings,
+    post,
+    postJson,
+    async token(user = 'demo', password = `${user}1234`) {
+      const res = await post('login', { username: user, password });
+      const body = (await res.json()) as { token?: string };
+      if (!body.token) throw new Error(`sign-in of ${user} refused`);
+      return body.token;
+    },
+    async close() {
+      await service.app.close();
+      if (!db) database.close();
+    },
+  };
+}
+
+/** A tiny real PNG (1 x 1). */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);

@@ -1,0 +1,137 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SignInLimiter } from '../auth.ts';
+import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+
+let s: TestService;
+
+beforeAll(async () => {
+  s = await startTestService();
+});
+afterAll(() => s.close());
+beforeEach(async () => {
+  await s.postJson('/__test__/reset', {});
+});
+
+/** A sign-in sent from another loopback address (the whole 127/8 block is this machine). */
+function loginFrom(address: string, username: string, password: string): Promise<{ status: number; body: { error?: boolean; message?: string } }> {
+  const body = new URLSearchParams({ username, password }).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${s.api}login`,
+      { method: 'POST', localAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const login = async (username: string, password: string) => {
+  const res = await s.post('login', { username, password });
+  return { status: res.status, body: await res.json() };
+};
+
+describe('sign-in refusals', () => {
+  it('answers an unknown user and a wrong password alike, and a disabled account with "Login Failed"', async () => {
+    const unknown = await login('nobody', 'demo1234');
+    const wrong = await login('demo', 'wrong');
+    expect(unknown).toEqual({ status: 200, body: { error: true, message: 'Login credentials did not match' } });
+    expect(wrong).toEqual(unknown);
+    expect(await login('locked', 'locked1234')).toEqual({ status: 200, body: { error: true, message: 'Login Failed' } });
+    // A disabled account with a wrong password learns nothing more than any wrong password.
+    expect(await login('locked', 'wrong')).toEqual(unknown);
+  });
+
+  it('answers 429 after five failures for one user name within a minute, from any address', async () => {
+    for (let i = 0; i < 5; i++) expect((await loginFrom('127.0.0.2', 'demo', `wrong${i}`)).body.message).toBe('Login credentials did not match');
+    const blocked = await loginFrom('127.0.0.3', 'demo', 'demo1234');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toBe(true);
+    expect((await loginFrom('127.0.0.3', 'driver', 'driver1234')).body.error).toBe(false);
+  });
+
+  it('answers 429 after five failures from one address, whatever the user names', async () => {
+    for (let i = 0; i < 5; i++) await loginFrom('127.0.0.4', `someone${i}`, 'x');
+    expect((await loginFrom('127.0.0.4', 'demo', 'demo1234')).status).toBe(429);
+    expect((await loginFrom('127.0.0.5', 'demo', 'demo1234')).body.error).toBe(false);
+  });
+
+  it('forgets failures after a minute', () => {
+    const limiter = new SignInLimiter();
+    for (let i = 0; i < 5; i++) limiter.fail('demo', 'a', 1000 + i);
+    expect(limiter.blocked('DEMO', 'b', 30_000)).toBe(true);
+    expect(limiter.blocked('demo', 'b', 61_005)).toBe(false);
+  });
+
+  it('stores only a hash of each token and a scrypt hash of each password', async () => {
+    const token = await s.token();
+    const rows = s.db.prepare('SELECT hash, expires_at FROM tokens').all() as { hash: string; expires_at: number }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0].hash).not.toContain(token);
+    expect(rows[0].expires_at).toBeGreaterThan(Date.now());
+    const hashes = s.db.prepare('SELECT password_hash FROM accounts').pluck().all() as string[];
+    for (const h of hashes) expect(h).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hashes.join()).not.toContain('demo1234');
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+  });
+});
+
+describe('authorisation', () => {
+  const list = (headers: Record<string, string>, userId = '1') => s.postJson('deviceList', { user_id: userId }, headers);
+
+  it.each([
+    ['no header', {}],
+    ['an unknown token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+    ['the Basic scheme', { authorization: 'Basic TOKEN' }],
+    ['a bare token', { authorization: 'TOKEN' }],
+    ["SQL in the token", { authorization: "Bearer ' OR '1'='1" }],
+  ])('refuses the device list with %s (401)', async (_name, headers) => {
+    const token = await s.token();
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, (v as string).replace('TOKEN', token)]));
+    const res = await list(h);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: true, message: 'Unauthorized' });
+  });
+
+  it('refuses an expired token and the tokens of an account disabled after sign-in', async () => {
+    const token = await s.token();
+    s.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+    expect((await list({ authorization: `Bearer ${token}` })).status).toBe(401);
+    const fresh = await s.token();
+    s.db.prepare('UPDATE accounts SET disabled = 1 WHERE id = 1').run();
+    expect((await list({ authorization: `Bearer ${fresh}` })).status).toBe(401);
+  });
+
+  it("answers 403 for another account's device list", async () => {
+    const token = await s.token('driver');
+    const res = await list({ authorization: `Bearer ${token}` }, '1');
+    expect(res.status).toBe(403);
+    expect((await res.json()).error).toBe(true);
+  });
+
+  it('answers 403 for the history of a device not linked to the account, or not existing', async () => {
+    const token = await s.token('driver');
+    for (const id of ['2', '17', '999999']) {
+      const res = await s.post('deviceHistory', { device_id: id, date: '2026-01-01', from: '0:0', upto: '23:59' }, { Authorization: `Bearer ${token}` });
+      expect(res.status).toBe(403);
+    }
+    const ok = await s.post('deviceHistory', { device_id: '3', date: '2026-01-01', from: '0:0', upto: '23:59' }, { Authorization: `Bearer ${token}` });
+    expect(ok.status).toBe(200);
+  });
+
+  it('takes the payment only with "Basic <token>" of the paying account', async () => {
+    const fields = { user_id: '3', invoice: PNG_1X1.toString('base64'), remarks: '', payment_from: '2026-12-11 00:00:00', extended: '2027-01-10 00:00:00.000' };
+    const expired = await s.token('expired');
+    const demo = await s.token('demo');
+    expect((await s.post('payment', fields, { Authorization: `Bearer ${expired}` })).status).toBe(401);
+    expect((await s.post('payment', fields, { Authorization: `Basic ${demo}` })).status).toBe(403);
+    expect((await s.post('payment', fields, { Authorization: `Basic ${expired}` })).status).toBe(200);
+    expect(s.db.prepare('SELECT user_id FROM payments').pluck().all()).toEqual([3]);
+  });
+});
