@@ -41,6 +41,8 @@ export interface MarkerSpec {
   opacity?: number;
   /** A long press starts the drag. */
   draggable?: boolean;
+  /** The long press has lifted the marker; the drag is under way. */
+  onDragStart?: () => void;
   onDragEnd?: (position: LatLng) => void;
   infoWindow?: InfoWindowSpec;
   onTap?: () => void;

@@ -1,4 +1,156 @@
-/** Map engine test page (test builds only); filled in with the map engine. */
+/**
+ * Map engine test page (test builds only): buttons drive the map port, the callbacks' results
+ * show as text, so a browser test can check the engine and the marker layer as a user sees them.
+ */
+import { useMemo, useRef, useState } from 'react';
+import { MapView, type MapRuntimeController } from './map_view';
+import type { CircleSpec, LatLng, MapType, MarkerSpec, PolylineSpec } from './port';
+import type { TileSources } from './engine';
+
+const START: LatLng = { latitude: 27.70173, longitude: 85.314867 };
+const MOVED: LatLng = { latitude: 27.70573, longitude: 85.322867 };
+const CAMERA_TARGET: LatLng = { latitude: 27.69, longitude: 85.3 };
+const LIGHT = JSON.stringify([{ elementType: 'geometry', stylers: [{ color: '#f5f5f5' }] }]);
+const NIGHT = JSON.stringify([{ elementType: 'geometry', stylers: [{ color: '#242f3e' }] }]);
+const TEST_TILES: TileSources = {
+  tileUrl: '/__tiles__/{z}/{x}/{y}.png',
+  tileAttribution: 'Test tiles',
+  imageryUrl: '/__imagery__/{z}/{x}/{y}.png',
+  imageryAttribution: 'Test imagery',
+};
+
+/** An arrow bitmap pointing up (north), drawn at device pixel ratio 2. */
+function arrowBitmap(colour: string): string {
+  const c = document.createElement('canvas');
+  c.width = 40;
+  c.height = 60;
+  const g = c.getContext('2d')!;
+  g.fillStyle = colour;
+  g.beginPath();
+  g.moveTo(20, 0);
+  g.lineTo(40, 60);
+  g.lineTo(20, 46);
+  g.lineTo(0, 60);
+  g.closePath();
+  g.fill();
+  return c.toDataURL();
+}
+
+const fmt = (p: LatLng | null) => (p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : 'none');
+
 export default function MapTestPage() {
-  return <div>map test page</div>;
+  const params = new URLSearchParams(location.search);
+  const tiles = params.get('tiles') === 'test' ? TEST_TILES : undefined;
+  const renderer = params.get('renderer') === 'canvas' ? 'canvas' : undefined;
+  const icons = useMemo(() => ({ car: arrowBitmap('#1565c0'), van: arrowBitmap('#c62828') }), []);
+  const controller = useRef<MapRuntimeController | null>(null);
+  const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerSpec>>(new Map());
+  const [circles, setCircles] = useState<CircleSpec[]>([]);
+  const [polylines, setPolylines] = useState<PolylineSpec[]>([]);
+  const [mapType, setMapType] = useState<MapType>('normal');
+  const [night, setNight] = useState(false);
+  const [created, setCreated] = useState(false);
+  const [events, setEvents] = useState<string[]>([]);
+  const [camera, setCamera] = useState('none');
+  const [drawn, setDrawn] = useState('');
+  const say = (line: string) => setEvents((e) => [...e.slice(-9), line]);
+
+  const vehicle = (id: string, position: LatLng, rotation: number, icon: string): MarkerSpec => ({
+    id,
+    position,
+    icon: { kind: 'bitmap', asset: icon, devicePixelRatio: 2 },
+    anchor: { x: 0.5, y: 1 },
+    rotation,
+    flat: true,
+    infoWindow: { title: `Vehicle ${id}`, snippet: '42.50km/hr', anchor: { x: 0.5, y: 0 }, onTap: () => say(`info window tap: ${id}`) },
+    onTap: () => say(`marker tap: ${id}`),
+  });
+
+  const put = (...specs: MarkerSpec[]) =>
+    setMarkers((old) => {
+      const next = new Map(old);
+      for (const s of specs) next.set(s.id, s);
+      return next;
+    });
+
+  const readPositions = () => {
+    const c = controller.current;
+    if (!c) return;
+    const lines = [...markers.keys()].map((id) => {
+      const p = c.drawnPoint(id);
+      return `${id}: ${fmt(c.drawnPosition(id))} @ ${p ? `${p.x.toFixed(1)}, ${p.y.toFixed(1)}` : 'none'}`;
+    });
+    setDrawn(lines.join('\n'));
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'auto' }}>
+      <div style={{ flex: '0 0 400px', position: 'relative' }} data-testid="map-box">
+        <MapView
+          label="Test map"
+          initialCamera={{ target: START, zoom: 14, bearing: 0, tilt: 0 }}
+          mapType={mapType}
+          style={night ? NIGHT : LIGHT}
+          ui={{ zoomControls: true, scrollGestures: true, zoomGestures: true, myLocation: false }}
+          markers={markers}
+          circles={circles}
+          polylines={polylines}
+          glideMs={16_000}
+          tileSources={tiles}
+          renderer={renderer}
+          onMapCreated={(c) => {
+            controller.current = c as MapRuntimeController;
+            setCreated(true);
+          }}
+          onCameraMove={(c) => setCamera(`${fmt(c.target)} zoom ${c.zoom.toFixed(2)}`)}
+          onTap={(p) => say(`map tap: ${fmt(p)}`)}
+        />
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, padding: 4 }}>
+        <button onClick={() => put(vehicle('v1', START, 90, icons.car), vehicle('v2', { latitude: 27.699, longitude: 85.31 }, 0, icons.van))}>Add markers</button>
+        <button onClick={() => put(vehicle('v1', MOVED, 90, icons.car))}>Move vehicle</button>
+        <button onClick={() => void controller.current?.showInfoWindow('v1')}>Show info window</button>
+        <button onClick={() => setMapType((t) => (t === 'normal' ? 'hybrid' : 'normal'))}>{mapType === 'normal' ? 'Hybrid' : 'Normal'}</button>
+        <button onClick={() => setNight((n) => !n)}>{night ? 'Light' : 'Night'}</button>
+        <button
+          onClick={() =>
+            put({
+              id: 'fence',
+              position: START,
+              icon: { kind: 'defaultPin', hue: 120 },
+              anchor: { x: 0.5, y: 1 },
+              draggable: true,
+              ripple: true,
+              infoWindow: { title: 'Remove Fence', anchor: { x: 0.5, y: 0 } },
+              onTap: () => say('marker tap: fence'),
+              onDragStart: () => say('drag start: fence'),
+              onDragEnd: (p) => {
+                const px = controller.current?.pointOf(p);
+                say(`drag end: ${fmt(p)} @ ${px ? `${px.x.toFixed(1)}, ${px.y.toFixed(1)}` : ''}`);
+              },
+            })
+          }
+        >
+          Add fence pin
+        </button>
+        <button
+          onClick={() =>
+            setCircles([
+              { id: 'fence', center: { latitude: 27.695, longitude: 85.325 }, radius: 300, strokeColor: '#ff0000', strokeOpacity: 0.4, strokeWidth: 5, fillColor: 'rgba(96,125,139,0.4)', consumeTapEvents: true, onTap: () => say('circle tap: fence') },
+            ])
+          }
+        >
+          Add circle
+        </button>
+        <button onClick={() => setPolylines([{ id: 'poly', points: [START, MOVED, CAMERA_TARGET], color: '#4CAF50', width: 5, jointType: 'bevel', cap: 'butt' }])}>Add polyline</button>
+        <button onClick={() => void controller.current?.animateCamera({ target: CAMERA_TARGET, zoom: 15, bearing: 0, tilt: 0 }).then(() => say('camera move done'))}>Move camera</button>
+        <button onClick={readPositions}>Read positions</button>
+      </div>
+      <pre data-testid="status" style={{ margin: 4, fontSize: 12 }}>
+        {`map: ${created ? 'created' : 'loading'}\nrenderer: ${created ? controller.current?.rendererKind() : ''}\ntype: ${mapType}\nstyle: ${night ? 'night' : 'light'}\ncamera: ${camera}`}
+      </pre>
+      <pre data-testid="drawn" style={{ margin: 4, fontSize: 12 }}>{drawn}</pre>
+      <pre data-testid="events" style={{ margin: 4, fontSize: 12 }}>{events.join('\n')}</pre>
+    </div>
+  );
 }

@@ -1,0 +1,186 @@
+import { test, expect } from './support/fixtures';
+import type { Page } from '@playwright/test';
+
+// The map engine's test page (test builds only), drawn with Leaflet: no maps key in test builds.
+test.use({ serviceWorkers: 'block' });
+
+const START = { latitude: 27.70173, longitude: 85.314867 };
+const MOVED = { latitude: 27.70573, longitude: 85.322867 };
+
+class MapTestPage {
+  constructor(readonly page: Page) {}
+
+  async open(query = ''): Promise<void> {
+    await this.page.goto(`__test__/map${query}`);
+    await expect(this.page.getByTestId('status')).toContainText('map: created');
+  }
+
+  press(name: string) {
+    return this.page.getByRole('button', { name, exact: true }).click();
+  }
+
+  events() {
+    return this.page.getByTestId('events');
+  }
+
+  status() {
+    return this.page.getByTestId('status');
+  }
+
+  async box() {
+    return (await this.page.getByTestId('map-box').boundingBox())!;
+  }
+
+  /** Drawn positions of the markers: id -> lat, lng and container pixel. */
+  async positions(): Promise<Record<string, { lat: number; lng: number; x: number; y: number }>> {
+    await this.press('Read positions');
+    const text = (await this.page.getByTestId('drawn').textContent()) ?? '';
+    const out: Record<string, { lat: number; lng: number; x: number; y: number }> = {};
+    for (const line of text.split('\n')) {
+      const m = /^(\w+): (-?[\d.]+), (-?[\d.]+) @ (-?[\d.]+), (-?[\d.]+)$/.exec(line.trim());
+      if (m) out[m[1]] = { lat: +m[2], lng: +m[3], x: +m[4], y: +m[5] };
+    }
+    return out;
+  }
+
+  async tapAt(x: number, y: number): Promise<void> {
+    const b = await this.box();
+    await this.page.mouse.click(b.x + x, b.y + y);
+  }
+}
+
+test.describe('map engine (Leaflet)', () => {
+  test('a tap on a turned marker fires its tap and opens its info window, not the map tap; beside it the map tap fires', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Add markers');
+    await expect(map.status()).toContainText('renderer: webgl');
+    const { v1 } = await map.positions();
+    // v1 (20 x 30 CSS px, anchored at its bottom centre) is turned 90 degrees: it lies to the right of its position.
+    await map.tapAt(v1.x, v1.y - 20);
+    await expect(map.events()).toContainText('map tap:');
+    await expect(map.events()).not.toContainText('marker tap');
+    await map.tapAt(v1.x + 18, v1.y + 2);
+    await expect(map.events()).toContainText('marker tap: v1');
+    await expect(page.getByRole('dialog', { name: 'Vehicle v1' })).toContainText('42.50km/hr');
+    expect((await map.events().textContent())!.match(/map tap/g)).toHaveLength(1);
+  });
+
+  test('show info window shows the title and the snippet; tapping it fires its own callback', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Add markers');
+    await map.press('Show info window');
+    const info = page.getByRole('dialog', { name: 'Vehicle v1' });
+    await expect(info).toContainText('Vehicle v1');
+    await expect(info).toContainText('42.50km/hr');
+    await info.getByText('42.50km/hr').click();
+    await expect(map.events()).toContainText('info window tap: v1');
+  });
+
+  test('a long press lifts the fence pin and the drag ends with the release position', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Add fence pin');
+    const { fence } = await map.positions();
+    const b = await map.box();
+    await page.mouse.move(b.x + fence.x, b.y + fence.y - 25);
+    await page.mouse.down();
+    await expect(map.events()).toContainText('drag start: fence');
+    await page.mouse.move(b.x + fence.x + 60, b.y + fence.y - 25 + 40, { steps: 6 });
+    await page.mouse.up();
+    await expect(map.events()).toContainText('drag end:');
+    const m = /drag end: (-?[\d.]+), (-?[\d.]+) @ (-?[\d.]+), (-?[\d.]+)/.exec((await map.events().textContent())!)!;
+    expect(Math.abs(+m[3] - (fence.x + 60))).toBeLessThan(1.5);
+    expect(Math.abs(+m[4] - (fence.y + 40))).toBeLessThan(1.5);
+    expect(+m[1]).toBeLessThan(START.latitude);
+    expect(+m[2]).toBeGreaterThan(START.longitude);
+    await expect(map.events()).not.toContainText('marker tap: fence');
+    const after = await map.positions();
+    expect(Math.abs(after.fence.x - (fence.x + 60))).toBeLessThan(1.5);
+  });
+
+  test('a circle that takes taps fires its tap and not the map tap', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Add circle');
+    const circle = page.locator('path.leaflet-interactive');
+    await expect(circle).toHaveAttribute('stroke', '#ff0000');
+    await circle.click();
+    await expect(map.events()).toContainText('circle tap: fence');
+    await expect(map.events()).not.toContainText('map tap');
+  });
+
+  test('a polyline is drawn with its colour, width and joints', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Add polyline');
+    const line = page.locator('path[stroke="#4CAF50"]');
+    await expect(line).toHaveCount(1);
+    await expect(line).toHaveAttribute('stroke-width', '5');
+    await expect(line).toHaveAttribute('stroke-linejoin', 'bevel');
+    await expect(line).toHaveAttribute('stroke-linecap', 'butt');
+  });
+
+  test('an animated camera move ends at its target and zoom', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Move camera');
+    await expect(map.events()).toContainText('camera move done');
+    await expect(map.status()).toContainText('camera: 27.69000, 85.30000 zoom 15.00');
+  });
+
+  test('normal and hybrid map types, light and night styles', async ({ page }) => {
+    const asked: string[] = [];
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await page.route(/\/__(tiles|imagery)__\//, (route) => {
+      asked.push(new URL(route.request().url()).pathname.split('/')[1]);
+      return route.fulfill({ contentType: 'image/png', body: png });
+    });
+    const map = new MapTestPage(page);
+    await map.open('?tiles=test');
+    const container = page.locator('.kestrova-map');
+    await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(container).toHaveAttribute('data-map-type', 'normal');
+    expect(asked).toContain('__tiles__');
+    expect(asked).not.toContain('__imagery__');
+
+    await map.press('Hybrid');
+    await expect(container).toHaveAttribute('data-map-type', 'hybrid');
+    await expect(page.locator('.kestrova-tiles-imagery img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(page.locator('.kestrova-tiles-normal')).toHaveCount(0);
+    await map.press('Normal');
+    await expect(page.locator('.kestrova-tiles-imagery')).toHaveCount(0);
+
+    await expect(container).toHaveAttribute('data-map-style', 'light');
+    await map.press('Night');
+    await expect(container).toHaveAttribute('data-map-style', 'night');
+    await expect(container).toHaveCSS('background-color', 'rgb(36, 47, 62)');
+    await expect(page.locator('.kestrova-tiles-normal')).toHaveCSS('filter', /invert/);
+    await map.press('Light');
+    await expect(container).toHaveAttribute('data-map-style', 'light');
+    await expect(page.locator('.kestrova-tiles-normal')).toHaveCSS('filter', 'none');
+  });
+
+  test('a marker that moves glides: halfway through it is drawn between its old and new positions', async ({ page }) => {
+    await page.clock.install();
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Add markers');
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const before = await map.positions();
+    expect(before.v1.lat).toBeCloseTo(START.latitude, 5);
+    await map.press('Move vehicle');
+    await page.clock.runFor(8_000);
+    const half = (await map.positions()).v1;
+    const t = (half.lng - START.longitude) / (MOVED.longitude - START.longitude);
+    expect(t).toBeGreaterThan(0.45);
+    expect(t).toBeLessThan(0.55);
+    expect(half.lat).toBeGreaterThan(START.latitude);
+    expect(half.lat).toBeLessThan(MOVED.latitude);
+    await page.clock.runFor(9_000);
+    const end = (await map.positions()).v1;
+    expect(end.lat).toBeCloseTo(MOVED.latitude, 5);
+    expect(end.lng).toBeCloseTo(MOVED.longitude, 5);
+  });
+});

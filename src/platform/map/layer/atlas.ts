@@ -1,0 +1,106 @@
+/**
+ * Marker bitmaps, each decoded once and packed into one atlas image that both renderers draw
+ * from (one texture for WebGL; one source image for Canvas 2D).
+ */
+
+export interface Sprite {
+  /** Rectangle in the atlas, pixels. */
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  /** Drawn size in CSS pixels: the bitmap's pixel size divided by its device pixel ratio. */
+  width: number;
+  height: number;
+}
+
+const PAD = 4;
+
+export class SpriteAtlas {
+  readonly canvas: HTMLCanvasElement;
+  /** Bumped whenever the atlas is repacked; renderers re-upload and re-read rectangles. */
+  version = 0;
+  private readonly keys = new Map<string, number>();
+  private readonly images: { image: CanvasImageSource; w: number; h: number; dpr: number }[] = [];
+  private readonly sprites: (Sprite | null)[] = [];
+
+  constructor(private readonly onLoaded: () => void) {
+    this.canvas = document.createElement('canvas');
+    this.canvas.width = 1;
+    this.canvas.height = 1;
+  }
+
+  /** The sprite id of a bitmap; its sprite is null until the image has loaded. */
+  idOf(url: string, devicePixelRatio: number): number {
+    const key = `${devicePixelRatio}@${url}`;
+    const known = this.keys.get(key);
+    if (known !== undefined) return known;
+    const id = this.sprites.length;
+    this.keys.set(key, id);
+    this.sprites.push(null);
+    void this.load(id, url, devicePixelRatio > 0 ? devicePixelRatio : 1);
+    return id;
+  }
+
+  sprite(id: number): Sprite | null {
+    return this.sprites[id] ?? null;
+  }
+
+  /** Adds a bitmap already in memory (used by tests and by the benchmark's generated icons). */
+  add(url: string, image: CanvasImageSource & { width: number; height: number }, devicePixelRatio: number): number {
+    const key = `${devicePixelRatio}@${url}`;
+    let id = this.keys.get(key);
+    if (id === undefined) {
+      id = this.sprites.length;
+      this.keys.set(key, id);
+      this.sprites.push(null);
+    }
+    this.images[id] = { image, w: image.width, h: image.height, dpr: devicePixelRatio };
+    this.repack();
+    return id;
+  }
+
+  private async load(id: number, url: string, dpr: number): Promise<void> {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = url;
+    try {
+      await img.decode();
+    } catch {
+      return; // a bitmap that cannot load leaves its markers undrawn
+    }
+    this.images[id] = { image: img, w: img.naturalWidth, h: img.naturalHeight, dpr };
+    this.repack();
+    this.onLoaded();
+  }
+
+  /** Shelf packing; bitmaps are few and small, so repacking all of them is cheap. */
+  private repack(): void {
+    const width = Math.max(256, ...this.images.filter(Boolean).map((i) => i.w + 2 * PAD));
+    let x = 0;
+    let y = 0;
+    let shelf = 0;
+    const places: { id: number; x: number; y: number }[] = [];
+    this.images.forEach((im, id) => {
+      if (!im) return;
+      if (x + im.w + 2 * PAD > width) {
+        x = 0;
+        y += shelf;
+        shelf = 0;
+      }
+      places.push({ id, x: x + PAD, y: y + PAD });
+      x += im.w + 2 * PAD;
+      shelf = Math.max(shelf, im.h + 2 * PAD);
+    });
+    const height = Math.max(1, y + shelf);
+    this.canvas.width = width;
+    this.canvas.height = height;
+    const ctx = this.canvas.getContext('2d');
+    for (const p of places) {
+      const im = this.images[p.id];
+      ctx?.drawImage(im.image, p.x, p.y, im.w, im.h);
+      this.sprites[p.id] = { sx: p.x, sy: p.y, sw: im.w, sh: im.h, width: im.w / im.dpr, height: im.h / im.dpr };
+    }
+    this.version++;
+  }
+}

@@ -1,0 +1,290 @@
+/**
+ * Our own layer over the map for the bitmap markers (vehicles, replay arrows): one canvas, one
+ * draw per frame, kept in step with the engine's camera. Frames are drawn only while something
+ * moves by a visible amount, and positions, turns and bitmaps are prepared once per change.
+ */
+import type { LatLng, MarkerSpec } from '../port';
+import { SpriteAtlas } from './atlas';
+import { createCanvasRenderer } from './canvas_renderer';
+import { frameDelay } from './glide';
+import { topmostHit } from './hit_test';
+import { MarkerStore } from './marker_store';
+import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
+import type { LayerRenderer, RippleDraw } from './renderer';
+import { DEFAULT_RIPPLE, rippleRings } from './ripple';
+import { createWebGlRenderer } from './webgl_renderer';
+
+export interface LayerOptions {
+  view(): ViewState;
+  /** Where the container's top-left corner is inside the host element. */
+  offset(): { x: number; y: number };
+  /** Resolves an asset path to an address the browser can load. */
+  assetUrl(asset: string): string;
+  glideMs: number;
+  /** True while the engine animates a zoom by CSS: the canvas is being scaled, do not redraw. */
+  frozen?(): boolean;
+  /** Only for tests and benchmarks: draw with Canvas 2D even where WebGL works. */
+  renderer?: 'webgl' | 'canvas';
+  /** Runs after every drawn frame (the runtime moves an open info window with its marker). */
+  onFrame?(now: number): void;
+}
+
+/** Smallest movement, in device pixels, worth a new frame. */
+const VISIBLE_STEP_PX = 0.5;
+const STATS = 600;
+
+interface Ripple {
+  /** Where the table puts the marker; a new place restarts the ripple. */
+  placed: LatLng;
+  /** Where it is drawn now (a pin being dragged moves it). */
+  position: LatLng;
+  startedAt: number;
+}
+
+export class MarkerLayer {
+  readonly canvas: HTMLCanvasElement;
+  readonly store = new MarkerStore();
+  readonly atlas: SpriteAtlas;
+  readonly renderer: LayerRenderer;
+  private readonly ripples = new Map<string, Ripple>();
+  private glideMs: number;
+  private frameRequest = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private microtaskQueued = false;
+  private destroyed = false;
+  private lastView: ViewState | null = null;
+  private readonly frameMs = new Float64Array(STATS);
+  private frames = 0;
+
+  constructor(private readonly host: HTMLElement, private readonly options: LayerOptions) {
+    this.glideMs = options.glideMs;
+    this.canvas = document.createElement('canvas');
+    this.canvas.className = 'kestrova-marker-layer';
+    Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
+    host.appendChild(this.canvas);
+    this.atlas = new SpriteAtlas(() => this.invalidate());
+    const epoch = performance.now();
+    const renderer =
+      (options.renderer !== 'canvas' ? createWebGlRenderer(this.canvas, epoch) : null) ?? this.fallback();
+    this.renderer = renderer;
+  }
+
+  private fallback(): LayerRenderer {
+    // A canvas that tried WebGL cannot give a 2D context: start again on a fresh one.
+    let r = createCanvasRenderer(this.canvas);
+    if (!r) {
+      const fresh = document.createElement('canvas');
+      fresh.className = this.canvas.className;
+      fresh.style.cssText = this.canvas.style.cssText;
+      this.host.replaceChild(fresh, this.canvas);
+      (this as { canvas: HTMLCanvasElement }).canvas = fresh;
+      r = createCanvasRenderer(fresh);
+    }
+    if (!r) throw new Error('no canvas rendering context');
+    return r;
+  }
+
+  setGlideMs(ms: number): void {
+    this.glideMs = ms;
+  }
+
+  /** Adds or replaces markers; positions that changed glide from where they are drawn now. */
+  upsert(specs: Iterable<MarkerSpec>): void {
+    const now = performance.now();
+    let reorder = false;
+    for (const m of specs) {
+      if (m.icon.kind !== 'bitmap') continue;
+      const visible = m.visible !== false;
+      reorder =
+        this.store.upsert(
+          {
+            id: m.id,
+            x: mercatorX(m.position.longitude),
+            y: mercatorY(m.position.latitude),
+            sprite: this.atlas.idOf(this.options.assetUrl(m.icon.asset), m.icon.devicePixelRatio),
+            anchorX: m.anchor?.x ?? 0.5,
+            anchorY: m.anchor?.y ?? 1,
+            rotation: m.rotation ?? 0,
+            opacity: visible ? (m.opacity ?? 1) : 0,
+            zIndex: m.zIndex ?? 0,
+          },
+          now,
+          this.glideMs,
+        ) || reorder;
+    }
+    if (reorder) this.store.sort();
+    this.invalidate();
+  }
+
+  remove(ids: Iterable<string>): void {
+    this.store.remove(ids);
+    this.invalidate();
+  }
+
+  /** Ripples by marker id; a ripple restarts when its marker is placed anew (new position). */
+  setRipples(entries: ReadonlyMap<string, LatLng>): void {
+    const now = performance.now();
+    for (const id of [...this.ripples.keys()]) if (!entries.has(id)) this.ripples.delete(id);
+    for (const [id, position] of entries) {
+      const old = this.ripples.get(id);
+      if (!old || old.placed.latitude !== position.latitude || old.placed.longitude !== position.longitude) {
+        this.ripples.set(id, { placed: position, position, startedAt: now });
+      }
+    }
+    this.invalidate();
+  }
+
+  /** Moves a ripple with its marker (a pin being dragged) without restarting it. */
+  moveRipple(id: string, position: LatLng): void {
+    const r = this.ripples.get(id);
+    if (r) {
+      r.position = position;
+      this.invalidate();
+    }
+  }
+
+  /** The camera moved: redraw once, before the browser paints. */
+  viewChanged(): void {
+    if (this.microtaskQueued) return;
+    this.microtaskQueued = true;
+    queueMicrotask(() => {
+      this.microtaskQueued = false;
+      if (!this.destroyed) this.frame();
+    });
+  }
+
+  /** Something changed: draw at the next display frame. */
+  invalidate(): void {
+    if (this.destroyed || this.frameRequest) return;
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.frameRequest = requestAnimationFrame(() => {
+      this.frameRequest = 0;
+      this.frame();
+    });
+  }
+
+  private frame(): void {
+    if (this.options.frozen?.()) {
+      this.invalidate();
+      return;
+    }
+    const t0 = performance.now();
+    const now = t0;
+    const view = this.options.view();
+    this.place(view);
+    const ripples = this.rippleDraws(view, now);
+    this.renderer.draw({ store: this.store, atlas: this.atlas, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
+    this.options.onFrame?.(now);
+    this.frameMs[this.frames++ % STATS] = performance.now() - t0;
+    this.store.settle(now);
+    this.scheduleNext(view, now, ripples.length > 0);
+  }
+
+  private scheduleNext(view: ViewState, now: number, rippling: boolean): void {
+    if (this.frameRequest || this.timer !== undefined) return;
+    if (rippling) return this.invalidate();
+    if (!this.store.gliding(now)) return;
+    const speed = this.store.maxSpeed * worldScale(view.zoom) * (window.devicePixelRatio || 1);
+    const wait = Math.min(frameDelay(speed, VISIBLE_STEP_PX), this.store.glideEnd - now);
+    if (wait <= 20) return this.invalidate();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.invalidate();
+    }, wait - 16);
+  }
+
+  /** Sizes and places the canvas over the container; cheap when nothing changed. */
+  private place(view: ViewState): void {
+    const dpr = window.devicePixelRatio || 1;
+    const last = this.lastView;
+    if (!last || last.width !== view.width || last.height !== view.height || this.canvas.width !== Math.round(view.width * dpr)) {
+      this.canvas.width = Math.round(view.width * dpr);
+      this.canvas.height = Math.round(view.height * dpr);
+      this.canvas.style.width = `${view.width}px`;
+      this.canvas.style.height = `${view.height}px`;
+      this.renderer.resize(view.width, view.height, dpr);
+    }
+    const o = this.options.offset();
+    this.canvas.style.transform = `translate(${o.x}px, ${o.y}px)`;
+    this.lastView = view;
+  }
+
+  private rippleDraws(view: ViewState, now: number): RippleDraw[] {
+    const out: RippleDraw[] = [];
+    if (this.ripples.size === 0) return out;
+    const scale = worldScale(view.zoom);
+    for (const r of this.ripples.values()) {
+      const rings = rippleRings(now - r.startedAt, DEFAULT_RIPPLE);
+      if (!rings) continue;
+      out.push({ x: mercatorX(r.position.longitude) * scale - view.originX, y: mercatorY(r.position.latitude) * scale - view.originY, rings });
+    }
+    return out;
+  }
+
+  /** Container pixel where a marker is drawn now. */
+  drawnScreen(id: string, now = performance.now()): { x: number; y: number } | null {
+    const i = this.store.indexOf.get(id);
+    if (i === undefined) return null;
+    const view = this.options.view();
+    const scale = worldScale(view.zoom);
+    return { x: this.store.drawnX(i, now) * scale - view.originX, y: this.store.drawnY(i, now) * scale - view.originY };
+  }
+
+  drawnPosition(id: string, now = performance.now()): LatLng | null {
+    const i = this.store.indexOf.get(id);
+    if (i === undefined) return null;
+    return toLatLng(this.store.drawnX(i, now), this.store.drawnY(i, now));
+  }
+
+  /** Drawn size of a marker's bitmap, once loaded. */
+  spriteSize(id: string): { width: number; height: number } | null {
+    const i = this.store.indexOf.get(id);
+    const sp = i === undefined || this.store.sprite[i] < 0 ? null : this.atlas.sprite(this.store.sprite[i]);
+    return sp ? { width: sp.width, height: sp.height } : null;
+  }
+
+  /** Id of the topmost marker whose drawn bitmap covers the container pixel, or null. */
+  hitTest(px: number, py: number): string | null {
+    const now = performance.now();
+    const view = this.options.view();
+    const scale = worldScale(view.zoom);
+    const s = this.store;
+    const i = topmostHit(
+      s.count,
+      (k) => {
+        const sp = s.sprite[k] >= 0 ? this.atlas.sprite(s.sprite[k]) : null;
+        if (!sp || s.opacity[k] <= 0) return null;
+        const x = s.drawnX(k, now) * scale - view.originX;
+        const y = s.drawnY(k, now) * scale - view.originY;
+        if (Math.abs(x - px) > sp.width + sp.height || Math.abs(y - py) > sp.width + sp.height) return null;
+        return { x, y, width: sp.width, height: sp.height, anchorX: s.anchorX[k], anchorY: s.anchorY[k], rotation: (s.rotation[k] * 180) / Math.PI };
+      },
+      px,
+      py,
+    );
+    return i < 0 ? null : s.ids[i];
+  }
+
+  /** Main-thread milliseconds of the last frames (newest last). */
+  frameTimes(): number[] {
+    const n = Math.min(this.frames, STATS);
+    const out: number[] = [];
+    for (let k = this.frames - n; k < this.frames; k++) out.push(this.frameMs[k % STATS]);
+    return out;
+  }
+
+  resetFrameTimes(): void {
+    this.frames = 0;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.renderer.destroy();
+    this.canvas.remove();
+  }
+}

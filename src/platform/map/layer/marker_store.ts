@@ -1,0 +1,167 @@
+/**
+ * The layer's markers as parallel typed arrays in drawing order (z-index, then first arrival),
+ * so a frame and a refresh walk flat memory and nothing is allocated per marker.
+ */
+import { glideFraction, lerp, unwrapFrom } from './glide';
+
+export interface StoreMarker {
+  id: string;
+  /** World coordinates of the position. */
+  x: number;
+  y: number;
+  sprite: number;
+  anchorX: number;
+  anchorY: number;
+  rotation: number;
+  opacity: number;
+  zIndex: number;
+}
+
+const FIELDS = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'anchorX', 'anchorY', 'zIndex', 'seq'] as const;
+type Field = (typeof FIELDS)[number];
+
+export class MarkerStore {
+  count = 0;
+  ids: string[] = [];
+  readonly indexOf = new Map<string, number>();
+  fromX = new Float64Array(0);
+  fromY = new Float64Array(0);
+  toX = new Float64Array(0);
+  toY = new Float64Array(0);
+  start = new Float64Array(0);
+  duration = new Float64Array(0);
+  rotation = new Float32Array(0);
+  opacity = new Float32Array(0);
+  anchorX = new Float32Array(0);
+  anchorY = new Float32Array(0);
+  zIndex = new Float64Array(0);
+  seq = new Float64Array(0);
+  sprite = new Int32Array(0);
+  /** End of the latest glide, and the fastest glide's speed in world units per ms. */
+  glideEnd = -Infinity;
+  maxSpeed = 0;
+  /** Slots whose data changed since the renderer last read them. */
+  dirtyFrom = Infinity;
+  dirtyTo = -1;
+  private nextSeq = 0;
+
+  private grow(min: number): void {
+    const cap = Math.max(64, min, this.fromX.length * 2);
+    for (const f of FIELDS) {
+      const old = this[f];
+      const next = new (old.constructor as Float64ArrayConstructor)(cap);
+      next.set(old.subarray(0, this.count));
+      (this as unknown as Record<Field, Float64Array>)[f] = next;
+    }
+    const s = new Int32Array(cap);
+    s.set(this.sprite.subarray(0, this.count));
+    this.sprite = s;
+  }
+
+  private touch(i: number): void {
+    if (i < this.dirtyFrom) this.dirtyFrom = i;
+    if (i > this.dirtyTo) this.dirtyTo = i;
+  }
+
+  markAllDirty(): void {
+    this.dirtyFrom = 0;
+    this.dirtyTo = this.count - 1;
+  }
+
+  /**
+   * Adds or updates a marker. A marker whose position changes glides from where it is drawn at
+   * `now` to the new position over `glideMs`; a new marker appears in place.
+   * Returns true when the drawing order had to change.
+   */
+  upsert(m: StoreMarker, now: number, glideMs: number): boolean {
+    let i = this.indexOf.get(m.id);
+    let reorder = false;
+    if (i === undefined) {
+      if (this.count === this.fromX.length) this.grow(this.count + 1);
+      i = this.count++;
+      this.ids[i] = m.id;
+      this.indexOf.set(m.id, i);
+      this.fromX[i] = this.toX[i] = m.x;
+      this.fromY[i] = this.toY[i] = m.y;
+      this.start[i] = now;
+      this.duration[i] = 0;
+      this.seq[i] = this.nextSeq++;
+      this.zIndex[i] = m.zIndex;
+      reorder = i > 0 && m.zIndex < this.zIndex[i - 1];
+    } else {
+      if (m.x !== this.toX[i] || m.y !== this.toY[i]) {
+        const t = glideFraction(now, this.start[i], this.duration[i]);
+        const cx = lerp(this.fromX[i], this.toX[i], t);
+        const cy = lerp(this.fromY[i], this.toY[i], t);
+        this.fromX[i] = glideMs > 0 ? unwrapFrom(cx, m.x) : m.x;
+        this.fromY[i] = glideMs > 0 ? cy : m.y;
+        this.toX[i] = m.x;
+        this.toY[i] = m.y;
+        this.start[i] = now;
+        this.duration[i] = glideMs;
+        if (glideMs > 0) {
+          this.glideEnd = Math.max(this.glideEnd, now + glideMs);
+          const speed = Math.hypot(m.x - this.fromX[i], m.y - cy) / glideMs;
+          if (speed > this.maxSpeed) this.maxSpeed = speed;
+        }
+      }
+      if (m.zIndex !== this.zIndex[i]) {
+        this.zIndex[i] = m.zIndex;
+        reorder = true;
+      }
+    }
+    this.rotation[i] = (m.rotation * Math.PI) / 180;
+    this.opacity[i] = m.opacity;
+    this.anchorX[i] = m.anchorX;
+    this.anchorY[i] = m.anchorY;
+    this.sprite[i] = m.sprite;
+    this.touch(i);
+    return reorder;
+  }
+
+  /** Ends the bookkeeping of glides that are over, so an idle map schedules no frames. */
+  settle(now: number): void {
+    if (now >= this.glideEnd) this.maxSpeed = 0;
+  }
+
+  gliding(now: number): boolean {
+    return now < this.glideEnd;
+  }
+
+  drawnX(i: number, now: number): number {
+    return lerp(this.fromX[i], this.toX[i], glideFraction(now, this.start[i], this.duration[i]));
+  }
+
+  drawnY(i: number, now: number): number {
+    return lerp(this.fromY[i], this.toY[i], glideFraction(now, this.start[i], this.duration[i]));
+  }
+
+  remove(ids: Iterable<string>): void {
+    const gone = new Set(ids);
+    if (gone.size === 0) return;
+    const keep: number[] = [];
+    for (let i = 0; i < this.count; i++) if (!gone.has(this.ids[i])) keep.push(i);
+    this.permute(keep);
+  }
+
+  /** Puts the markers in drawing order: z-index, then order of arrival. */
+  sort(): void {
+    const order = Array.from({ length: this.count }, (_, i) => i);
+    order.sort((a, b) => this.zIndex[a] - this.zIndex[b] || this.seq[a] - this.seq[b]);
+    this.permute(order);
+  }
+
+  private permute(order: number[]): void {
+    for (const f of [...FIELDS, 'sprite'] as const) {
+      const src = (this as unknown as Record<string, Float64Array>)[f];
+      const copy = src.slice(0, this.count);
+      for (let j = 0; j < order.length; j++) src[j] = copy[order[j]];
+    }
+    const ids = this.ids;
+    this.ids = order.map((i) => ids[i]);
+    this.count = order.length;
+    this.indexOf.clear();
+    this.ids.forEach((id, i) => this.indexOf.set(id, i));
+    this.markAllDirty();
+  }
+}

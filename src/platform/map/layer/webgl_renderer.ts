@@ -1,0 +1,241 @@
+/**
+ * WebGL 2: every marker is one instance of a quad and all are drawn by one instanced call. The
+ * glide runs in the vertex shader from per-instance start, end and timing, so a frame costs the
+ * main thread a few uniforms; a refresh rewrites only the instances that changed.
+ */
+import type { FrameInput, LayerRenderer } from './renderer';
+import { worldScale } from './projection';
+
+const FLOATS = 16;
+
+const MARKER_VS = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_corner;
+layout(location = 1) in vec4 a_path;
+layout(location = 2) in vec4 a_motion;
+layout(location = 3) in vec4 a_uv;
+layout(location = 4) in vec4 a_box;
+uniform float u_now;
+uniform float u_scale;
+uniform vec2 u_offset;
+uniform vec2 u_size;
+out vec2 v_uv;
+out float v_alpha;
+void main() {
+  float t = a_motion.y <= 0.0 ? 1.0 : clamp((u_now - a_motion.x) / a_motion.y, 0.0, 1.0);
+  vec2 p = mix(a_path.xy, a_path.zw, t) * u_scale - u_offset;
+  vec2 local = (a_corner - a_box.zw) * a_box.xy;
+  float c = cos(a_motion.z);
+  float s = sin(a_motion.z);
+  vec2 q = p + vec2(local.x * c - local.y * s, local.x * s + local.y * c);
+  float reach = a_box.x + a_box.y;
+  bool hidden = a_motion.w <= 0.0 || a_box.x <= 0.0
+    || p.x < -reach || p.y < -reach || p.x > u_size.x + reach || p.y > u_size.y + reach;
+  gl_Position = hidden ? vec4(2.0, 2.0, 2.0, 1.0) : vec4(q.x / u_size.x * 2.0 - 1.0, 1.0 - q.y / u_size.y * 2.0, 0.0, 1.0);
+  v_uv = mix(a_uv.xy, a_uv.zw, a_corner);
+  v_alpha = a_motion.w;
+}`;
+
+const MARKER_FS = `#version 300 es
+precision mediump float;
+in vec2 v_uv;
+in float v_alpha;
+uniform sampler2D u_atlas;
+out vec4 color;
+void main() { color = texture(u_atlas, v_uv) * v_alpha; }`;
+
+const RING_VS = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_corner;
+uniform vec3 u_ring;
+uniform vec2 u_size;
+out vec2 v_local;
+void main() {
+  v_local = a_corner * 2.0 - 1.0;
+  vec2 q = u_ring.xy + v_local * u_ring.z;
+  gl_Position = vec4(q.x / u_size.x * 2.0 - 1.0, 1.0 - q.y / u_size.y * 2.0, 0.0, 1.0);
+}`;
+
+const RING_FS = `#version 300 es
+precision mediump float;
+in vec2 v_local;
+uniform vec4 u_color;
+out vec4 color;
+void main() {
+  float d = length(v_local);
+  float a = u_color.a * (1.0 - smoothstep(0.9, 1.0, d));
+  color = vec4(u_color.rgb * a, a);
+}`;
+
+function compile(gl: WebGL2RenderingContext, vs: string, fs: string): WebGLProgram | null {
+  const program = gl.createProgram();
+  for (const [type, src] of [[gl.VERTEX_SHADER, vs], [gl.FRAGMENT_SHADER, fs]] as const) {
+    const sh = gl.createShader(type);
+    if (!sh) return null;
+    gl.shaderSource(sh, src);
+    gl.compileShader(sh);
+    if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) return null;
+    gl.attachShader(program, sh);
+  }
+  gl.linkProgram(program);
+  return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
+}
+
+export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): LayerRenderer | null {
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true });
+  if (!gl) return null;
+  const markers = compile(gl, MARKER_VS, MARKER_FS);
+  const rings = compile(gl, RING_VS, RING_FS);
+  if (!markers || !rings) return null;
+  const u = {
+    now: gl.getUniformLocation(markers, 'u_now'),
+    scale: gl.getUniformLocation(markers, 'u_scale'),
+    offset: gl.getUniformLocation(markers, 'u_offset'),
+    size: gl.getUniformLocation(markers, 'u_size'),
+    atlas: gl.getUniformLocation(markers, 'u_atlas'),
+    ring: gl.getUniformLocation(rings, 'u_ring'),
+    ringSize: gl.getUniformLocation(rings, 'u_size'),
+    ringColor: gl.getUniformLocation(rings, 'u_color'),
+  };
+
+  const vao = gl.createVertexArray();
+  gl.bindVertexArray(vao);
+  const corners = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  const instances = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, instances);
+  for (let k = 1; k <= 4; k++) {
+    gl.enableVertexAttribArray(k);
+    gl.vertexAttribPointer(k, 4, gl.FLOAT, false, FLOATS * 4, (k - 1) * 16);
+    gl.vertexAttribDivisor(k, 1);
+  }
+  gl.bindVertexArray(null);
+
+  const texture = gl.createTexture();
+  let atlasVersion = -1;
+  let data = new Float32Array(0);
+  let gpuCapacity = 0;
+  // Positions go to the GPU relative to the first marker, so float32 keeps sub-pixel precision.
+  let originX = NaN;
+  let originY = NaN;
+  let width = 1;
+  let height = 1;
+  let dpr = 1;
+
+  function upload(frame: FrameInput): void {
+    const { store, atlas } = frame;
+    if (atlas.version !== atlasVersion) {
+      atlasVersion = atlas.version;
+      gl!.bindTexture(gl!.TEXTURE_2D, texture);
+      gl!.pixelStorei(gl!.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+      gl!.texImage2D(gl!.TEXTURE_2D, 0, gl!.RGBA, gl!.RGBA, gl!.UNSIGNED_BYTE, atlas.canvas);
+      gl!.generateMipmap(gl!.TEXTURE_2D);
+      gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_MIN_FILTER, gl!.LINEAR_MIPMAP_LINEAR);
+      gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_MAG_FILTER, gl!.LINEAR);
+      gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_S, gl!.CLAMP_TO_EDGE);
+      gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_T, gl!.CLAMP_TO_EDGE);
+      store.markAllDirty();
+    }
+    if (store.count === 0) return;
+    if (Number.isNaN(originX)) {
+      originX = store.toX[0];
+      originY = store.toY[0];
+    }
+    let from = store.dirtyFrom;
+    let to = store.dirtyTo;
+    if (store.count > data.length / FLOATS) {
+      const next = new Float32Array(Math.max(store.count, (data.length / FLOATS) * 2, 64) * FLOATS);
+      next.set(data);
+      data = next;
+    }
+    if (to < from) return;
+    to = Math.min(to, store.count - 1);
+    const aw = atlas.canvas.width;
+    const ah = atlas.canvas.height;
+    for (let i = from; i <= to; i++) {
+      const o = i * FLOATS;
+      const sp = store.sprite[i] >= 0 ? atlas.sprite(store.sprite[i]) : null;
+      data[o] = store.fromX[i] - originX;
+      data[o + 1] = store.fromY[i] - originY;
+      data[o + 2] = store.toX[i] - originX;
+      data[o + 3] = store.toY[i] - originY;
+      data[o + 4] = store.start[i] - epoch;
+      data[o + 5] = store.duration[i];
+      data[o + 6] = store.rotation[i];
+      data[o + 7] = store.opacity[i];
+      if (sp) {
+        data[o + 8] = sp.sx / aw;
+        data[o + 9] = sp.sy / ah;
+        data[o + 10] = (sp.sx + sp.sw) / aw;
+        data[o + 11] = (sp.sy + sp.sh) / ah;
+        data[o + 12] = sp.width;
+        data[o + 13] = sp.height;
+      } else {
+        data[o + 12] = 0;
+        data[o + 13] = 0;
+      }
+      data[o + 14] = store.anchorX[i];
+      data[o + 15] = store.anchorY[i];
+    }
+    gl!.bindBuffer(gl!.ARRAY_BUFFER, instances);
+    if (gpuCapacity < data.length) {
+      gpuCapacity = data.length;
+      gl!.bufferData(gl!.ARRAY_BUFFER, data, gl!.DYNAMIC_DRAW);
+    } else {
+      from = Math.max(0, from);
+      gl!.bufferSubData(gl!.ARRAY_BUFFER, from * FLOATS * 4, data, from * FLOATS, (to - from + 1) * FLOATS);
+    }
+    store.dirtyFrom = Infinity;
+    store.dirtyTo = -1;
+  }
+
+  return {
+    kind: 'webgl',
+    resize(w, h, ratio) {
+      width = Math.max(1, w);
+      height = Math.max(1, h);
+      dpr = ratio;
+    },
+    draw(frame) {
+      upload(frame);
+      gl.viewport(0, 0, Math.round(width * dpr), Math.round(height * dpr));
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.enable(gl.BLEND);
+      gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+      gl.bindVertexArray(vao);
+      if (frame.ripples.length > 0) {
+        gl.useProgram(rings);
+        gl.uniform2f(u.ringSize, width, height);
+        const [r, g, b] = frame.rippleColor;
+        for (const rp of frame.ripples) {
+          for (const ring of rp.rings) {
+            gl.uniform3f(u.ring, rp.x, rp.y, ring.radius);
+            gl.uniform4f(u.ringColor, r, g, b, ring.alpha);
+            gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+          }
+        }
+      }
+      const { store, view } = frame;
+      if (store.count > 0) {
+        const scale = worldScale(view.zoom);
+        gl.useProgram(markers);
+        gl.uniform1f(u.now, frame.now - epoch);
+        gl.uniform1f(u.scale, scale);
+        gl.uniform2f(u.offset, view.originX - originX * scale, view.originY - originY * scale);
+        gl.uniform2f(u.size, width, height);
+        gl.activeTexture(gl.TEXTURE0);
+        gl.bindTexture(gl.TEXTURE_2D, texture);
+        gl.uniform1i(u.atlas, 0);
+        gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, store.count);
+      }
+      gl.bindVertexArray(null);
+    },
+    destroy() {
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    },
+  };
+}

@@ -1,0 +1,390 @@
+/**
+ * The Leaflet 1.9 engine: configured raster tiles (or a plain background when none are set, so
+ * the map works offline), the night style as a dark treatment of tiles and background, hybrid as
+ * the configured imagery layer. Bitmap markers are the marker layer's; here live the default
+ * pins (long press drags the draggable one), circles, polylines and the info window (a popup).
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './leaflet_engine.css';
+import type { EngineEvents, EngineFactory, EngineOptions, EnginePin, InfoWindowAt, MapEngine } from '../engine';
+import type { CameraPosition, CircleSpec, LatLng, MapType, MapUiSettings, PolylineSpec } from '../port';
+import { styleTreatment } from '../style_treatment';
+import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from './pin_icon';
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 8;
+const CAMERA_SECONDS = 0.8;
+
+const ll = (p: LatLng) => L.latLng(p.latitude, p.longitude);
+const ours = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
+
+interface PinEntry {
+  marker: L.Marker;
+  spec: EnginePin;
+  dragging: boolean;
+  suppressClick: boolean;
+}
+
+class LeafletEngine implements MapEngine {
+  readonly layerHost: HTMLElement;
+  readonly pinSize = { width: PIN_WIDTH, height: PIN_HEIGHT };
+  private readonly map: L.Map;
+  private readonly normal: L.TileLayer | null;
+  private readonly imagery: L.TileLayer | null;
+  private mapType: MapType = 'normal';
+  private readonly pins = new Map<string, PinEntry>();
+  private readonly circles = new Map<string, { shape: L.Circle; spec: CircleSpec }>();
+  private readonly polylines = new Map<string, { shape: L.Polyline; spec: PolylineSpec }>();
+  private popup: L.Popup | null = null;
+  private zoomControl: L.Control.Zoom | null = null;
+  private location: L.CircleMarker | null = null;
+  private locating = false;
+  private readonly resize: ResizeObserver | null;
+
+  constructor(private readonly container: HTMLElement, options: EngineOptions, private readonly events: EngineEvents) {
+    container.classList.add('kestrova-leaflet');
+    this.map = L.map(container, {
+      center: ll(options.initialCamera.target),
+      zoom: options.initialCamera.zoom,
+      zoomControl: false,
+      attributionControl: true,
+      // Google's camera zoom is fractional; animated moves may end between levels.
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 120,
+    });
+    this.map.attributionControl.setPrefix(false);
+    const t = options.tiles;
+    this.normal = t.tileUrl ? L.tileLayer(t.tileUrl, { attribution: t.tileAttribution, className: 'kestrova-tiles-normal', maxZoom: 22, maxNativeZoom: 19 }) : null;
+    this.imagery = t.imageryUrl ? L.tileLayer(t.imageryUrl, { attribution: t.imageryAttribution, className: 'kestrova-tiles-imagery', maxZoom: 22, maxNativeZoom: 19 }) : null;
+    // The marker layer sits above circles and lines and below pins and info windows.
+    const pane = this.map.createPane('kestrovaMarkerLayer');
+    pane.style.zIndex = '450';
+    pane.style.pointerEvents = 'none';
+    this.layerHost = pane;
+    this.setMapType(options.mapType);
+    this.setStyle(options.style);
+    this.setUi(options.ui);
+
+    const changed = () => events.viewChanged();
+    this.map.on('move zoom viewreset resize', changed);
+    this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.zoomAnimation(e));
+    this.map.on('moveend', () => events.cameraMoved({ target: ours(this.map.getCenter()), zoom: this.map.getZoom() }));
+    this.map.on('click', (e: L.LeafletMouseEvent) => events.mapTapped(e.containerPoint.x, e.containerPoint.y, ours(e.latlng)));
+    this.map.on('locationfound', (e: L.LocationEvent) => this.showLocation(e.latlng));
+    this.resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.map.invalidateSize({ pan: false })) : null;
+    this.resize?.observe(container);
+  }
+
+  view() {
+    const size = this.map.getSize();
+    const origin = this.map.getPixelOrigin();
+    const topLeft = this.map.containerPointToLayerPoint([0, 0]);
+    return { zoom: this.map.getZoom(), originX: origin.x + topLeft.x, originY: origin.y + topLeft.y, width: size.x, height: size.y };
+  }
+
+  zoomAnimating(): boolean {
+    return (this.map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
+  }
+
+  layerOffset() {
+    const p = this.map.containerPointToLayerPoint([0, 0]);
+    return { x: p.x, y: p.y };
+  }
+
+  /** Leaflet's zoom animation scales the panes by CSS; the layer's canvas follows the same way. */
+  private zoomAnimation(e: L.ZoomAnimEvent): void {
+    const canvas = this.layerHost.firstElementChild as HTMLElement | null;
+    if (!canvas) return;
+    const map = this.map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, zoom: number, center: L.LatLng): L.Point };
+    const scale = this.map.getZoomScale(e.zoom, this.map.getZoom());
+    const topLeft = this.map.containerPointToLatLng([0, 0]);
+    const to = map._latLngToNewLayerPoint(topLeft, e.zoom, e.center);
+    canvas.classList.add('leaflet-zoom-animated');
+    L.DomUtil.setTransform(canvas, to, scale);
+  }
+
+  setMapType(type: MapType): void {
+    this.mapType = type;
+    const want = type === 'hybrid' && this.imagery ? this.imagery : this.normal;
+    for (const layer of [this.normal, this.imagery]) {
+      if (!layer) continue;
+      if (layer === want && !this.map.hasLayer(layer)) layer.addTo(this.map);
+      if (layer !== want && this.map.hasLayer(layer)) layer.remove();
+    }
+    this.container.dataset.mapType = type;
+  }
+
+  setStyle(json: string | null): void {
+    const t = styleTreatment(json);
+    this.container.classList.toggle('kestrova-night', t.dark);
+    this.container.style.background = t.background ?? '';
+    this.container.dataset.mapStyle = t.dark ? 'night' : json ? 'light' : 'none';
+  }
+
+  setUi(ui: MapUiSettings): void {
+    const m = this.map;
+    const toggle = (h: L.Handler | undefined, on: boolean | undefined) => (on === false ? h?.disable() : h?.enable());
+    toggle(m.dragging, ui.scrollGestures);
+    for (const h of [m.touchZoom, m.scrollWheelZoom, m.doubleClickZoom, m.boxZoom]) toggle(h, ui.zoomGestures);
+    if (ui.zoomControls !== false && !this.zoomControl) this.zoomControl = L.control.zoom({ position: 'bottomright' }).addTo(m);
+    if (ui.zoomControls === false && this.zoomControl) {
+      this.zoomControl.remove();
+      this.zoomControl = null;
+    }
+    if (ui.myLocation && !this.locating) {
+      this.locating = true;
+      m.locate({ watch: true, setView: false, enableHighAccuracy: true });
+    } else if (!ui.myLocation && this.locating) {
+      this.locating = false;
+      m.stopLocate();
+      this.location?.remove();
+      this.location = null;
+    }
+  }
+
+  private showLocation(at: L.LatLng): void {
+    if (!this.location) {
+      this.location = L.circleMarker(at, { radius: 7, color: '#fff', weight: 2, fillColor: '#4285f4', fillOpacity: 1, interactive: false }).addTo(this.map);
+    } else this.location.setLatLng(at);
+  }
+
+  syncPins(pins: readonly EnginePin[]): void {
+    const seen = new Set<string>();
+    for (const spec of pins) {
+      seen.add(spec.id);
+      const e = this.pins.get(spec.id);
+      if (!e) {
+        this.addPin(spec);
+        continue;
+      }
+      const old = e.spec;
+      e.spec = spec;
+      // A pin keeps where the user dragged it until its table position itself changes.
+      if (!e.dragging && (old.position.latitude !== spec.position.latitude || old.position.longitude !== spec.position.longitude)) {
+        e.marker.setLatLng(ll(spec.position));
+      }
+      if (old.hue !== spec.hue) e.marker.setIcon(this.pinIcon(spec.hue));
+      if (old.opacity !== spec.opacity) e.marker.setOpacity(spec.opacity);
+      if (old.zIndex !== spec.zIndex) e.marker.setZIndexOffset(spec.zIndex);
+    }
+    for (const [id, e] of this.pins) {
+      if (!seen.has(id)) {
+        e.marker.remove();
+        this.pins.delete(id);
+      }
+    }
+  }
+
+  private pinIcon(hue: number | undefined): L.DivIcon {
+    return L.divIcon({ html: pinSvg(hue), className: 'kestrova-pin', iconSize: [PIN_WIDTH, PIN_HEIGHT], iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT] });
+  }
+
+  private addPin(spec: EnginePin): void {
+    const marker = L.marker(ll(spec.position), { icon: this.pinIcon(spec.hue), opacity: spec.opacity, zIndexOffset: spec.zIndex, keyboard: true, title: '' });
+    const entry: PinEntry = { marker, spec, dragging: false, suppressClick: false };
+    this.pins.set(spec.id, entry);
+    marker.on('click', () => {
+      if (entry.suppressClick) return;
+      this.events.pinTapped(entry.spec.id);
+    });
+    marker.on('add', () => this.attachLongPress(entry));
+    marker.addTo(this.map);
+  }
+
+  /** A long press lifts a draggable pin; it then follows the pointer until released. */
+  private attachLongPress(entry: PinEntry): void {
+    const el = entry.marker.getElement();
+    if (!el) return;
+    el.dataset.pinId = entry.spec.id;
+    const stop = (ev: Event) => {
+      if (entry.spec.draggable) ev.stopPropagation();
+    };
+    // The map must not pan from a press on a draggable pin.
+    for (const type of ['mousedown', 'touchstart']) el.addEventListener(type, stop);
+    el.addEventListener('pointerdown', (down: PointerEvent) => {
+      if (!entry.spec.draggable || down.button > 0) return;
+      down.stopPropagation();
+      const map = this.map;
+      const at = map.latLngToContainerPoint(entry.marker.getLatLng());
+      const grab = map.mouseEventToContainerPoint(down as unknown as MouseEvent);
+      const dx = at.x - grab.x;
+      const dy = at.y - grab.y;
+      let armed = false;
+      const timer = setTimeout(() => {
+        armed = true;
+        entry.dragging = true;
+        el.classList.add('kestrova-pin-lifted');
+        this.events.pinDragStarted(entry.spec.id);
+      }, LONG_PRESS_MS);
+      const move = (ev: PointerEvent) => {
+        if (!armed) {
+          if (Math.hypot(ev.clientX - down.clientX, ev.clientY - down.clientY) > LONG_PRESS_SLOP_PX) finish(ev, false);
+          return;
+        }
+        ev.preventDefault();
+        const p = map.mouseEventToContainerPoint(ev as unknown as MouseEvent);
+        const pos = map.containerPointToLatLng([p.x + dx, p.y + dy]);
+        entry.marker.setLatLng(pos);
+        this.events.pinDragged(entry.spec.id, ours(pos));
+      };
+      const finish = (ev: PointerEvent, release: boolean) => {
+        clearTimeout(timer);
+        document.removeEventListener('pointermove', move);
+        document.removeEventListener('pointerup', up);
+        document.removeEventListener('pointercancel', cancel);
+        if (!armed) return;
+        if (release) move(ev);
+        entry.dragging = false;
+        el.classList.remove('kestrova-pin-lifted');
+        entry.suppressClick = true;
+        setTimeout(() => (entry.suppressClick = false), 0);
+        this.events.pinDragEnded(entry.spec.id, ours(entry.marker.getLatLng()));
+      };
+      const up = (ev: PointerEvent) => finish(ev, true);
+      const cancel = (ev: PointerEvent) => finish(ev, false);
+      document.addEventListener('pointermove', move, { passive: false });
+      document.addEventListener('pointerup', up);
+      document.addEventListener('pointercancel', cancel);
+    });
+  }
+
+  pinPosition(id: string): LatLng | null {
+    const e = this.pins.get(id);
+    return e ? ours(e.marker.getLatLng()) : null;
+  }
+
+  syncCircles(circles: readonly CircleSpec[]): void {
+    const seen = new Set<string>();
+    let reorder = false;
+    for (const spec of circles) {
+      seen.add(spec.id);
+      const style: L.CircleMarkerOptions = {
+        radius: spec.radius,
+        color: spec.strokeColor ?? '#000',
+        opacity: spec.strokeOpacity ?? 1,
+        weight: spec.strokeWidth ?? 1,
+        fill: spec.fillColor !== undefined,
+        fillColor: spec.fillColor,
+        fillOpacity: 1,
+        // Like Google's circles: only a circle that consumes taps takes them.
+        interactive: spec.consumeTapEvents ?? spec.onTap !== undefined,
+        bubblingMouseEvents: false,
+      };
+      const e = this.circles.get(spec.id);
+      const visible = spec.visible !== false;
+      if (e && e.spec.consumeTapEvents === spec.consumeTapEvents) {
+        e.shape.setLatLng(ll(spec.center));
+        e.shape.setRadius(spec.radius);
+        e.shape.setStyle(style);
+        if (visible && !this.map.hasLayer(e.shape)) e.shape.addTo(this.map);
+        if (!visible && this.map.hasLayer(e.shape)) e.shape.remove();
+        reorder ||= (e.spec.zIndex ?? 0) !== (spec.zIndex ?? 0);
+        e.spec = spec;
+        continue;
+      }
+      e?.shape.remove();
+      const shape = L.circle(ll(spec.center), style);
+      shape.on('click', (ev: L.LeafletMouseEvent) => this.events.circleTapped(spec.id, ev.containerPoint.x, ev.containerPoint.y));
+      if (visible) shape.addTo(this.map);
+      this.circles.set(spec.id, { shape, spec });
+      reorder = true;
+    }
+    for (const [id, e] of this.circles) {
+      if (!seen.has(id)) {
+        e.shape.remove();
+        this.circles.delete(id);
+      }
+    }
+    if (reorder) {
+      const byZ = [...this.circles.values()].sort((a, b) => (a.spec.zIndex ?? 0) - (b.spec.zIndex ?? 0));
+      for (const e of byZ) if (this.map.hasLayer(e.shape)) e.shape.bringToFront();
+    }
+  }
+
+  /** Leaflet draws lines as SVG paths, so joints (bevel, round) and the butt cap are drawn as asked. */
+  syncPolylines(polylines: readonly PolylineSpec[]): void {
+    const seen = new Set<string>();
+    for (const spec of polylines) {
+      seen.add(spec.id);
+      const style: L.PolylineOptions = { color: spec.color, weight: spec.width, opacity: 1, lineJoin: spec.jointType ?? 'miter', lineCap: spec.cap ?? 'butt', interactive: false };
+      const e = this.polylines.get(spec.id);
+      if (e) {
+        if (e.spec.points !== spec.points) e.shape.setLatLngs(spec.points.map(ll));
+        e.shape.setStyle(style);
+        e.spec = spec;
+      } else {
+        const shape = L.polyline(spec.points.map(ll), style).addTo(this.map);
+        shape.getElement()?.setAttribute('data-polyline-id', spec.id);
+        this.polylines.set(spec.id, { shape, spec });
+      }
+    }
+    for (const [id, e] of this.polylines) {
+      if (!seen.has(id)) {
+        e.shape.remove();
+        this.polylines.delete(id);
+      }
+    }
+  }
+
+  animateCamera(camera: CameraPosition): Promise<void> {
+    const target = ll(camera.target);
+    const c = this.map.getCenter();
+    if (c.equals(target, 1e-9) && Math.abs(this.map.getZoom() - camera.zoom) < 1e-9) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.map.once('moveend', () => resolve());
+      this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
+    });
+  }
+
+  openInfoWindow(at: InfoWindowAt): void {
+    this.closeInfoWindow();
+    const box = document.createElement('div');
+    box.className = 'kestrova-info';
+    box.setAttribute('role', 'dialog');
+    if (at.spec.title) {
+      const t = document.createElement('div');
+      t.className = 'kestrova-info-title';
+      t.textContent = at.spec.title;
+      box.appendChild(t);
+      box.setAttribute('aria-label', at.spec.title);
+    }
+    if (at.spec.snippet) {
+      const s = document.createElement('div');
+      s.className = 'kestrova-info-snippet';
+      s.textContent = at.spec.snippet;
+      box.appendChild(s);
+    }
+    box.addEventListener('click', () => this.events.infoWindowTapped());
+    // Leaflet stands a popup 7 px above its point by default (the tip); keep that gap.
+    this.popup = L.popup({ offset: [at.offsetX, at.offsetY + 7], autoPan: true, closeButton: true })
+      .setLatLng(ll(at.position))
+      .setContent(box)
+      .openOn(this.map);
+  }
+
+  moveInfoWindow(position: LatLng): void {
+    this.popup?.setLatLng(ll(position));
+  }
+
+  closeInfoWindow(): void {
+    if (this.popup) {
+      this.map.closePopup(this.popup);
+      this.popup = null;
+    }
+  }
+
+  destroy(): void {
+    this.resize?.disconnect();
+    this.map.stopLocate();
+    this.map.remove();
+    this.container.classList.remove('kestrova-leaflet', 'kestrova-night');
+  }
+
+  get type(): MapType {
+    return this.mapType;
+  }
+}
+
+export const createLeafletEngine: EngineFactory = async (container, options, events) => new LeafletEngine(container, options, events);

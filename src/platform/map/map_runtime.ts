@@ -1,0 +1,267 @@
+/**
+ * Binds the declarative tables of `MapViewProps` to an engine and the marker layer: diffs the
+ * tables by id, routes taps (a marker drawn on top wins over a circle and over the open map),
+ * opens info windows at markers and hands out the controller once the map exists.
+ */
+import type { EngineEvents, EngineFactory, EnginePin, MapEngine, TileSources } from './engine';
+import { MarkerLayer } from './layer/marker_layer';
+import type { CameraPosition, CircleSpec, LatLng, MapController, MapViewProps, MarkerSpec, PolylineSpec } from './port';
+
+/** What the map view hands its `onMapCreated`: the controller, plus probes for tests and benchmarks. */
+export interface MapRuntimeController extends MapController {
+  /** Where a layer marker is drawn now, or a pin stands. */
+  drawnPosition(id: string): LatLng | null;
+  /** Container pixel of a marker's position as drawn now. */
+  drawnPoint(id: string): { x: number; y: number } | null;
+  /** Container pixel of a position under the current camera. */
+  pointOf(position: LatLng): { x: number; y: number };
+  rendererKind(): 'webgl' | 'canvas';
+  /** Main-thread milliseconds of the layer's recent frames. */
+  frameTimes(): number[];
+  resetFrameTimes(): void;
+}
+
+export interface RuntimeOptions {
+  tiles: TileSources;
+  mapsKey: string;
+  renderer?: 'webgl' | 'canvas';
+}
+
+type Table<T> = ReadonlyMap<string, T> | readonly T[] | undefined;
+
+function values<T>(t: Table<T>): Iterable<T> {
+  if (!t) return [];
+  return Array.isArray(t) ? t : (t as ReadonlyMap<string, T>).values();
+}
+
+const isLayerMarker = (m: MarkerSpec) => m.icon.kind === 'bitmap' && !m.draggable;
+
+function assetUrl(asset: string): string {
+  return /^(data|blob|https?):/.test(asset) ? asset : new URL(asset, document.baseURI).href;
+}
+
+export class MapRuntime {
+  private engine!: MapEngine;
+  private layer!: MarkerLayer;
+  private props: MapViewProps;
+  private markers = new Map<string, MarkerSpec>();
+  private lastTables: { markers?: unknown; circles?: unknown; polylines?: unknown } = {};
+  private circles = new Map<string, CircleSpec>();
+  private infoFor: string | null = null;
+  private infoAt: LatLng | null = null;
+  private destroyed = false;
+  readonly controller: MapRuntimeController;
+
+  private constructor(props: MapViewProps) {
+    this.props = props;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the controller outlives no runtime
+    const self = this;
+    this.controller = {
+      animateCamera: (camera: CameraPosition) => (self.destroyed ? Promise.resolve() : self.engine.animateCamera(camera)),
+      showInfoWindow: async (id: string) => self.openInfoWindow(id),
+      setStyle: async (json: string | null) => {
+        if (!self.destroyed) self.engine.setStyle(json);
+      },
+      drawnPosition: (id) => (self.markerOnLayer(id) ? self.layer.drawnPosition(id) : self.engine.pinPosition(id)),
+      drawnPoint: (id) => {
+        if (self.markerOnLayer(id)) return self.layer.drawnScreen(id);
+        const p = self.engine.pinPosition(id);
+        return p ? self.controller.pointOf(p) : null;
+      },
+      pointOf: (position) => {
+        const v = self.engine.view();
+        const s = 256 * Math.pow(2, v.zoom);
+        const x = (position.longitude + 180) / 360;
+        const sin = Math.sin((position.latitude * Math.PI) / 180);
+        const y = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+        return { x: x * s - v.originX, y: y * s - v.originY };
+      },
+      rendererKind: () => self.layer.renderer.kind,
+      frameTimes: () => self.layer.frameTimes(),
+      resetFrameTimes: () => self.layer.resetFrameTimes(),
+    };
+  }
+
+  static async create(container: HTMLElement, factory: EngineFactory, props: MapViewProps, options: RuntimeOptions): Promise<MapRuntime> {
+    const rt = new MapRuntime(props);
+    const events: EngineEvents = {
+      viewChanged: () => rt.layer?.viewChanged(),
+      cameraMoved: (camera) => rt.props.onCameraMove?.(camera),
+      mapTapped: (x, y, position) => rt.mapTapped(x, y, position),
+      circleTapped: (id, x, y) => rt.circleTapped(id, x, y),
+      pinTapped: (id) => rt.markerTapped(id),
+      pinDragStarted: (id) => rt.markers.get(id)?.onDragStart?.(),
+      pinDragged: (id, position) => rt.layer.moveRipple(id, position),
+      pinDragEnded: (id, position) => {
+        rt.layer.moveRipple(id, position);
+        if (rt.infoFor === id) rt.engine.moveInfoWindow(position);
+        rt.markers.get(id)?.onDragEnd?.(position);
+      },
+      infoWindowTapped: () => {
+        const id = rt.infoFor;
+        if (id !== null) rt.markers.get(id)?.infoWindow?.onTap?.();
+      },
+    };
+    rt.engine = await factory(
+      container,
+      {
+        initialCamera: props.initialCamera,
+        mapType: props.mapType,
+        style: props.style,
+        ui: props.ui ?? {},
+        label: props.label,
+        tiles: options.tiles,
+        mapsKey: options.mapsKey,
+      },
+      events,
+    );
+    rt.layer = new MarkerLayer(rt.engine.layerHost, {
+      view: () => rt.engine.view(),
+      offset: () => rt.engine.layerOffset(),
+      frozen: () => rt.engine.zoomAnimating(),
+      assetUrl,
+      glideMs: props.glideMs ?? 0,
+      renderer: options.renderer,
+      onFrame: () => rt.followInfoWindow(),
+    });
+    rt.applied = { mapType: props.mapType, style: props.style, ui: props.ui };
+    rt.syncTables(props);
+    rt.layer.invalidate();
+    return rt;
+  }
+
+  private applied: { mapType: MapViewProps['mapType']; style: string | null; ui: MapViewProps['ui'] } = { mapType: 'normal', style: null, ui: undefined };
+
+  /** Called with the props of every render; only what changed reaches the engine and the layer. */
+  update(props: MapViewProps): void {
+    if (this.destroyed) return;
+    this.props = props;
+    if (props.mapType !== this.applied.mapType) this.engine.setMapType(props.mapType);
+    if (props.style !== this.applied.style) this.engine.setStyle(props.style);
+    if (props.ui !== this.applied.ui && JSON.stringify(props.ui) !== JSON.stringify(this.applied.ui)) this.engine.setUi(props.ui ?? {});
+    this.applied = { mapType: props.mapType, style: props.style, ui: props.ui };
+    this.layer.setGlideMs(props.glideMs ?? 0);
+    this.syncTables(props);
+  }
+
+  private syncTables(props: MapViewProps): void {
+    if (props.markers !== this.lastTables.markers) {
+      this.lastTables.markers = props.markers;
+      this.syncMarkers(props.markers);
+    }
+    if (props.circles !== this.lastTables.circles) {
+      this.lastTables.circles = props.circles;
+      this.circles = new Map([...values(props.circles)].map((c) => [c.id, c]));
+      this.engine.syncCircles([...this.circles.values()]);
+    }
+    if (props.polylines !== this.lastTables.polylines) {
+      this.lastTables.polylines = props.polylines;
+      this.engine.syncPolylines([...values<PolylineSpec>(props.polylines)]);
+    }
+  }
+
+  private syncMarkers(table: Table<MarkerSpec>): void {
+    const next = new Map<string, MarkerSpec>();
+    const changed: MarkerSpec[] = [];
+    const leftLayer: string[] = [];
+    const pins: EnginePin[] = [];
+    const ripples = new Map<string, LatLng>();
+    for (const m of values(table)) {
+      next.set(m.id, m);
+      const old = this.markers.get(m.id);
+      if (isLayerMarker(m)) {
+        if (old !== m) changed.push(m);
+      } else {
+        if (old && isLayerMarker(old)) leftLayer.push(m.id);
+        pins.push({
+          id: m.id,
+          position: m.position,
+          hue: m.icon.kind === 'defaultPin' ? m.icon.hue : undefined,
+          opacity: m.visible === false ? 0 : (m.opacity ?? 1),
+          zIndex: m.zIndex ?? 0,
+          draggable: m.draggable === true,
+        });
+      }
+      if (m.ripple) ripples.set(m.id, m.position);
+    }
+    for (const [id, old] of this.markers) if (!next.has(id) && isLayerMarker(old)) leftLayer.push(id);
+    if (this.infoFor !== null && !next.has(this.infoFor)) {
+      this.engine.closeInfoWindow();
+      this.infoFor = null;
+    }
+    this.markers = next;
+    this.layer.remove(leftLayer);
+    this.layer.upsert(changed);
+    this.engine.syncPins(pins);
+    this.layer.setRipples(ripples);
+  }
+
+  private markerOnLayer(id: string): boolean {
+    const m = this.markers.get(id);
+    return m !== undefined && isLayerMarker(m);
+  }
+
+  private mapTapped(x: number, y: number, position: LatLng): void {
+    const hit = this.layer.hitTest(x, y);
+    if (hit !== null) return this.markerTapped(hit);
+    if (this.infoFor !== null) {
+      this.engine.closeInfoWindow();
+      this.infoFor = null;
+    }
+    this.props.onTap?.(position);
+  }
+
+  private circleTapped(id: string, x: number, y: number): void {
+    const hit = this.layer.hitTest(x, y);
+    if (hit !== null) return this.markerTapped(hit);
+    this.circles.get(id)?.onTap?.();
+  }
+
+  /** A marker tap: its handler, and unless it consumes taps, the map's own reaction (info window, centre). */
+  private markerTapped(id: string): void {
+    const m = this.markers.get(id);
+    if (!m) return;
+    m.onTap?.();
+    if (m.consumeTapEvents) return;
+    this.openInfoWindow(id);
+    const at = this.controller.drawnPosition(id);
+    if (at) void this.engine.animateCamera({ target: at, zoom: this.engine.view().zoom });
+  }
+
+  private openInfoWindow(id: string): void {
+    if (this.destroyed) return;
+    const m = this.markers.get(id);
+    const iw = m?.infoWindow;
+    if (!m || !iw || (!iw.title && !iw.snippet)) return;
+    const onLayer = isLayerMarker(m);
+    const position = onLayer ? this.layer.drawnPosition(id) : this.engine.pinPosition(id);
+    if (!position) return;
+    const size = onLayer ? this.layer.spriteSize(id) ?? { width: 0, height: 0 } : this.engine.pinSize;
+    const anchor = m.anchor ?? { x: 0.5, y: 1 };
+    const iwAnchor = iw.anchor ?? { x: 0.5, y: 0 };
+    this.infoFor = id;
+    this.engine.openInfoWindow({
+      position,
+      offsetX: (iwAnchor.x - anchor.x) * size.width,
+      offsetY: (iwAnchor.y - anchor.y) * size.height,
+      spec: iw,
+    });
+  }
+
+  /** An open info window rides along with its gliding marker. */
+  private followInfoWindow(): void {
+    if (this.infoFor === null || !this.markerOnLayer(this.infoFor)) return;
+    const p = this.layer.drawnPosition(this.infoFor);
+    const last = this.infoAt;
+    if (!p || (last && last.latitude === p.latitude && last.longitude === p.longitude)) return;
+    this.infoAt = p;
+    this.engine.moveInfoWindow(p);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.layer?.destroy();
+    this.engine?.destroy();
+  }
+}

@@ -1,0 +1,72 @@
+/**
+ * The map component. The engine (Google Maps when a maps key is configured, else Leaflet) and
+ * the marker layer load on first use, so neither is part of the first screen's bundle.
+ */
+import { useEffect, useRef } from 'react';
+import { config } from '../../config';
+import { log, describeError } from '../../utils/log';
+import type { EngineFactory, TileSources } from './engine';
+import type { MapViewProps } from './port';
+import type { MapRuntime } from './map_runtime';
+
+export type { MapRuntimeController } from './map_runtime';
+
+export interface MapViewInternals {
+  /** Tile sources in place of the configured ones (test pages). */
+  tileSources?: TileSources;
+  /** Force the Canvas 2D marker layer (tests and benchmarks). */
+  renderer?: 'webgl' | 'canvas';
+}
+
+const configuredTiles: TileSources = {
+  tileUrl: config.tileUrl,
+  tileAttribution: config.tileAttribution,
+  imageryUrl: config.imageryUrl,
+  imageryAttribution: config.imageryAttribution,
+};
+
+function loadEngine(): Promise<EngineFactory> {
+  return config.mapsKey
+    ? import('./google/google_engine').then((m) => m.createGoogleEngine)
+    : import('./leaflet/leaflet_engine').then((m) => m.createLeafletEngine);
+}
+
+export function MapView(props: MapViewProps & MapViewInternals) {
+  const host = useRef<HTMLDivElement>(null);
+  const runtime = useRef<MapRuntime | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const el = host.current!;
+    let cancelled = false;
+    let created: MapRuntime | null = null;
+    void Promise.all([loadEngine(), import('./map_runtime')])
+      .then(async ([factory, { MapRuntime }]) => {
+        if (cancelled) return;
+        const p = latest.current;
+        const rt = await MapRuntime.create(el, factory, p, {
+          tiles: p.tileSources ?? configuredTiles,
+          mapsKey: config.mapsKey,
+          renderer: p.renderer,
+        });
+        if (cancelled) return rt.destroy();
+        created = rt;
+        runtime.current = rt;
+        rt.update(latest.current);
+        latest.current.onMapCreated?.(rt.controller);
+      })
+      .catch((err: unknown) => log.warn(`map could not start: ${describeError(err)}`));
+    return () => {
+      cancelled = true;
+      created?.destroy();
+      runtime.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    runtime.current?.update(props);
+  });
+
+  return <div ref={host} className="kestrova-map" role="region" aria-label={props.label ?? 'Map'} style={{ position: 'relative', width: '100%', height: '100%' }} />;
+}
