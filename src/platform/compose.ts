@@ -13,6 +13,11 @@ import { createWebLauncher } from './launcher/web';
 import { createOrientation } from './orientation/capacitor';
 import { createPlatformInfo } from './platform/ionic';
 import { createCryptoRandom } from './random/crypto';
+import { createNativeGeocoder } from './geocoder/native';
+import { createWebGeocoder } from './geocoder/web';
+import { createNativeNotifications } from './notifications/native';
+import { createWebNotifications } from './notifications/web';
+import { config } from '../config';
 import { createNativeSecureStore } from './secure_storage/native';
 import { createBrowserSecureStore } from './secure_storage/web';
 import type { Services } from './services';
@@ -43,8 +48,8 @@ export function createServices(): Services {
     hostLookup: createProbeHostLookup(),
     toasts: createToasts(),
     dialogs: createDialogs(platform),
-    notifications: { init: async () => {}, show: async () => {} }, // TEMPORARY (live map)
-    geocoder: { placemarks: async () => [] }, // TEMPORARY (live map)
+    notifications: native ? createNativeNotifications() : createWebNotifications(),
+    geocoder: native ? createNativeGeocoder() : createWebGeocoder(config.mapsKey),
     imagePicker: createCameraImagePicker(),
     launcher: native ? createNativeLauncher() : createWebLauncher(),
     webView: native ? createNativeWebView() : createWebWebView(),
