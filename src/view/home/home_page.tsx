@@ -1,12 +1,113 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { informationCircle } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { config } from '../../config';
+import { getNewsAPI } from '../../model/news';
+import { services } from '../../platform/services';
+import { setScreenArgs } from '../common/screen_args';
+import { useSnapshot } from '../common/use_snapshot';
+import { BannerCarousel, type BannerItem } from './banner_carousel';
+import { HomePageState } from './home_state';
+import { pushWithSharedElement } from './shared_element';
+import { Ticker } from './ticker';
+import { UpgradePrompt } from './upgrade_prompt';
+import './home.css';
 
-/** Placeholder until the home screen lands. */
-export function HomePage() {
+export interface GridItem {
+  img: string;
+  name: string;
+  /** A portal tile has an address; a sign-in tile has none. */
+  url?: string;
+}
+
+export const gridItems: GridItem[] = [
+  { img: 'assets/img/icon/car.png', name: 'Private Car' },
+  { img: 'assets/img/icon/school_bus.png', name: 'School Bus' },
+  { img: 'assets/img/icon/family.png', name: 'Family' },
+  { img: 'assets/img/icon/employee.png', name: 'Employee' },
+  { img: 'assets/img/icon/bus.png', name: 'Local Bus', url: config.localBusPortalUrl },
+  { img: 'assets/img/logo/halvorne.png', name: 'MT', url: config.mtPortalUrl },
+];
+
+const BANNER_ASSET = 'assets/img/others/ad_img.png';
+
+function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridItem, image: HTMLImageElement | null) => void }): ReactElement {
+  const image = useRef<HTMLImageElement>(null);
+  const { assets } = services();
   return (
-    <IonPage>
-      <IonContent>
-        <h1>Kestrova</h1>
-      </IonContent>
-    </IonPage>
+    <button type="button" className="home-tile" onClick={() => onOpen(item, image.current)}>
+      <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} />
+      <span className="home-tile-caption">{item.name}</span>
+    </button>
   );
 }
+
+/** The first screen: categories, portals, banners, news and the About button. */
+export function HomePage(): ReactElement {
+  const router = useIonRouter();
+  const svc = services();
+  const [state] = useState(
+    () =>
+      new HomePageState({
+        getNewsAPI,
+        readText: (path) => svc.assets.text(path),
+        isIOS: svc.platform.isIOS,
+        showDialog: (o) => svc.dialogs.info(o),
+      }),
+  );
+  const { ticker } = useSnapshot(state);
+  const infoButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    state.start();
+  }, [state]);
+
+  const openTile = (item: GridItem, image: HTMLImageElement | null) => {
+    if (item.url !== undefined) {
+      setScreenArgs('/web', { url: item.url });
+      router.push('/web', 'forward', 'push');
+      return;
+    }
+    setScreenArgs('/login', { categoryImage: item.img, categoryName: item.name });
+    pushWithSharedElement(image, item.img, (animation) => router.push('/login', 'forward', 'push', undefined, animation));
+  };
+
+  const openInfo = () =>
+    pushWithSharedElement(infoButton.current, 'info', (animation) => router.push('/info', 'forward', 'push', undefined, animation));
+
+  const bannerItems: BannerItem[] = [
+    { img: BANNER_ASSET, onClick: () => state.tempClick() },
+    { img: config.bannerImageUrl, onClick: () => state.tempClick() },
+  ];
+
+  return (
+    <UpgradePrompt appUpdate={svc.appUpdate} isAndroid={svc.platform.isAndroid}>
+      <IonPage className="home-page">
+        <IonContent fullscreen scrollY>
+          <div slot="fixed" className="home-title-row">
+            <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" />
+            <h1 className="home-title">Kestrova</h1>
+          </div>
+          <div slot="fixed" className="home-banners">
+            <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} />
+          </div>
+          <button slot="fixed" ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
+            <IonIcon icon={informationCircle} aria-hidden="true" />
+          </button>
+          <main className="home-column">
+            <div className="home-header-band" />
+            <div className="home-gap" />
+            <Ticker text={ticker} />
+            <nav className="home-grid" aria-label="Categories and portals">
+              {gridItems.map((item) => (
+                <IndivGridItem key={item.name} item={item} onOpen={openTile} />
+              ))}
+            </nav>
+          </main>
+        </IonContent>
+      </IonPage>
+    </UpgradePrompt>
+  );
+}
+
+export default HomePage;

@@ -1,0 +1,170 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonRouter,
+} from '@ionic/react';
+import { camera, checkmark, createOutline, helpCircle, image as imageIcon } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { renewAPI } from '../../model/user';
+import type { ImageSource } from '../../platform/image_picker/port';
+import { services } from '../../platform/services';
+import { formatDateTime } from '../../utils/datetime';
+import type { UserPreferenceWithToken } from '../../utils/preferences';
+import { getScreenArgs } from '../common/screen_args';
+import { useSnapshot } from '../common/use_snapshot';
+import { RenewalState, paymentPlans, type PaymentPlan } from './renewal_state';
+import './renewal.css';
+
+export interface RenewalArgs {
+  userPreference: UserPreferenceWithToken;
+  deviceCount: number;
+}
+
+function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
+  const router = useIonRouter();
+  const svc = services();
+  const [presentSheet] = useIonActionSheet();
+  const [remarksOpen, setRemarksOpen] = useState(false);
+  const remarksField = useRef<HTMLIonTextareaElement>(null);
+  const [state] = useState(
+    () =>
+      new RenewalState({
+        userPreference: args.userPreference,
+        deviceCount: args.deviceCount,
+        renewAPI,
+        imagePicker: svc.imagePicker,
+        showDialog: (o) => svc.dialogs.info(o),
+        showToast: (m) => svc.toasts.show(m),
+        close: () => (router.canGoBack() ? router.goBack() : router.push('/', 'root', 'replace')),
+        clock: svc.clock,
+      }),
+  );
+  const s = useSnapshot(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const choose = (source: ImageSource) => void state.getImage(source);
+
+  const openBottomSheet = () => {
+    const android = svc.platform.isAndroid;
+    void presentSheet({
+      mode: android ? 'md' : 'ios',
+      header: android ? undefined : 'Select Image Source',
+      buttons: [
+        { text: 'Gallery', icon: android ? imageIcon : undefined, handler: () => choose('gallery') },
+        { text: 'Camera', icon: android ? camera : undefined, handler: () => choose('camera') },
+        ...(android ? [] : [{ text: 'Cancel', role: 'cancel' }]),
+      ],
+    });
+  };
+
+  const hasRemarks = s.remarks !== '';
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Renew Account</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Renewal help" onClick={() => state.showHelp()}>
+              <IonIcon slot="icon-only" icon={helpCircle} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="renewal-column">
+          <p className="renewal-heading" id="renewal-plan-label">
+            Select a payment plan
+          </p>
+          <IonSelect
+            className="renewal-plan"
+            aria-labelledby="renewal-plan-label"
+            interface="popover"
+            value={s.selectedPlan}
+            onIonChange={(e) => state.selectPlan(e.detail.value as PaymentPlan)}
+          >
+            {paymentPlans.map((plan) => (
+              <IonSelectOption key={plan} value={plan}>
+                {plan}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <p className="renewal-price">{` Price: NRs ${state.getPrice()}`}</p>
+          <p className="renewal-extension">
+            Extension upto: <span className="renewal-extension-date">{formatDateTime(s.extention, 'MMMM dd, yyyy')}</span>
+          </p>
+          <button type="button" className={`renewal-remarks${hasRemarks ? ' has-remarks' : ''}`} onClick={() => setRemarksOpen(true)}>
+            <IonIcon icon={createOutline} aria-hidden="true" />
+            <span>{hasRemarks ? '  Change Remarks' : '  Add Remarks'}</span>
+          </button>
+          <button type="button" className="renewal-receipt-button" onClick={openBottomSheet}>
+            <IonIcon icon={imageIcon} aria-hidden="true" />
+            <span>{'  Change Receipt Image'}</span>
+          </button>
+          <div className="renewal-receipt">
+            {s.receiptUrl ? (
+              <img src={s.receiptUrl} alt="Receipt" width={200} height={200} />
+            ) : (
+              <p className="renewal-receipt-placeholder">No receipt image chosen yet</p>
+            )}
+          </div>
+        </div>
+        <div slot="fixed" className="renewal-fab">
+          <button type="button" className="renewal-renew" onClick={() => state.renew()} disabled={s.isSubmitting}>
+            <IonIcon icon={checkmark} aria-hidden="true" />
+            <span>Renew</span>
+          </button>
+        </div>
+        <IonModal
+          className="renewal-remarks-dialog"
+          isOpen={remarksOpen}
+          onDidPresent={() => void remarksField.current?.setFocus()}
+          onDidDismiss={() => setRemarksOpen(false)}
+          aria-labelledby="renewal-remarks-title"
+        >
+          <div className="renewal-remarks-body">
+            <h2 id="renewal-remarks-title">Enter Remarks</h2>
+            <IonTextarea
+              ref={remarksField}
+              aria-label="Remarks"
+              placeholder="Remarks"
+              autoGrow
+              enterkeyhint="enter"
+              value={s.remarks}
+              onIonInput={(e) => state.setRemarks(String(e.detail.value ?? ''))}
+            />
+            <IonButton fill="clear" onClick={() => setRemarksOpen(false)}>
+              ok
+            </IonButton>
+          </div>
+        </IonModal>
+      </IonContent>
+    </>
+  );
+}
+
+/** The renewal screen: a plan, remarks and a receipt photo, sent as one payment. */
+export function Renewal(): ReactElement {
+  const router = useIonRouter();
+  const args = getScreenArgs<RenewalArgs>('/renewal');
+  useEffect(() => {
+    if (!args) router.push('/', 'root', 'replace');
+  }, [args, router]);
+  return <IonPage className="renewal-page">{args && <RenewalBody args={args} />}</IonPage>;
+}
+
+export default Renewal;
