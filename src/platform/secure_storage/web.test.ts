@@ -87,6 +87,14 @@ describe('web secure storage', () => {
     await expect(createWebSecureStore(env).get('Family_token')).rejects.toThrow();
   });
 
+  it('settles on one key when two tabs start at once', async () => {
+    const env = browser();
+    const [a, b] = [createWebSecureStore(env), createWebSecureStore(env)];
+    await Promise.all([a.set('x', 'from a'), b.set('y', 'from b')]);
+    const reader = createWebSecureStore(env);
+    expect([await reader.get('x'), await reader.get('y')]).toEqual(['from a', 'from b']);
+  });
+
   it('cannot read entries once the key is gone (another browser profile)', async () => {
     const env = browser();
     await createWebSecureStore(env).set('k', 'secret');
