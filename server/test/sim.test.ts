@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDb } from '../db.ts';
+import { seed } from '../seed.ts';
+import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
+import { advance, CENTRE, initialState, Simulator } from '../sim.ts';
+import { Zone } from '../time.ts';
+
+const DAY = 86_400_000;
+
+function seeded(nowMs = Date.now()) {
+  const db = openDb(':memory:');
+  seed(db, DEFAULT_DEMO_PASSWORDS, { nowMs });
+  return db;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('simulator', () => {
+  it('drives every positioned vehicle on its own loop near the centre and repeats it', () => {
+    let s = initialState(3);
+    const start = s.distanceM;
+    const seen = new Set<string>();
+    for (let i = 0; i < 5000; i++) {
+      const next = advance(s, 5, i);
+      s = next.state;
+      expect(Math.abs(next.fix.latitude - CENTRE.latitude)).toBeLessThan(0.05);
+      expect(Math.abs(next.fix.longitude - CENTRE.longitude)).toBeLessThan(0.05);
+      expect(next.fix.course).toBeGreaterThanOrEqual(0);
+      expect(next.fix.course).toBeLessThan(360);
+      seen.add(`${next.fix.latitude},${next.fix.longitude}`);
+    }
+    expect(seen.size).toBeGreaterThan(1000);
+    expect(s.distanceM).not.toBe(start);
+    // Two vehicles do not share a loop.
+    expect(advance(initialState(4), 5, 1).fix).not.toEqual(advance(initialState(5), 5, 1).fix);
+  });
+
+  it('keeps the heading while standing still', () => {
+    let s = initialState(1);
+    for (let i = 0; i < 2000; i++) {
+      const next = advance(s, 5, i);
+      if (next.fix.speed === 0) expect(next.fix.course).toBe(s.course);
+      s = next.state;
+    }
+  });
+
+  it('appends one fix per step and makes it the current position', () => {
+    const now = Date.now();
+    const db = seeded(now);
+    const sim = new Simulator(db, { intervalS: 5, historyDays: 7 });
+    sim.step(1, now + 5000);
+    const rows = db
+      .prepare('SELECT d.id, p.time_ms FROM devices d JOIN positions p ON p.id = d.position_id ORDER BY d.id')
+      .all() as { id: number; time_ms: number }[];
+    expect(rows).toHaveLength(16);
+    for (const r of rows) expect(r.time_ms).toBe(now + 5000);
+  });
+
+  it('prunes fixes older than the kept days', () => {
+    const now = Date.now();
+    const db = seeded(now);
+    const sim = new Simulator(db, { intervalS: 5, historyDays: 1 });
+    sim.step(1, now + 5000);
+    const oldest = db.prepare('SELECT MIN(time_ms) FROM positions').pluck().get() as number;
+    expect(oldest).toBeGreaterThanOrEqual(now + 5000 - DAY);
+    const current = db.prepare('SELECT COUNT(*) FROM devices d JOIN positions p ON p.id = d.position_id').pluck().get();
+    expect(current).toBe(16);
+  });
+
+  it('runs by itself every interval and not at all when the interval is 0', () => {
+    vi.useFakeTimers();
+    const db = seeded();
+    const count = () => db.prepare('SELECT COUNT(*) FROM positions').pluck().get() as number;
+    const off = new Simulator(db, { intervalS: 0, historyDays: 7 });
+    off.start();
+    const n0 = count();
+    vi.advanceTimersByTime(60_000);
+    expect(count()).toBe(n0);
+    const on = new Simulator(db, { intervalS: 5, historyDays: 7 });
+    on.start();
+    vi.advanceTimersByTime(15_000);
+    on.stop();
+    vi.advanceTimersByTime(15_000);
+    expect(count()).toBe(n0 + 3 * 16);
+  });
+});
+
+describe('zone texts', () => {
+  it.each([
+    ['Asia/Kathmandu', Date.UTC(2026, 0, 1, 0, 0, 0), '2026-01-01 05:45:00'],
+    ['Europe/Berlin', Date.UTC(2026, 6, 1, 10, 0, 7), '2026-07-01 12:00:07'],
+    ['Europe/Berlin', Date.UTC(2026, 11, 31, 23, 30, 0), '2027-01-01 00:30:00'],
+    ['UTC', Date.UTC(2024, 1, 29, 23, 59, 59), '2024-02-29 23:59:59'],
+  ])('writes the wall time of %s', (name, t, text) => {
+    const zone = new Zone(name);
+    expect(zone.format(t)).toBe(text);
+    const [date, time] = text.split(' ');
+    const [y, mo, d] = date.split('-').map(Number);
+    const [h, mi] = time.split(':').map(Number);
+    expect(zone.toEpoch(y, mo, d, h, mi)).toBe(Math.floor(t / 60_000) * 60_000);
+  });
+
+  it('takes the later instant of a wall time skipped by a clock change', () => {
+    // 2026-03-29 02:30 does not exist in Berlin; the clock jumps from 02:00 to 03:00.
+    expect(new Zone('Europe/Berlin').format(new Zone('Europe/Berlin').toEpoch(2026, 3, 29, 2, 30))).toMatch(/^2026-03-29 0[13]:30:00$/);
+  });
+});
