@@ -27,7 +27,7 @@ export const routes: AppRoute[] = [
   { path: '/renewal', element: lazyPage(() => import('./renewal/renewal_page')) },
   { path: '/history', element: lazyPage(() => import('./map/history/history_page')) },
   { path: '/map', element: lazyPage(() => import('./map/map_screen')) },
-  ...(__TEST_PAGES__ ? [{ path: '/__test__/playback', element: lazyPage(() => import('./map/history/playback_test_page')) }] : []),
+  ...(__TEST_PAGES__ ? [{ path: '/__test_playback', element: lazyPage(() => import('./map/history/playback_test_page')) }] : []),
   ...(__TEST_PAGES__ ? [{ path: '/__test__/map', element: lazyPage(() => import('../platform/map/test_page')) }] : []),
   ...(__TEST_PAGES__ ? [{ path: '/__test__/dialogs', element: lazyPage(() => import('./common/dialogs_test_page')) }] : []),
 ];

@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange, useIonRouter } from '@ionic/react';
+import { barChart, play, stop, timer } from 'ionicons/icons';
+import { MapView } from '../../../platform/map/map_view';
+import type { MarkerSpec } from '../../../platform/map/port';
+import { services } from '../../../platform/services';
+import { log } from '../../../utils/log';
+import { UserPreference } from '../../../utils/preferences';
+import { getScreenArgs } from '../../common/screen_args';
+import type { HistoryPageArgs } from './history_controller_state';
+import { HistoryPageState, type HistoryPageSnapshot } from './history_page_state';
+import './history_page.css';
+
+/**
+ * Redraws at most once per display frame: with no wait between points ("Fast +") many points
+ * pass in one frame, and the map only needs to see where they ended.
+ */
+function useFrameSnapshot(state: HistoryPageState): HistoryPageSnapshot {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let frame = 0;
+      const off = state.subscribe(() => {
+        if (frame === 0) frame = requestAnimationFrame(() => {
+          frame = 0;
+          listener();
+        });
+      });
+      return () => {
+        off();
+        cancelAnimationFrame(frame);
+      };
+    },
+    [state],
+  );
+  return useSyncExternalStore(subscribe, state.getSnapshot, state.getSnapshot);
+}
+
+/**
+ * With no wait between points the loop runs in slices of a few milliseconds and lets the page
+ * draw between them (a message task, which browsers do not slow down as they do 0 ms timers).
+ */
+function sliceYielder(sliceMs = 8): () => Promise<void> {
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  let sliceStart = performance.now();
+  return () => {
+    if (performance.now() - sliceStart < sliceMs) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      waiting.push(() => {
+        sliceStart = performance.now();
+        resolve();
+      });
+      channel.port2.postMessage(0);
+    });
+  };
+}
+
+/** A read-only view of the live marker table, new for every change so the map sees one. */
+function tableView(markers: ReadonlyMap<string, MarkerSpec>): ReadonlyMap<string, MarkerSpec> {
+  return {
+    get size() {
+      return markers.size;
+    },
+    get: (id) => markers.get(id),
+    has: (id) => markers.has(id),
+    keys: () => markers.keys(),
+    values: () => markers.values(),
+    entries: () => markers.entries(),
+    forEach: (fn) => markers.forEach((v, k) => fn(v, k, markers)),
+    [Symbol.iterator]: () => markers.entries(),
+  };
+}
+
+export interface HistoryPlaybackProps {
+  args: HistoryPageArgs;
+  /** Leaves the page, back to the device details. */
+  onLeave: () => void;
+  /** Test pages and the benchmark watch the playback through its state. */
+  onState?: (state: HistoryPageState) => void;
+}
+
+export function HistoryPlayback({ args, onLeave, onState }: HistoryPlaybackProps) {
+  const [state] = useState(() => {
+    const svc = services();
+    return new HistoryPageState({
+      history: args.points,
+      routePoints: args.positions,
+      categoryName: args.categoryName,
+      isIOS: svc.platform.isIOS,
+      store: () => new UserPreference(),
+      loadText: (asset) => svc.assets.text(asset),
+      loadBitmap: async (asset) => void (await svc.assets.image(asset)),
+      timers: svc.timers,
+      yieldToUi: sliceYielder(),
+      toasts: svc.toasts,
+      log,
+      leave: onLeave,
+    });
+  });
+  useEffect(() => {
+    onState?.(state);
+    state.start();
+    return () => state.dispose();
+  }, [state, onState]);
+  const s = useFrameSnapshot(state);
+  const markers = useMemo(() => tableView(s.markers), [s.markers, s.markersVersion]);
+  const first = args.points[0];
+  const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
+  const ui = useMemo(() => ({ zoomControls: true, compass: true, mapToolbar: true }), []);
+
+  return (
+    <IonContent className="playback" scrollY={false}>
+      <div className="playback-map">
+        <MapView
+          label="Route map"
+          initialCamera={initialCamera}
+          mapType="normal"
+          style={s.mapStyle}
+          ui={ui}
+          markers={markers}
+          polylines={s.polylines}
+          onMapCreated={(c) => state.mapCreated(c)}
+          onCameraMove={(c) => state.cameraMoved(c.zoom)}
+        />
+      </div>
+      <div className="playback-top">
+        <div>
+          <IonIcon icon={barChart} className="amber" aria-hidden="true" />
+          <span>{s.speedText}</span>
+        </div>
+        <div>
+          <IonIcon icon={timer} className="amber" aria-hidden="true" />
+          <span>{s.timeText}</span>
+        </div>
+      </div>
+      <div className="playback-bottom">
+        <IonRange
+          className="playback-progress"
+          aria-label="Progress"
+          min={0}
+          max={s.total}
+          value={s.drawnCount}
+          onIonChange={(e) => {
+            // A hand on the slider does not move the playback: it shows the progress again.
+            (e.target as HTMLIonRangeElement).value = state.getSnapshot().drawnCount;
+            state.sliderMoved();
+          }}
+        />
+        <span className="playback-percent">{s.percent}%</span>
+        <div className="playback-speed">
+          <IonButton onClick={() => state.slower()}>Slow -</IonButton>
+          <IonButton onClick={() => state.faster()}>Fast +</IonButton>
+        </div>
+      </div>
+      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="playback-fab">
+        <IonFabButton aria-label={s.isPlaying ? 'Stop' : 'Play'} onClick={() => state.togglePlay()}>
+          <IonIcon icon={s.isPlaying ? stop : play} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+    </IonContent>
+  );
+}
+
+/** The route playback, opened by the device details with the fetched track. */
+export default function HistoryPage() {
+  const router = useIonRouter();
+  const args = getScreenArgs<HistoryPageArgs>('/history');
+  const valid = args !== undefined && args.points.length > 0;
+  useEffect(() => {
+    if (!valid) router.push('/', 'root', 'replace');
+  }, [valid, router]);
+  const leave = useCallback(() => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/', 'root', 'replace');
+  }, [router]);
+  return <IonPage>{valid && <HistoryPlayback args={args} onLeave={leave} />}</IonPage>;
+}
