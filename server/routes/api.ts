@@ -4,7 +4,7 @@ import type { Db } from '../db.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import type { Settings } from '../settings.ts';
 import { parseDay, parseTimeOfDay, type Zone } from '../time.ts';
-import { real, realText, type Wire } from '../wire.ts';
+import { realText, type Wire } from '../wire.ts';
 
 export const API_PREFIX = '/route_api_v2/public/api/private/';
 
@@ -95,7 +95,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     SELECT l.user_id, d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
            p.id AS pid, p.time_ms, p.latitude, p.longitude, p.speed, p.course, p.accuracy
     FROM device_links l JOIN devices d ON d.id = l.device_id LEFT JOIN positions p ON p.id = d.position_id
-    WHERE l.user_id = ? ORDER BY d.id`);
+    WHERE l.user_id = ? ORDER BY l.device_id`).raw();
 
   app.post<{ Body: { user_id: string } }>(
     `${API_PREFIX}deviceList`,
@@ -106,7 +106,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       if (Number(request.body.user_id) !== request.accountId) return sendError(reply, 403, 'Forbidden');
       const rows = deviceRows.all(request.accountId) as DeviceRow[];
-      return sendJson(reply, 200, { error: false, data: rows.map((r) => deviceInfo(r, zone)) });
+      return sendJson(reply, 200, `{"error":false,"data":[${rows.map((r) => deviceInfoText(r, zone)).join(',')}]}`);
     },
   );
 
@@ -193,58 +193,48 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   );
 }
 
-interface DeviceRow {
-  user_id: number;
-  id: number;
-  name: string;
-  uniqueid: string;
-  phone: string;
-  model: string;
-  vehicle_type: string;
-  group_id: number;
-  pid: number | null;
-  time_ms: number;
-  latitude: number;
-  longitude: number;
-  speed: number;
-  course: number;
-  accuracy: number;
-}
+/** A device list row as the query gives it (raw, for speed): the columns in SELECT order. */
+type DeviceRow = [
+  userId: number,
+  id: number,
+  name: string,
+  uniqueid: string,
+  phone: string,
+  model: string,
+  vehicleType: string,
+  groupId: number,
+  positionId: number | null,
+  timeMs: number,
+  latitude: number,
+  longitude: number,
+  speed: number,
+  course: number,
+  accuracy: number,
+];
 
-function deviceInfo(r: DeviceRow, zone: Zone): Wire {
-  const time = r.pid === null ? null : zone.format(r.time_ms);
-  const position: Wire =
-    r.pid === null
-      ? null
-      : {
-          id: r.pid,
-          servertime: time,
-          devicetime: time,
-          fixtime: time,
-          latitude: real(r.latitude),
-          longitude: real(r.longitude),
-          speed: real(r.speed),
-          course: r.course,
-          attributes: JSON.stringify({ motion: r.speed > 0, ignition: r.speed > 0 }),
-          accuracy: real(r.accuracy),
-          network: '{}',
-        };
-  return {
-    userid: r.user_id,
-    deviceid: r.id,
-    device: {
-      id: r.id,
-      name: r.name,
-      uniqueid: r.uniqueid,
-      lastupdate: time,
-      positionid: r.pid ?? 0,
-      groupid: r.group_id,
-      phone: r.phone,
-      model: r.model,
-      position,
-      vehicleType: r.vehicle_type,
-    },
-  };
+const ATTRIBUTES_MOVING = JSON.stringify(JSON.stringify({ motion: true, ignition: true }));
+const ATTRIBUTES_STOPPED = JSON.stringify(JSON.stringify({ motion: false, ignition: false }));
+
+/**
+ * One element of the device list, written by hand: an account may hold a thousand devices and
+ * the list is fetched every 15 seconds by every signed-in phone.
+ */
+export function deviceInfoText(r: DeviceRow, zone: Zone): string {
+  const [userId, id, name, uniqueid, phone, model, vehicleType, groupId, pid, timeMs, lat, lon, speed, course, accuracy] = r;
+  const time = pid === null ? 'null' : `"${zone.format(timeMs)}"`;
+  const position =
+    pid === null
+      ? 'null'
+      : `{"id":${pid},"servertime":${time},"devicetime":${time},"fixtime":${time},` +
+        `"latitude":${realText(lat)},"longitude":${realText(lon)},"speed":${realText(speed)},` +
+        `"course":${course},"attributes":${speed > 0 ? ATTRIBUTES_MOVING : ATTRIBUTES_STOPPED},` +
+        `"accuracy":${realText(accuracy)},"network":"{}"}`;
+  return (
+    `{"userid":${userId},"deviceid":${id},"device":{"id":${id},"name":${JSON.stringify(name)},` +
+    `"uniqueid":${JSON.stringify(uniqueid)},"lastupdate":${time},"positionid":${pid ?? 0},"groupid":${groupId},` +
+    `"phone":${JSON.stringify(phone)},"model":${JSON.stringify(model)},"position":${position},` +
+    `"vehicleType":${JSON.stringify(vehicleType)}}}`
+  );
 }
 
 /** Standard Base64 with its padding and nothing else, decoded; undefined when it is not. */

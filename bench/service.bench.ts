@@ -1,0 +1,152 @@
+// Reference service: the device list of a 1,000-vehicle account under load, and one day's history
+// out of 5 million stored fixes. Each runs against `server/main.ts` in its own process, on a
+// database file built here; the simulator is off so the figures measure the endpoints alone.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb } from '../server/db.ts';
+import { seed } from '../server/seed.ts';
+import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { Zone } from '../server/time.ts';
+import { recordResults } from './lib/results.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const API = 'route_api_v2/public/api/private/';
+const LOAD_SECONDS = 10;
+const CONNECTIONS = 20;
+const DEVICES = 1000;
+const HISTORY_DEVICES = 10;
+const POINTS_PER_DEVICE = 500_000; // 10 x 500,000 = 5 million fixes, one every 5 seconds
+const ZONE = 'UTC';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+
+async function startService(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '0', KESTROVA_TZ: ZONE, KESTROVA_TEST: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening at (http:\/\/\S+\/)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function signIn(url: string): Promise<string> {
+  const res = await fetch(`${url}${API}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: 'demo', password: DEFAULT_DEMO_PASSWORDS.demo }).toString(),
+  });
+  const body = (await res.json()) as { token: string };
+  return body.token;
+}
+
+async function deviceListUnderLoad(): Promise<void> {
+  const dbPath = join(dir, 'devices.db');
+  const db = openDb(dbPath);
+  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'many', count: DEVICES });
+  db.close();
+  const { url, child } = await startService(dbPath);
+  try {
+    const token = await signIn(url);
+    const opts = {
+      url: `${url}${API}deviceList`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ user_id: '1' }),
+      connections: CONNECTIONS,
+    };
+    const probe = await fetch(opts.url, { method: 'POST', headers: opts.headers, body: opts.body });
+    const devices = ((await probe.json()) as { data: unknown[] }).data.length;
+    if (devices !== DEVICES) throw new Error(`expected ${DEVICES} devices, got ${devices}`);
+    await autocannon({ ...opts, duration: 2 }); // warm-up
+    const r = await autocannon({ ...opts, duration: LOAD_SECONDS });
+    if (r.non2xx || r.errors || r.timeouts) throw new Error(`failed answers under load: ${r.non2xx} non-2xx, ${r.errors} errors`);
+    console.log(`device list, ${DEVICES} devices, ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ${r.requests.total} answers`);
+    recordResults({
+      service_devicelist_rps_1000: Math.round(r.requests.average * 10) / 10,
+      service_devicelist_p99_ms_1000: r.latency.p99,
+    });
+  } finally {
+    await stop(child);
+  }
+}
+
+async function historyDay(): Promise<void> {
+  const dbPath = join(dir, 'history.db');
+  const db = openDb(dbPath);
+  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'no-positions' });
+  const started = performance.now();
+  const end = Math.floor(Date.now() / 1000) * 1000;
+  const first = end - (POINTS_PER_DEVICE - 1) * 5000;
+  const insert = db.prepare(
+    'INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let device = 1; device <= HISTORY_DEVICES; device++) {
+      let id = 0;
+      for (let i = 0; i < POINTS_PER_DEVICE; i++) {
+        const a = i / 500;
+        id = Number(insert.run(device, first + i * 5000, 27.70173 + Math.sin(a) * 0.01, 85.314867 + Math.cos(a) * 0.01, (i % 90) + 0.5, i % 360, 5).lastInsertRowid);
+      }
+      db.prepare('UPDATE devices SET position_id = ? WHERE id = ?').run(id, device);
+    }
+  })();
+  const total = db.prepare('SELECT COUNT(*) FROM positions').pluck().get() as number;
+  db.close();
+  console.log(`built ${total} fixes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  const { url, child } = await startService(dbPath);
+  try {
+    const token = await signIn(url);
+    // A whole day in the middle of the stored span: 17,280 points.
+    const day = new Zone(ZONE).format(end - 10 * 86_400_000).slice(0, 10);
+    const body = new URLSearchParams({ device_id: '1', date: day, from: '0:0', upto: '23:59' }).toString();
+    const once = async () => {
+      const t = performance.now();
+      const res = await fetch(`${url}${API}deviceHistory`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
+        body,
+      });
+      const points = ((await res.json()) as { data: unknown[] }).data.length;
+      return { ms: performance.now() - t, points };
+    };
+    for (let i = 0; i < 3; i++) await once(); // warm-up
+    const runs = [];
+    for (let i = 0; i < 21; i++) runs.push(await once());
+    if (runs[0].points !== 17_280) throw new Error(`expected 17280 points, got ${runs[0].points}`);
+    const sorted = runs.map((r) => r.ms).sort((a, b) => a - b);
+    console.log(`history of one day (${runs[0].points} points) out of ${total} fixes, ${runs.length} runs`);
+    recordResults({ service_history_day_ms_5m: Math.round(sorted[Math.floor(sorted.length / 2)] * 10) / 10 });
+  } finally {
+    await stop(child);
+  }
+}
+
+try {
+  const only = process.argv[2];
+  if (only !== 'history') await deviceListUnderLoad();
+  if (only !== 'devices') await historyDay();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
