@@ -29,5 +29,6 @@ export const routes: AppRoute[] = [
   { path: '/map', element: lazyPage(() => import('./map/map_screen')) },
   ...(__TEST_PAGES__ ? [{ path: '/__test_playback', element: lazyPage(() => import('./map/history/playback_test_page')) }] : []),
   ...(__TEST_PAGES__ ? [{ path: '/__test__/map', element: lazyPage(() => import('../platform/map/test_page')) }] : []),
+  ...(__TEST_PAGES__ ? [{ path: '/__test__/map-bench', element: lazyPage(() => import('../platform/map/bench_page')) }] : []),
   ...(__TEST_PAGES__ ? [{ path: '/__test__/dialogs', element: lazyPage(() => import('./common/dialogs_test_page')) }] : []),
 ];

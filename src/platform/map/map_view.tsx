@@ -2,7 +2,7 @@
  * The map component. The engine (Google Maps when a maps key is configured, else Leaflet) and
  * the marker layer load on first use, so neither is part of the first screen's bundle.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { config } from '../../config';
 import { log, describeError } from '../../utils/log';
 import type { EngineFactory, TileSources } from './engine';
@@ -64,7 +64,8 @@ export function MapView(props: MapViewProps & MapViewInternals) {
     };
   }, []);
 
-  useEffect(() => {
+  // Before paint, so the map shows the same tables as the rest of the screen.
+  useLayoutEffect(() => {
     runtime.current?.update(props);
   });
 

@@ -6,6 +6,7 @@ import { useMemo, useRef, useState } from 'react';
 import { MapView, type MapRuntimeController } from './map_view';
 import type { CircleSpec, LatLng, MapType, MarkerSpec, PolylineSpec } from './port';
 import type { TileSources } from './engine';
+import { arrowBitmap } from './test_bitmaps';
 
 const START: LatLng = { latitude: 27.70173, longitude: 85.314867 };
 const MOVED: LatLng = { latitude: 27.70573, longitude: 85.322867 };
@@ -18,23 +19,6 @@ const TEST_TILES: TileSources = {
   imageryUrl: '/__imagery__/{z}/{x}/{y}.png',
   imageryAttribution: 'Test imagery',
 };
-
-/** An arrow bitmap pointing up (north), drawn at device pixel ratio 2. */
-function arrowBitmap(colour: string): string {
-  const c = document.createElement('canvas');
-  c.width = 40;
-  c.height = 60;
-  const g = c.getContext('2d')!;
-  g.fillStyle = colour;
-  g.beginPath();
-  g.moveTo(20, 0);
-  g.lineTo(40, 60);
-  g.lineTo(20, 46);
-  g.lineTo(0, 60);
-  g.closePath();
-  g.fill();
-  return c.toDataURL();
-}
 
 const fmt = (p: LatLng | null) => (p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : 'none');
 
