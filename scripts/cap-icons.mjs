@@ -1,18 +1,19 @@
 // Renders the app icon, the Android launcher icons, the launch screens and the web app icons
-// from one drawing (a white location pin over a route ring on the theme's navy).
-// Run by hand after changing the drawing: `node scripts/cap-icons.mjs`; the output is committed.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// from the app's logo (public/assets/img/logo/kestrova_logo.svg, drawn by scripts/make-assets.mjs).
+// Run by hand after the logo changes: `node scripts/cap-icons.mjs`; the output is committed.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
 
 const NAVY = '#09182f';
-const AMBER = '#f5a623';
+const LOGO = 'public/assets/img/logo/kestrova_logo.svg';
+const BOX = 512;
 
-// The mark in a 100 × 100 box.
-const mark = `
-  <ellipse cx="50" cy="86" rx="24" ry="7" fill="none" stroke="${AMBER}" stroke-width="4.5"/>
-  <path d="M50 90 C41 77 23 60 23 40 A27 27 0 0 1 77 40 C77 60 59 77 50 90 Z" fill="#ffffff"/>
-  <circle cx="50" cy="40" r="10.5" fill="${NAVY}"/>`;
+// The logo's mark without its round navy backdrop, in a BOX × BOX box: each icon draws its own backdrop.
+const logo = readFileSync(LOGO, 'utf8');
+const inner = logo.slice(logo.indexOf('>', logo.indexOf('<svg')) + 1, logo.lastIndexOf('</svg>'));
+const mark = inner.replace(/<circle cx="256" cy="256" r="256"[^>]*\/>/, '');
+if (mark === inner) throw new Error(`${LOGO}: the round backdrop was not found`);
 
 /** An SVG of `size` px: `shape` is the backdrop ('square', 'rounded', 'circle' or 'none'), `scale` the mark's share of the side. */
 function drawing(size, { shape, scale, width = size, height = size }) {
@@ -27,7 +28,7 @@ function drawing(size, { shape, scale, width = size, height = size }) {
   }[shape];
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   ${backdrop}
-  <g transform="translate(${x} ${y}) scale(${side / 100})">${mark}</g>
+  <g transform="translate(${x} ${y}) scale(${side / BOX})">${mark}</g>
 </svg>`;
 }
 
@@ -41,10 +42,10 @@ async function png(path, svg, { opaque = false } = {}) {
 const res = 'android/app/src/main/res';
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [name, k] of Object.entries(densities)) {
-  await png(`${res}/mipmap-${name}/ic_launcher.png`, drawing(48 * k, { shape: 'rounded', scale: 0.72 }));
-  await png(`${res}/mipmap-${name}/ic_launcher_round.png`, drawing(48 * k, { shape: 'circle', scale: 0.66 }));
+  await png(`${res}/mipmap-${name}/ic_launcher.png`, drawing(48 * k, { shape: 'rounded', scale: 0.9 }));
+  await png(`${res}/mipmap-${name}/ic_launcher_round.png`, drawing(48 * k, { shape: 'circle', scale: 0.85 }));
   // Adaptive icon foreground: 108 dp, the mark inside the 66 dp safe zone.
-  await png(`${res}/mipmap-${name}/ic_launcher_foreground.png`, drawing(108 * k, { shape: 'none', scale: 0.56 }));
+  await png(`${res}/mipmap-${name}/ic_launcher_foreground.png`, drawing(108 * k, { shape: 'none', scale: 0.7 }));
 }
 
 // Launch screens (Android before 12 draws these; the app runs upright, the landscape ones are kept for completeness).
@@ -62,20 +63,20 @@ const splashes = {
   'drawable-land-xxxhdpi/splash.png': [1920, 1280],
 };
 for (const [path, [width, height]] of Object.entries(splashes)) {
-  await png(`${res}/${path}`, drawing(Math.min(width, height), { shape: 'square', scale: 0.3, width, height }), { opaque: true });
+  await png(`${res}/${path}`, drawing(Math.min(width, height), { shape: 'square', scale: 0.4, width, height }), { opaque: true });
 }
 
 // iOS: the single 1024 px app icon (no transparency allowed) and the launch image.
 const xcassets = 'ios/App/App/Assets.xcassets';
-await png(`${xcassets}/AppIcon.appiconset/AppIcon-512@2x.png`, drawing(1024, { shape: 'square', scale: 0.7 }), { opaque: true });
+await png(`${xcassets}/AppIcon.appiconset/AppIcon-512@2x.png`, drawing(1024, { shape: 'square', scale: 0.85 }), { opaque: true });
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
-  await png(`${xcassets}/Splash.imageset/${name}`, drawing(2732, { shape: 'square', scale: 0.2 }), { opaque: true });
+  await png(`${xcassets}/Splash.imageset/${name}`, drawing(2732, { shape: 'square', scale: 0.25 }), { opaque: true });
 }
 
 // Web app manifest icons.
-await png('public/icons/icon-192.png', drawing(192, { shape: 'rounded', scale: 0.72 }));
-await png('public/icons/icon-512.png', drawing(512, { shape: 'rounded', scale: 0.72 }));
-await png('public/icons/maskable-512.png', drawing(512, { shape: 'square', scale: 0.6 }), { opaque: true });
-await png('public/icons/apple-touch-icon-180.png', drawing(180, { shape: 'square', scale: 0.7 }), { opaque: true });
-writeFileSync('public/icons/icon.svg', drawing(512, { shape: 'rounded', scale: 0.72 }));
+await png('public/icons/icon-192.png', drawing(192, { shape: 'rounded', scale: 0.9 }));
+await png('public/icons/icon-512.png', drawing(512, { shape: 'rounded', scale: 0.9 }));
+await png('public/icons/maskable-512.png', drawing(512, { shape: 'square', scale: 0.8 }), { opaque: true });
+await png('public/icons/apple-touch-icon-180.png', drawing(180, { shape: 'square', scale: 0.85 }), { opaque: true });
+writeFileSync('public/icons/icon.svg', drawing(512, { shape: 'rounded', scale: 0.9 }));
 console.log('icons written');
