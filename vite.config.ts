@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildInfo } from './vite-plugins/build-info';
 import { ionicSideEffects } from './vite-plugins/ionic-side-effects';
+import { ionicPerComponent } from './vite-plugins/ionic-per-component';
 import { pwa } from './vite-plugins/pwa';
 
 // `vite build --mode e2e` also bundles the pages that only the browser tests open.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildInfo(), ionicSideEffects(), pwa()],
+  plugins: [react(), buildInfo(), ionicSideEffects(), ionicPerComponent(), pwa()],
   define: {
     __TEST_PAGES__: JSON.stringify(mode === 'e2e' || mode === 'development'),
   },
