@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   const app = await openBenchApp();
   const results = new Map<string, Figures>();
   try {
-    for (const run of runs) {
+    const only = process.env.BENCH_ONLY;
+    for (const run of runs.filter((r) => !only || r.label.includes(only))) {
       const context = await app.browser.newContext({ viewport: run.viewport, deviceScaleFactor: run.dpr });
       const page = await context.newPage();
       await page.goto(`${app.url}__test__/map-bench?${run.query}`);
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
   }
+  if (process.env.BENCH_ONLY) return;
   const get = (label: string) => results.get(label)!;
   const layer10k = get('layer 10000 desktop');
   const dom10k = get('dom 10000 desktop');

@@ -47,6 +47,8 @@ export class MarkerLayer {
   readonly atlas: SpriteAtlas;
   readonly renderer: LayerRenderer;
   private readonly ripples = new Map<string, Ripple>();
+  /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
+  private readonly sprites = new Map<string, Map<number, number>>();
   private glideMs: number;
   private frameRequest = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -101,7 +103,7 @@ export class MarkerLayer {
             id: m.id,
             x: mercatorX(m.position.longitude),
             y: mercatorY(m.position.latitude),
-            sprite: this.atlas.idOf(this.options.assetUrl(m.icon.asset), m.icon.devicePixelRatio),
+            sprite: this.spriteOf(m.icon.asset, m.icon.devicePixelRatio),
             anchorX: m.anchor?.x ?? 0.5,
             anchorY: m.anchor?.y ?? 1,
             rotation: m.rotation ?? 0,
@@ -114,6 +116,14 @@ export class MarkerLayer {
     }
     if (reorder) this.store.sort();
     this.invalidate();
+  }
+
+  private spriteOf(asset: string, dpr: number): number {
+    let byRatio = this.sprites.get(asset);
+    if (!byRatio) this.sprites.set(asset, (byRatio = new Map()));
+    let id = byRatio.get(dpr);
+    if (id === undefined) byRatio.set(dpr, (id = this.atlas.idOf(this.options.assetUrl(asset), dpr)));
+    return id;
   }
 
   remove(ids: Iterable<string>): void {
