@@ -1,9 +1,10 @@
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
 
 /**
  * A dialog over the map: white title on the theme's primary colour, the content, and an optional
- * action line at the bottom. Back or a tap outside dismisses it (with no result).
+ * action line at the bottom. Back or a tap outside dismisses it (with no result). The modal only
+ * passes `aria-label` on to its dialog element, so the title names it that way.
  */
 export function MapDialog({ title, isOpen, onDismiss, children, action }: {
   title: string;
@@ -12,11 +13,10 @@ export function MapDialog({ title, isOpen, onDismiss, children, action }: {
   children: ReactNode;
   action?: ReactNode;
 }) {
-  const titleId = useId();
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className="kestrova-map-dialog" aria-labelledby={titleId}>
+    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className="kestrova-map-dialog" aria-label={title}>
       <div className="kestrova-map-dialog-body">
-        <h2 id={titleId} className="kestrova-map-dialog-title">
+        <h2 className="kestrova-map-dialog-title">
           {title}
         </h2>
         {children}

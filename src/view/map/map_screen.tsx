@@ -1,0 +1,246 @@
+import { useEffect, useState } from 'react';
+import { IonContent, IonIcon, IonModal, IonPage, IonPopover, useIonRouter } from '@ionic/react';
+import { arrowBack, chevronBack, desktop, earth, image, location, map, person, settings } from 'ionicons/icons';
+import { getDeviceInfoAPI } from '../../model/device';
+import { MapView } from '../../platform/map/map_view';
+import { services } from '../../platform/services';
+import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
+import { log } from '../../utils/log';
+import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { Utilities } from '../../utils/utilities';
+import { VehicleIconBitmap } from '../../utils/vehicle_icons';
+import { showLoading } from '../common/loading';
+import { getScreenArgs, setScreenArgs } from '../common/screen_args';
+import { useSnapshot } from '../common/use_snapshot';
+import { DeviceListPage } from './device_list_page';
+import { deviceCountLabel } from './device_list_state';
+import { IndividualDeviceInfo } from './individual_device_info';
+import { MapDialog } from './map_dialog';
+import { GoogleMapScreenState, MARKER_GLIDE_MS, type MapTypeTitle } from './map_screen_state';
+import { ProfilePage } from './profile';
+import { SettingsPage } from './settings';
+import './map_screen.css';
+
+export interface MapScreenArgs {
+  categoryName: string;
+  userPreference: UserPreferenceWithToken;
+}
+
+const PRIMARY = '#09182f';
+const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: earth, Night: image };
+const MAP_UI = {
+  compass: true,
+  mapToolbar: true,
+  rotateGestures: true,
+  scrollGestures: true,
+  zoomGestures: true,
+  zoomControls: true,
+  tiltGestures: false,
+  myLocation: true,
+  myLocationButton: false,
+  traffic: false,
+  indoor: false,
+  buildings: true,
+} as const;
+
+function createState(args: MapScreenArgs): GoogleMapScreenState {
+  const s = services();
+  return new GoogleMapScreenState({
+    categoryName: args.categoryName,
+    userPreference: args.userPreference,
+    api: { isInternetWorking: () => Utilities.isInternetWorking(), getDeviceInfoAPI },
+    store: () => new UserPreference(),
+    timers: s.timers,
+    notifications: s.notifications,
+    geocoder: s.geocoder,
+    toasts: s.toasts,
+    dialogs: s.dialogs,
+    readAsset: (path) => s.assets.text(path),
+    // Read at each refresh: the bitmaps may finish loading after the map opens.
+    icons: VehicleIconBitmap,
+    log,
+  });
+}
+
+/** The live map of the account's vehicles. Opened by the sign-in with its arguments; else back home. */
+export default function GoogleMapScreen() {
+  const args = getScreenArgs<MapScreenArgs>('/map');
+  const router = useIonRouter();
+  useEffect(() => {
+    if (!args) router.push('/', 'root', 'replace');
+  }, [args, router]);
+  return <IonPage>{args ? <LiveMap args={args} /> : null}</IonPage>;
+}
+
+function LiveMap({ args }: { args: MapScreenArgs }) {
+  const router = useIonRouter();
+  const [state] = useState(() => createState(args));
+  const s = useSnapshot(state);
+  const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
+  const ios = services().platform.isIOS;
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const leaveMap = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/', 'root', 'replace');
+  };
+
+  const camera = state.initialCamera();
+  const items: FABItem[] = [
+    { label: 'Device List', icon: desktop, press: () => state.openDeviceList() },
+    { label: 'Profile', icon: person, press: () => state.openProfile() },
+    { label: 'Notification', icon: location, press: () => state.placeFenceMarker() },
+    { label: 'Settings', icon: settings, press: () => state.openSettings() },
+  ].map(({ label, icon, press }) => ({
+    label,
+    button: <FABButton label={label} color={PRIMARY} icon={<IonIcon icon={icon} className="kestrova-amber" aria-hidden="true" />} onPress={press} />,
+  }));
+
+  const dialog = s.dialog;
+  return (
+    <IonContent scrollY={false}>
+      <div className="live-map">
+        <div className="live-map-area">
+          {camera ? (
+            <MapView
+              label="Vehicle map"
+              initialCamera={camera}
+              mapType={s.mapType}
+              style={s.mapStyle}
+              ui={MAP_UI}
+              markers={s.markers}
+              circles={s.circles}
+              glideMs={MARKER_GLIDE_MS}
+              onMapCreated={(c) => {
+                // The browser tests read where the layer draws the vehicles.
+                if (__TEST_PAGES__) (window as unknown as { __kestrovaLiveMap?: unknown }).__kestrovaLiveMap = c;
+                state.onMapCreated(c);
+              }}
+              onCameraMove={(c) => state.onCameraMove(c)}
+              onTap={() => state.onMapTap()}
+            />
+          ) : (
+            <div className="live-map-loading">{showLoading()}</div>
+          )}
+        </div>
+
+        <button
+          type="button"
+          className="live-map-round live-map-back"
+          aria-label="Back"
+          onClick={() => {
+            if (router.canGoBack()) router.goBack();
+          }}
+        >
+          <IonIcon icon={ios ? chevronBack : arrowBack} aria-hidden="true" />
+        </button>
+
+        {s.showRemoveFenceButton && (
+          <button type="button" className="live-map-remove-fence" onClick={() => state.removeFence()}>
+            Remove Fence
+          </button>
+        )}
+
+        <button
+          type="button"
+          className="live-map-round live-map-type"
+          aria-label="Map type"
+          aria-haspopup="menu"
+          aria-expanded={mapTypeMenu !== null}
+          onClick={(e) => setMapTypeMenu(e.nativeEvent)}
+        >
+          <IonIcon icon={map} aria-hidden="true" />
+        </button>
+        <IonPopover
+          isOpen={mapTypeMenu !== null}
+          event={mapTypeMenu ?? undefined}
+          onDidDismiss={() => setMapTypeMenu(null)}
+          className="live-map-type-menu"
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'Map type' }}
+          side="top"
+          alignment="start"
+        >
+          <ul role="menu" aria-label="Map type">
+            {s.mapTypeItems.map((title) => (
+              <li key={title} role="none">
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    state.changeMapType(title);
+                    setMapTypeMenu(null);
+                  }}
+                >
+                  <IonIcon icon={MAP_TYPE_ICONS[title]} aria-hidden="true" />
+                  <span>{title}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </IonPopover>
+
+        <div className="live-map-fab">
+          <CustomAnimatedFAB items={items} closedColor={PRIMARY} />
+        </div>
+      </div>
+
+      <MapDialog
+        title="Device List"
+        isOpen={dialog?.kind === 'deviceList'}
+        onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
+        action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}
+      >
+        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} onChoose={(d) => state.onDeviceChosen(d)} />}
+      </MapDialog>
+
+      <MapDialog title="Profile" isOpen={dialog?.kind === 'profile'} onDismiss={() => dialog?.kind === 'profile' && state.closeDialog()}>
+        {dialog?.kind === 'profile' && (
+          <ProfilePage
+            userPreference={args.userPreference}
+            now={services().clock.now()}
+            onRenewal={() => {
+              state.closeDialog();
+              setScreenArgs('/renewal', { userPreference: args.userPreference, deviceCount: dialog.deviceCount });
+              router.push('/renewal', 'forward');
+            }}
+          />
+        )}
+      </MapDialog>
+
+      <MapDialog title="Settings" isOpen={dialog?.kind === 'settings'} onDismiss={() => dialog?.kind === 'settings' && state.onSettingsResult(undefined)}>
+        {dialog?.kind === 'settings' && (
+          <SettingsPage
+            categoryName={args.categoryName}
+            onSave={(result) => state.onSettingsResult(result)}
+            onClose={() => state.onSettingsResult(undefined)}
+            onLogout={() => {
+              state.closeDialog();
+              leaveMap();
+            }}
+          />
+        )}
+      </MapDialog>
+
+      <IonModal
+        isOpen={dialog?.kind === 'deviceInfo'}
+        onDidDismiss={() => dialog?.kind === 'deviceInfo' && state.closeDialog()}
+        className="kestrova-map-dialog"
+        aria-label={dialog?.kind === 'deviceInfo' ? (dialog.deviceInfo.device?.name ?? 'Device') : undefined}
+      >
+        {dialog?.kind === 'deviceInfo' && (
+          <IndividualDeviceInfo
+            deviceInfo={dialog.deviceInfo}
+            address={dialog.address}
+            categoryName={args.categoryName}
+            userPreference={args.userPreference}
+            onClose={() => state.closeDialog()}
+          />
+        )}
+      </IonModal>
+    </IonContent>
+  );
+}
