@@ -94,7 +94,7 @@ export function HomePage(): ReactElement {
           <button slot="fixed" ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
             <IonIcon icon={informationCircle} aria-hidden="true" />
           </button>
-          <main className="home-column">
+          <div className="home-column">
             <div className="home-header-band" />
             <div className="home-gap" />
             <Ticker text={ticker} />
@@ -103,7 +103,7 @@ export function HomePage(): ReactElement {
                 <IndivGridItem key={item.name} item={item} onOpen={openTile} />
               ))}
             </nav>
-          </main>
+          </div>
         </IonContent>
       </IonPage>
     </UpgradePrompt>

@@ -81,21 +81,23 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
       >
         <IonIcon slot="start" icon={personCircle} aria-hidden="true" />
       </IonInput>
-      <IonInput
-        className={`login-field${s.passwordError ? ' ion-invalid ion-touched' : ''}`}
-        fill="solid"
-        label="Password"
-        labelPlacement="floating"
-        placeholder="Password"
-        type={s.obscurePassword ? 'password' : 'text'}
-        autocomplete="current-password"
-        value={s.password}
-        errorText={s.passwordError ?? undefined}
-        onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+      <div className="login-password-row">
+        <IonInput
+          className={`login-field login-password${s.passwordError ? ' ion-invalid ion-touched' : ''}`}
+          fill="solid"
+          label="Password"
+          labelPlacement="floating"
+          placeholder="Password"
+          type={s.obscurePassword ? 'password' : 'text'}
+          autocomplete="current-password"
+          value={s.password}
+          errorText={s.passwordError ?? undefined}
+          onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+        </IonInput>
+        {/* Beside the field, not inside it: Ionic's input takes taps on its own area for the keyboard. */}
         <IonButton
-          slot="end"
           fill="clear"
           className="login-eye"
           aria-label={s.obscurePassword ? 'show password' : 'hide password'}
@@ -103,7 +105,7 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
         >
           <IonIcon slot="icon-only" icon={s.obscurePassword ? eye : eyeOff} aria-hidden="true" />
         </IonButton>
-      </IonInput>
+      </div>
       <div className="login-submit-row">
         {s.isLoading ? (
           <div className="login-fade" key="busy">

@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { HomeScreen, TILES } from './pages/home_screen';
+import { expect, expectAccessible, test } from './support/fixtures';
+
+// The home screen: six tiles, banners, the news ticker with the version, and the iOS notice.
+
+const version = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+test('shows six tiles and the ticker with the current news and the version', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.tiles).toHaveText(TILES);
+  await expect(home.ticker).toContainText('Welcome to Kestrova live tracking.  ||  ');
+  await expect(home.ticker).toContainText('Service maintenance on Saturday from 01:00 to 03:00.  ||   v' + version);
+  // The item that expires within a day and the expired one are left out.
+  await expect(home.ticker).not.toContainText('Office closed today');
+  await expect(home.ticker).not.toContainText('Winter tyre');
+  await expectAccessible(page);
+});
+
+test('without current news the ticker shows the credit line and the version', async ({ page, service }) => {
+  await service.reset('no-news');
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.ticker).toContainText(/Powered by .+\. {2}v\d/);
+});
+
+test('a category tile opens its sign-in screen with the tile image; back returns home', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('School Bus');
+  await expect(page.getByRole('img', { name: 'School Bus' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(home.tile('School Bus')).toBeVisible();
+});
+
+test('a banner tap shows "Information" on iOS and nothing elsewhere', async ({ page }, testInfo) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.banner(1).click();
+  const dialog = page.getByRole('alertdialog');
+  if (testInfo.project.name === 'iphone') {
+    await expect(dialog.getByText('Information')).toBeVisible();
+    await expect(dialog.getByText('Currently Wendral app is under development for IOS. Please stay tuned for IOS relase!')).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['Close']);
+    await expectAccessible(page);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+  } else {
+    await page.waitForTimeout(500);
+    await expect(dialog).toHaveCount(0);
+  }
+});

@@ -1,0 +1,85 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export interface Drawn {
+  latitude: number;
+  longitude: number;
+}
+
+/** The live map as a user sees it: the sign-in that leads there, the map, its controls and dialogs. */
+export class LiveMap {
+  constructor(readonly page: Page) {}
+
+  /** Home → category tile → sign-in form (or the automatic sign-in of a remembered session) → map. */
+  async signIn(username = 'demo', password = 'demo1234', opts: { category?: string; remember?: boolean } = {}): Promise<void> {
+    const { page } = this;
+    await page.goto('./');
+    await page.getByRole('button', { name: opts.category ?? 'Private Car' }).click();
+    const user = page.getByLabel('Username');
+    await Promise.race([user.waitFor(), this.map().waitFor()]);
+    if (await user.isVisible()) {
+      await user.fill(username);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      if (opts.remember) await page.getByText('Remember Me').click();
+      await page.getByRole('button', { name: 'Submit' }).click();
+    }
+    await this.waitForMap();
+  }
+
+  map(): Locator {
+    return this.page.getByRole('region', { name: 'Vehicle map' });
+  }
+
+  async waitForMap(): Promise<void> {
+    await expect(this.map()).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => this.page.evaluate(() => Boolean((window as unknown as { __kestrovaLiveMap?: unknown }).__kestrovaLiveMap))).toBe(true);
+  }
+
+  /** Where the map layer draws a vehicle now (test builds expose the map's controller). */
+  drawnPosition(id: string): Promise<Drawn | null> {
+    return this.page.evaluate(
+      (markerId) => (window as unknown as { __kestrovaLiveMap: { drawnPosition(id: string): Drawn | null } }).__kestrovaLiveMap.drawnPosition(markerId),
+      id,
+    );
+  }
+
+  async openMenu(): Promise<void> {
+    const toggle = this.page.getByRole('button', { name: 'Toggle' });
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  }
+
+  async menu(entry: 'Device List' | 'Profile' | 'Notification' | 'Settings'): Promise<void> {
+    await this.openMenu();
+    await this.page.getByRole('button', { name: entry, exact: true }).click();
+  }
+
+  /** A dialog over the map by its title (its content is slotted, so it is found by its heading). */
+  dialog(title: string): Locator {
+    return this.page.locator('ion-modal').filter({ has: this.page.getByRole('heading', { name: title, exact: true }) });
+  }
+
+  async chooseMapType(title: 'Normal' | 'Hybrid' | 'Night'): Promise<void> {
+    await this.page.getByRole('button', { name: 'Map type' }).click();
+    await this.page.getByRole('menuitem', { name: title }).click();
+    await expect(this.page.getByRole('menu', { name: 'Map type' })).toBeHidden();
+  }
+
+  mapStyle(): Promise<string | null> {
+    return this.page.locator('.kestrova-map [data-map-style], .kestrova-map[data-map-style]').first().getAttribute('data-map-style');
+  }
+
+  fencePin(): Locator {
+    return this.page.locator('[data-pin-id="fence"]');
+  }
+
+  /** Long press on the fence pin, then drag it by (dx, dy) pixels and let go. */
+  async dragFence(dx: number, dy: number): Promise<void> {
+    const box = (await this.fencePin().boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await expect(this.fencePin()).toHaveClass(/kestrova-pin-lifted/);
+    await this.page.mouse.move(x + dx, y + dy, { steps: 5 });
+    await this.page.mouse.up();
+  }
+}

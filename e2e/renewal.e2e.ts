@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+import { HomeScreen } from './pages/home_screen';
+import { RenewalScreen } from './pages/renewal_screen';
+import { SignInScreen } from './pages/sign_in_screen';
+import { expect, expectAccessible, test } from './support/fixtures';
+
+// The expired administrator: sign-in leads to the renewal screen, which sends a receipt.
+
+async function signInExpired(page: Page): Promise<RenewalScreen> {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('Private Car');
+  const signIn = new SignInScreen(page);
+  await signIn.signIn('expired', 'expired1234');
+  const renewal = new RenewalScreen(page);
+  await renewal.waitOpen();
+  return renewal;
+}
+
+test('the expired administrator reaches the renewal screen and pays with a receipt', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  // 4 vehicles at 500 a month.
+  await expect(page.getByText('Price: NRs 2,000/-')).toBeVisible();
+  await expect(page.getByText('No receipt image chosen yet')).toBeVisible();
+  await expectAccessible(page);
+
+  await renewal.pickReceipt();
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  // Back on the sign-in screen, which still shows the expiry message.
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText('Your membership has expired.')).toBeVisible();
+});
+
+test('a refused payment shows "Could not complete payment. Please try again" and keeps the screen', async ({ page, service }) => {
+  const renewal = await signInExpired(page);
+  await renewal.pickReceipt();
+  await service.fault({ endpoint: 'payment', status: 500 });
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Could not complete payment. Please try again')).toBeVisible();
+  await expect(page).toHaveURL(/\/renewal$/);
+  await expect(page.getByRole('img', { name: 'Receipt' })).toBeVisible();
+});
+
+test('the plan changes the price and the help explains the process', async ({ page }) => {
+  await signInExpired(page);
+  await page.locator('ion-select.renewal-plan').click();
+  await page.getByRole('radio', { name: '12 Months' }).click();
+  await expect(page.getByText('Price: NRs 24,000/-')).toBeVisible();
+  await page.getByRole('button', { name: 'Renewal help' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('Renewal Process')).toBeVisible();
+  await expect(dialog.getByText('Thank you for your business!')).toBeVisible();
+  await expectAccessible(page);
+});
+
+test('Renew without a receipt does nothing', async ({ page }) => {
+  await signInExpired(page);
+  await page.getByRole('button', { name: 'Renew', exact: true }).click();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
