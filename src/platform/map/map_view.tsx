@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { config } from '../../config';
 import { log, describeError } from '../../utils/log';
-import type { EngineFactory, TileSources } from './engine';
+import type { TileSources } from './engine';
 import type { MapViewProps } from './port';
 import type { MapRuntime } from './map_runtime';
 
@@ -25,10 +25,22 @@ const configuredTiles: TileSources = {
   imageryAttribution: config.imageryAttribution,
 };
 
-function loadEngine(): Promise<EngineFactory> {
-  return config.mapsKey
-    ? import('./google/google_engine').then((m) => m.createGoogleEngine)
-    : import('./leaflet/leaflet_engine').then((m) => m.createLeafletEngine);
+const leaflet = () => import('./leaflet/leaflet_engine').then((m) => m.createLeafletEngine);
+
+/** Google Maps when a key is configured; Leaflet otherwise, and when Google cannot load (offline). */
+async function startRuntime(el: HTMLElement, props: MapViewProps & MapViewInternals): Promise<MapRuntime> {
+  const { MapRuntime } = await import('./map_runtime');
+  const options = { tiles: props.tileSources ?? configuredTiles, mapsKey: config.mapsKey, renderer: props.renderer };
+  if (config.mapsKey) {
+    try {
+      const google = await import('./google/google_engine');
+      return await MapRuntime.create(el, google.createGoogleEngine, props, options);
+    } catch (err) {
+      log.warn(`Google Maps could not load, drawing with Leaflet: ${describeError(err)}`);
+      el.replaceChildren();
+    }
+  }
+  return MapRuntime.create(el, await leaflet(), props, options);
 }
 
 export function MapView(props: MapViewProps & MapViewInternals) {
@@ -41,15 +53,8 @@ export function MapView(props: MapViewProps & MapViewInternals) {
     const el = host.current!;
     let cancelled = false;
     let created: MapRuntime | null = null;
-    void Promise.all([loadEngine(), import('./map_runtime')])
-      .then(async ([factory, { MapRuntime }]) => {
-        if (cancelled) return;
-        const p = latest.current;
-        const rt = await MapRuntime.create(el, factory, p, {
-          tiles: p.tileSources ?? configuredTiles,
-          mapsKey: config.mapsKey,
-          renderer: p.renderer,
-        });
+    void startRuntime(el, latest.current)
+      .then((rt) => {
         if (cancelled) return rt.destroy();
         created = rt;
         runtime.current = rt;
