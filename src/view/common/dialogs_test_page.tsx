@@ -17,8 +17,8 @@ export default function DialogsTestPage() {
           <IonTitle>Shell test page</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Confirmed {confirmed} times</p>
+      <IonContent>
+        <p style={{ margin: 16 }}>Confirmed {confirmed} times</p>
         <IonButton onClick={() => dialogs.info({ title: 'Information', message: 'A plain message.' })}>Plain dialog</IonButton>
         <IonButton
           onClick={() =>
