@@ -30,8 +30,7 @@ import { createWebWebView } from './web_view/web';
  * The composition root: picks each port's adapter for the platform the app runs on.
  * Called once from main.tsx before the first render; tests install fakes instead.
  *
- * One line per port. Lines marked TEMPORARY are inline stand-ins until the port's owner
- * lands its adapter; the owner replaces that line (and the stand-in below, if unused).
+ * One line per port.
  */
 export function createServices(): Services {
   const native = Capacitor.isNativePlatform();
@@ -58,6 +57,3 @@ export function createServices(): Services {
     appUpdate: native ? createNativeAppUpdate() : createWebAppUpdate(),
   };
 }
-
-// ---- TEMPORARY stand-ins (delete each once no line above uses it) ----
-
