@@ -3,7 +3,8 @@
  * Defaults point at the local reference service and at placeholder contacts of our own,
  * so a plain build runs against `npm start` with no settings.
  */
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside Vite (the Node benchmarks) there is no import.meta.env: every value takes its default.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 const SERVICE_PATH = 'route_api_v2/public/api/private/';
 

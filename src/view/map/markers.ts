@@ -8,6 +8,9 @@ export const FENCE_ID = 'fence';
 export const REMOVE_FENCE = 'Remove Fence';
 
 const DEFAULT_PIN: MarkerIcon = { kind: 'defaultPin' };
+// Shared by every marker of every refresh (10,000 vehicles build 10,000 markers each time).
+const BOTTOM_CENTRE = Object.freeze({ x: 0.5, y: 1 });
+const TOP_CENTRE = Object.freeze({ x: 0.5, y: 0 });
 
 /** Exact, case-sensitive choice; anything else is a car. A bitmap not loaded yet shows the default pin. */
 export function iconForVehicleType(type: string | null | undefined, icons: VehicleBitmaps): MarkerIcon {
@@ -38,13 +41,13 @@ export function vehicleMarker(device: Device & { position: Position }, icons: Ve
     icon: iconForVehicleType(device.vehicleType, icons),
     rotation: Number.isFinite(course) ? course : 0,
     flat: true,
-    anchor: { x: 0.5, y: 1 },
+    anchor: BOTTOM_CENTRE,
     opacity: 1,
     draggable: false,
     consumeTapEvents: false,
     zIndex: 0,
     visible: true,
-    infoWindow: { title: device.name, snippet: speedSnippet(device.position.speed), anchor: { x: 0.5, y: 0 } },
+    infoWindow: { title: device.name, snippet: speedSnippet(device.position.speed), anchor: TOP_CENTRE },
     onTap,
   };
 }
