@@ -1,9 +1,10 @@
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAssets } from '../platform/assets/fake';
 import { fakeAndroid, fakeIOS, fakeWeb } from '../platform/platform/fake';
 import type { PlatformInfo } from '../platform/platform/port';
 import { setLogSink, type LogSink } from './log';
-import { VehicleIconBitmap } from './vehicle_icons';
+import { VehicleIconBitmap, vehicleIconTable } from './vehicle_icons';
 
 const size = { width: 100, height: 100 };
 
@@ -50,4 +51,9 @@ describe('VehicleIconBitmap', () => {
     expect(VehicleIconBitmap.carBitmap?.asset).toBe('assets/img/icon/moving_private_vehicle.png');
     expect(VehicleIconBitmap.vanBitmap?.asset).toBe('assets/img/icon/van.png');
   });
+});
+
+it('every marker asset of the table ships with the app', () => {
+  const paths = [fakeIOS, fakeAndroid].flatMap((p) => vehicleIconTable(p).map((row) => row.asset));
+  expect(paths.filter((p) => !existsSync(new URL(`../../public/${p}`, import.meta.url)))).toEqual([]);
 });
