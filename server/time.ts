@@ -34,13 +34,22 @@ export class Zone {
     return off;
   }
 
+  private lastMinute = NaN;
+  private lastPrefix = '';
+
   /** "yyyy-MM-dd HH:mm:ss" of the instant in this zone, without zone. */
   format(epochMs: number): string {
-    const d = new Date(epochMs + this.offsetMs(epochMs));
-    return (
-      `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-      `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-    );
+    const wall = epochMs + this.offsetMs(epochMs);
+    const minute = Math.floor(wall / 60_000);
+    // Points of a track come in order, many to a minute: reuse the date, hour and minute.
+    if (minute !== this.lastMinute) {
+      const d = new Date(minute * 60_000);
+      this.lastPrefix =
+        `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+        `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:`;
+      this.lastMinute = minute;
+    }
+    return this.lastPrefix + pad(Math.floor(wall / 1000) - minute * 60);
   }
 
   /** The instant at which this zone's clock shows the given wall time (the later one in a DST gap). */
