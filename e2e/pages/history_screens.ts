@@ -74,6 +74,13 @@ export class HistoryScreens {
     return this.page.getByRole('dialog', { name: 'Please Wait' });
   }
 
+  /** The playback page is shown and the page transition has ended. */
+  async waitForPlayback(): Promise<void> {
+    await expect(this.page).toHaveURL(/\/history$/);
+    await expect(this.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    await expect(this.progress).toBeVisible();
+  }
+
   get progress(): Locator {
     return this.page.locator('.playback-percent');
   }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonModal, useIonRouter } from '@ionic/react';
 import { barChart, call, carSport, heart, heartOutline, locate, location, person, time, timer } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
@@ -12,6 +12,7 @@ import { HistoryControllerState, type HistoryPageArgs } from './history/history_
 import { HistoryPicker } from './history/history_picker';
 import type { HistoryChoice } from './history/history_picker_state';
 import { LocationLoading } from '../../utils/anim';
+import { useStepAsideWhileAway } from './history/step_aside';
 import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
 import './individual_device_info.css';
 
@@ -36,6 +37,8 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
   const device = deviceInfo.device;
   const router = useIonRouter();
   const titleId = useId();
+  const root = useRef<HTMLElement>(null);
+  useStepAsideWhileAway(root);
   const [details] = useState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, () => new UserPreference(), log));
   const [history] = useState(
     () =>
@@ -72,7 +75,7 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
   };
 
   return (
-    <div className="device-info" role="group" aria-labelledby={titleId}>
+    <section ref={root} className="device-info" aria-labelledby={titleId}>
       <div className="device-info-title">
         <IonIcon icon={carSport} className="amber" style={{ fontSize: 20 }} aria-hidden="true" />
         <h2 id={titleId}>{device.name}</h2>
@@ -90,14 +93,9 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
       </div>
       <div className="device-info-actions">
         <div className="device-info-favourite">
-          <IonButton
-            fill="clear"
-            aria-label="Favourite"
-            aria-pressed={isFavourite}
-            onClick={() => details.toggleFavourite()}
-          >
-            <IonIcon slot="icon-only" icon={isFavourite ? heart : heartOutline} className={isFavourite ? 'amber' : 'white'} aria-hidden="true" />
-          </IonButton>
+          <button type="button" className="device-info-heart" aria-label="Favourite" aria-pressed={isFavourite} onClick={() => details.toggleFavourite()}>
+            <IonIcon icon={isFavourite ? heart : heartOutline} className={isFavourite ? 'amber' : 'white'} aria-hidden="true" />
+          </button>
           <span>{isFavourite ? 'Remove Favourite' : 'Make Favourite'}</span>
         </div>
         <IonButton fill="clear" className="device-info-history" onClick={() => setPicking(true)}>
@@ -107,7 +105,7 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
         <div className="device-info-spacer" />
       </div>
 
-      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)}>
+      <IonModal isOpen={picking} aria-label="History" onDidDismiss={() => setPicking(false)}>
         {picking && <HistoryPicker onDone={picked} />}
       </IonModal>
 
@@ -115,12 +113,12 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
         className="history-wait"
         isOpen={waiting}
         backdropDismiss={false}
-        htmlAttributes={{ 'aria-labelledby': `${titleId}-wait` }}
+        aria-label="Please Wait"
         onDidDismiss={() => {
           if (history.getSnapshot().waiting) history.cancelWait();
         }}
       >
-        <div className="history-wait-body">
+        <section className="history-wait-body" aria-labelledby={`${titleId}-wait`}>
           <h2 id={`${titleId}-wait`}>Please Wait</h2>
           <div className="history-wait-box">
             <LocationLoading
@@ -133,8 +131,8 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
               Cancel
             </IonButton>
           </div>
-        </div>
+        </section>
       </IonModal>
-    </div>
+    </section>
   );
 }

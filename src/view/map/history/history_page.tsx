@@ -154,7 +154,7 @@ export function HistoryPlayback({ args, onLeave, onState }: HistoryPlaybackProps
         </div>
       </div>
       <IonFab vertical="bottom" horizontal="end" slot="fixed" className="playback-fab">
-        <IonFabButton aria-label={s.isPlaying ? 'Stop' : 'Play'} onClick={() => state.togglePlay()}>
+        <IonFabButton key={s.isPlaying ? 'stop' : 'play'} aria-label={s.isPlaying ? 'Stop' : 'Play'} onClick={() => state.togglePlay()}>
           <IonIcon icon={s.isPlaying ? stop : play} aria-hidden="true" />
         </IonFabButton>
       </IonFab>

@@ -75,7 +75,7 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
   };
 
   const lastHours = (hours: 1 | 3 | 6, on: boolean, text: string) => (
-    <IonButton className={`history-choice ${on ? 'is-set is-shown' : ''}`} disabled={!s.recent} aria-pressed={on} onClick={() => state.setTime(hours)}>
+    <IonButton key={`${hours}-${on}`} className={`history-choice ${on ? 'is-set is-shown' : ''}`} disabled={!s.recent} aria-pressed={on} onClick={() => state.setTime(hours)}>
       {text}
     </IonButton>
   );
@@ -130,7 +130,7 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
             <span>Show</span>
           </IonFabButton>
         </IonFab>
-        <IonModal className="history-datetime" isOpen={pending !== null} onDidDismiss={() => finishPicker(false)}>
+        <IonModal className="history-datetime" aria-label="Date and time picker" isOpen={pending !== null} onDidDismiss={() => finishPicker(false)}>
           {pending && (
             <div className="history-datetime-body">
               {pending.kind === 'date' ? (

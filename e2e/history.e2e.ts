@@ -1,0 +1,100 @@
+import { HistoryScreens } from './pages/history_screens';
+import { LiveMap } from './pages/live_map';
+import { expect, expectAccessible, test } from './support/fixtures';
+
+// A vehicle's details, its favourite, choosing a day and replaying the route.
+
+const VEHICLES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
+
+// The fixed look keeps amber icons and white 11-12 pt texts on the navy panels, black texts on
+// the navy time buttons while "Filter time" is off, and the percentage in white on 38% black
+// over the map. Ionic's modal keeps its backdrop beside the dialog element, outside any
+// landmark ("region"), and the live map's details modal is named only after it was created
+// ("aria-dialog-name").
+const FIXED_LOOK = ['color-contrast', 'region', 'aria-dialog-name'];
+
+test('details, favourite, a day of history played to the end', async ({ page, service }) => {
+  const map = new LiveMap(page);
+  const ui = new HistoryScreens(page);
+  await map.signIn();
+  const id = await ui.tapVehicle(VEHICLES);
+
+  await expect(ui.details.getByText('Speed', { exact: true })).toBeVisible();
+  await expect(ui.details.getByText('Last Online', { exact: true })).toBeVisible();
+  await expect(ui.details.getByText(/ km\/h$/)).toBeVisible();
+  await expect(ui.details.getByText('Make Favourite')).toBeVisible();
+  await expectAccessible(page, FIXED_LOOK);
+  await ui.favourite.click();
+  await expect(ui.details.getByText('Remove Favourite')).toBeVisible();
+  await expect(ui.favourite).toHaveAttribute('aria-pressed', 'true');
+
+  await ui.historyEntry.click();
+  await expect(page.getByText('Tap to choose date')).toBeVisible();
+  await expect(page.getByText('Please select desired date')).toBeVisible();
+  await expectAccessible(page, FIXED_LOOK);
+  await ui.chooseDay();
+  await expect(ui.summary).toContainText('Showing history of device on ');
+
+  // The service answers slowly, so the wait dialog can be seen.
+  await service.fault({ endpoint: 'deviceHistory', count: 1, delayMs: 1500 });
+  await ui.show.click();
+  await expect(ui.waitDialog).toBeVisible();
+  await expectAccessible(page, FIXED_LOOK);
+  await ui.waitForPlayback();
+  await expect(ui.progress).toHaveText('0%');
+  await expect(page.getByText(/^Speed: \d+\.\d\dkm\/h$/)).toBeVisible();
+  await expectAccessible(page, FIXED_LOOK);
+
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Fast +' }).click();
+  await expect(ui.progress).toHaveText('100%', { timeout: 30_000 });
+  await expect(page.getByText('Reached to end of the given date.')).toBeVisible();
+  await expect(page.locator('path.leaflet-interactive, .leaflet-overlay-pane path').first()).toBeAttached();
+
+  // Stop leaves the playback, back to the details over the map.
+  await page.getByRole('button', { name: 'Stop' }).click();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(ui.details.getByText('Remove Favourite')).toBeVisible();
+
+  // The map opens on the favourite the next time it starts.
+  await page.goto('./');
+  await map.signIn();
+  await expect.poll(() => ui.distanceFromCentre(id), { timeout: 10_000 }).toBeLessThan(5);
+});
+
+test('a day without points tells so and stays on the details', async ({ page }) => {
+  const map = new LiveMap(page);
+  const ui = new HistoryScreens(page);
+  await map.signIn();
+  await ui.tapVehicle(VEHICLES);
+  await ui.historyEntry.click();
+  // The seeded history covers the last two days; the first of the month holds none unless it is one of them.
+  const today = new Date().getDate();
+  test.skip(today <= 3, 'the first days of the month hold seeded history');
+  await ui.chooseDay(1);
+  await ui.show.click();
+  await expect(page.getByText('No history found for the given date.')).toBeVisible();
+  await expect(page).toHaveURL(/\/map$/);
+  await expect(ui.details).toBeVisible();
+});
+
+test('"Recent" without a Last-hours choice asks for the time; with one it reads today', async ({ page }) => {
+  const map = new LiveMap(page);
+  const ui = new HistoryScreens(page);
+  await map.signIn();
+  await ui.tapVehicle(VEHICLES);
+  await ui.historyEntry.click();
+  await ui.show.click();
+  await expect(page.getByText('Please select a date or recent time')).toBeVisible();
+  await page.getByRole('checkbox', { name: 'Recent' }).click();
+  await ui.show.click();
+  await expect(page.getByText('Please specify time')).toBeVisible();
+  await page.getByRole('button', { name: 'Last 1 hour' }).click();
+  await expect(ui.summary).toContainText("Showing today's history");
+  await expect(ui.summary).toContainText(/From \d\d:\d\d [AP]M To \d\d:\d\d [AP]M/);
+  await expectAccessible(page, FIXED_LOOK);
+  // Back from the picker returns to the details as they were.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(ui.details).toBeVisible();
+  await expect(page.getByText('Tap to choose date')).toBeHidden();
+});
