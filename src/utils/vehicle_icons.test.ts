@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAssets } from '../platform/assets/fake';
 import { fakeAndroid, fakeIOS, fakeWeb } from '../platform/platform/fake';
@@ -54,6 +53,7 @@ describe('VehicleIconBitmap', () => {
 });
 
 it('every marker asset of the table ships with the app', () => {
+  const shipped = new Set(Object.keys(import.meta.glob('/public/assets/img/icon/*')));
   const paths = [fakeIOS, fakeAndroid].flatMap((p) => vehicleIconTable(p).map((row) => row.asset));
-  expect(paths.filter((p) => !existsSync(new URL(`../../public/${p}`, import.meta.url)))).toEqual([]);
+  expect(paths.filter((p) => !shipped.has(`/public/${p}`))).toEqual([]);
 });
