@@ -108,6 +108,12 @@ describe('authorisation', () => {
     expect((await list({ authorization: `Bearer ${fresh}` })).status).toBe(401);
   });
 
+  it('grants no other origin access unless one is configured', async () => {
+    const res = await fetch(`${s.api}scroll`, { headers: { origin: 'http://elsewhere.example' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it("answers 403 for another account's device list", async () => {
     const token = await s.token('driver');
     const res = await list({ authorization: `Bearer ${token}` }, '1');
