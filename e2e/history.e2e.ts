@@ -4,7 +4,12 @@ import { expect, expectAccessible, test } from './support/fixtures';
 
 // A vehicle's details, its favourite, choosing a day and replaying the route.
 
-const VEHICLES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
+// The demo account's vehicles with a position, by marker id, as the reference service seeds them.
+const NAMES: Record<string, string> = {
+  '1': 'corolla', '2': 'swift', '3': 'hiace', '4': 'pulsar', '5': 'scooty', '6': 'tata407',
+  '7': 'School Van KTM', '8': 'creta', '9': 'bolero', '10': 'splendor', '11': 'alto',
+};
+const VEHICLES = Object.keys(NAMES);
 
 // The fixed look keeps amber icons and white 11-12 pt texts on the navy panels, black texts on
 // the navy time buttons while "Filter time" is off, and the percentage in white on 38% black
@@ -17,7 +22,10 @@ test('details, favourite, a day of history played to the end', async ({ page, se
   const map = new LiveMap(page);
   const ui = new HistoryScreens(page);
   await map.signIn();
-  const id = await ui.tapVehicle(VEHICLES);
+  await ui.tapVehicle(VEHICLES);
+  // Markers may overlap: the dialog names the vehicle that the tap reached.
+  const name = await ui.details.getByRole('heading').innerText();
+  const id = VEHICLES.find((k) => NAMES[k] === name)!;
 
   await expect(ui.details.getByText('Speed', { exact: true })).toBeVisible();
   await expect(ui.details.getByText('Last Online', { exact: true })).toBeVisible();
