@@ -17,6 +17,8 @@ const PHONE = { width: 412, height: 915 };
 const SAMPLE_MS = 5_000;
 
 const runs: Run[] = [
+  // One gliding marker: what this machine's software raster allows at all.
+  { label: 'layer 1 desktop', query: 'n=1', viewport: DESKTOP, dpr: 1 },
   { label: 'layer 1000 desktop', query: 'n=1000', viewport: DESKTOP, dpr: 1 },
   { label: 'layer 10000 desktop', query: 'n=10000', viewport: DESKTOP, dpr: 1 },
   { label: 'canvas2d 10000 desktop', query: 'n=10000&renderer=canvas', viewport: DESKTOP, dpr: 1 },

@@ -28,19 +28,23 @@ const configuredTiles: TileSources = {
 const leaflet = () => import('./leaflet/leaflet_engine').then((m) => m.createLeafletEngine);
 
 /** Google Maps when a key is configured; Leaflet otherwise, and when Google cannot load (offline). */
-async function startRuntime(el: HTMLElement, props: MapViewProps & MapViewInternals): Promise<MapRuntime> {
+async function startRuntime(el: HTMLElement, props: MapViewProps & MapViewInternals, cancelled: () => boolean): Promise<MapRuntime | null> {
   const { MapRuntime } = await import('./map_runtime');
   const options = { tiles: props.tileSources ?? configuredTiles, mapsKey: config.mapsKey, renderer: props.renderer };
   if (config.mapsKey) {
     try {
       const google = await import('./google/google_engine');
+      if (cancelled()) return null;
       return await MapRuntime.create(el, google.createGoogleEngine, props, options);
     } catch (err) {
       log.warn(`Google Maps could not load, drawing with Leaflet: ${describeError(err)}`);
       el.replaceChildren();
     }
   }
-  return MapRuntime.create(el, await leaflet(), props, options);
+  const factory = await leaflet();
+  // A view unmounted while the engine loaded must not take the element (a remount may own it now).
+  if (cancelled()) return null;
+  return MapRuntime.create(el, factory, props, options);
 }
 
 export function MapView(props: MapViewProps & MapViewInternals) {
@@ -53,8 +57,9 @@ export function MapView(props: MapViewProps & MapViewInternals) {
     const el = host.current!;
     let cancelled = false;
     let created: MapRuntime | null = null;
-    void startRuntime(el, latest.current)
+    void startRuntime(el, latest.current, () => cancelled)
       .then((rt) => {
+        if (!rt) return;
         if (cancelled) return rt.destroy();
         created = rt;
         runtime.current = rt;

@@ -1,0 +1,149 @@
+// The runtime's table diffing and tap rules, against a recording engine; the marker layer runs
+// for real on a stand-in 2D context (jsdom draws nothing).
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EngineEvents, EngineFactory, EnginePin, InfoWindowAt, MapEngine } from './engine';
+import { viewAround } from './layer/projection';
+import { MapRuntime } from './map_runtime';
+import type { CircleSpec, LatLng, MapViewProps, MarkerSpec } from './port';
+
+const CENTER: LatLng = { latitude: 27.7, longitude: 85.3 };
+
+beforeAll(() => {
+  const ctx = new Proxy({}, { get: (_t, k) => (k === 'canvas' ? undefined : () => undefined), set: () => true });
+  HTMLCanvasElement.prototype.getContext = ((type: string) => (type === '2d' ? ctx : null)) as never;
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: () => Promise.resolve(), configurable: true });
+  Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', { get: () => 40, configurable: true });
+  Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { get: () => 60, configurable: true });
+});
+
+class RecordingEngine implements MapEngine {
+  readonly layerHost = document.createElement('div');
+  readonly pinSize = { width: 27, height: 43 };
+  pins: EnginePin[] = [];
+  pinSyncs = 0;
+  circleSyncs = 0;
+  info: InfoWindowAt | null = null;
+  cameras: LatLng[] = [];
+  dragged = new Map<string, LatLng>();
+  constructor(readonly events: EngineEvents) {}
+  view() {
+    return viewAround(CENTER, 14, 400, 300);
+  }
+  zoomAnimating() {
+    return false;
+  }
+  layerOffset() {
+    return { x: 0, y: 0 };
+  }
+  setMapType() {}
+  setStyle() {}
+  setUi() {}
+  syncPins(pins: readonly EnginePin[]) {
+    this.pinSyncs++;
+    this.pins = [...pins];
+  }
+  pinPosition(id: string) {
+    return this.dragged.get(id) ?? this.pins.find((p) => p.id === id)?.position ?? null;
+  }
+  syncCircles() {
+    this.circleSyncs++;
+  }
+  syncPolylines() {}
+  async animateCamera(c: { target: LatLng }) {
+    this.cameras.push(c.target);
+  }
+  openInfoWindow(at: InfoWindowAt) {
+    this.info = at;
+  }
+  moveInfoWindow() {}
+  closeInfoWindow() {
+    this.info = null;
+  }
+  destroy() {}
+}
+
+async function start(props: Partial<MapViewProps>) {
+  let engine!: RecordingEngine;
+  const factory: EngineFactory = async (_c, _o, events) => (engine = new RecordingEngine(events));
+  const full: MapViewProps = { initialCamera: { target: CENTER, zoom: 14 }, mapType: 'normal', style: null, markers: [], glideMs: 0, ...props };
+  const rt = await MapRuntime.create(document.createElement('div'), factory, full, { tiles: { tileUrl: '', tileAttribution: '', imageryUrl: '', imageryAttribution: '' }, mapsKey: '' });
+  // Let the bitmaps "load".
+  await new Promise((r) => setTimeout(r, 0));
+  return { rt, engine: engine!, props: full };
+}
+
+const vehicle = (over: Partial<MarkerSpec> = {}): MarkerSpec => ({
+  id: 'v1',
+  position: CENTER,
+  icon: { kind: 'bitmap', asset: 'assets/img/icon/car.png', devicePixelRatio: 2 },
+  anchor: { x: 0.5, y: 1 },
+  infoWindow: { title: 'Bus 7', snippet: '7.50km/hr', anchor: { x: 0.5, y: 0 } },
+  onTap: vi.fn(),
+  ...over,
+});
+
+describe('map runtime', () => {
+  it('a tap on a vehicle fires its tap, opens its info window over it and centres the map; the map tap does not fire', async () => {
+    const onTap = vi.fn();
+    const v = vehicle();
+    const { engine } = await start({ markers: [v], onTap });
+    // The 20 x 30 bitmap stands on the centre (200, 150).
+    engine.events.mapTapped(200, 140, CENTER);
+    expect(v.onTap).toHaveBeenCalledOnce();
+    expect(onTap).not.toHaveBeenCalled();
+    expect(engine.info).toMatchObject({ offsetX: 0, offsetY: -30, spec: { title: 'Bus 7' } });
+    expect(engine.cameras).toHaveLength(1);
+    engine.events.mapTapped(260, 140, CENTER);
+    expect(onTap).toHaveBeenCalledOnce();
+    expect(engine.info).toBeNull();
+  });
+
+  it('a vehicle that consumes taps gets only its own handler', async () => {
+    const v = vehicle({ consumeTapEvents: true });
+    const { engine } = await start({ markers: [v] });
+    engine.events.mapTapped(200, 140, CENTER);
+    expect(v.onTap).toHaveBeenCalledOnce();
+    expect(engine.info).toBeNull();
+    expect(engine.cameras).toHaveLength(0);
+  });
+
+  it('a vehicle drawn over a circle takes the tap; beside it the circle does', async () => {
+    const circle: CircleSpec = { id: 'fence', center: CENTER, radius: 300, consumeTapEvents: true, onTap: vi.fn() };
+    const v = vehicle();
+    const { engine } = await start({ markers: [v], circles: [circle] });
+    engine.events.circleTapped('fence', 200, 140);
+    expect(v.onTap).toHaveBeenCalledOnce();
+    expect(circle.onTap).not.toHaveBeenCalled();
+    engine.events.circleTapped('fence', 230, 160);
+    expect(circle.onTap).toHaveBeenCalledOnce();
+  });
+
+  it('pins go to the engine, bitmaps to the layer; unchanged tables are not synced again', async () => {
+    const pin: MarkerSpec = { id: 'fence', position: CENTER, icon: { kind: 'defaultPin', hue: 120 }, draggable: true, onDragEnd: vi.fn(), infoWindow: { title: 'Remove Fence' } };
+    const markers = new Map([['v1', vehicle()], ['fence', pin]]);
+    const circles: CircleSpec[] = [];
+    const { rt, engine, props } = await start({ markers, circles });
+    expect(engine.pins.map((p) => [p.id, p.hue, p.draggable])).toEqual([['fence', 120, true]]);
+    expect(rt.controller.drawnPosition('v1')?.latitude).toBeCloseTo(CENTER.latitude, 9);
+    const [pinSyncs, circleSyncs] = [engine.pinSyncs, engine.circleSyncs];
+    rt.update({ ...props, mapType: 'hybrid' });
+    expect([engine.pinSyncs, engine.circleSyncs]).toEqual([pinSyncs, circleSyncs]);
+
+    const released = { latitude: 27.71, longitude: 85.31 };
+    engine.dragged.set('fence', released);
+    engine.events.pinDragEnded('fence', released);
+    expect(pin.onDragEnd).toHaveBeenCalledWith(released);
+    // The info window of the pin opens where it was released, above the pin.
+    await rt.controller.showInfoWindow('fence');
+    expect(engine.info).toMatchObject({ position: released, offsetY: -43 });
+  });
+
+  it('a marker removed from the table closes its info window and leaves the layer', async () => {
+    const { rt, engine, props } = await start({ markers: [vehicle()] });
+    await rt.controller.showInfoWindow('v1');
+    expect(engine.info).not.toBeNull();
+    rt.update({ ...props, markers: [] });
+    expect(engine.info).toBeNull();
+    expect(rt.controller.drawnPosition('v1')).toBeNull();
+  });
+});
