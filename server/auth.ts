@@ -93,14 +93,26 @@ export class SignInLimiter {
     );
   }
 
-  fail(userName: string, address: string, nowMs = Date.now()): void {
+  /**
+   * Counts an attempt as failed before its password is checked, so that attempts sent side by
+   * side cannot slip past the limit while the checks run; `succeeded` takes it back.
+   */
+  attempt(userName: string, address: string, nowMs = Date.now()): () => void {
     // A flood of distinct names must not grow the table without bound.
     if (this.failures.size > 50_000) for (const k of [...this.failures.keys()]) this.recent(k, nowMs);
-    for (const key of [`u:${userName.toLowerCase()}`, `a:${address}`]) {
+    const keys = [`u:${userName.toLowerCase()}`, `a:${address}`];
+    for (const key of keys) {
       const list = this.recent(key, nowMs);
       list.push(nowMs);
       this.failures.set(key, list.slice(-this.limit));
     }
+    return () => {
+      for (const key of keys) {
+        const list = this.failures.get(key);
+        const i = list?.lastIndexOf(nowMs) ?? -1;
+        if (list && i >= 0) list.splice(i, 1);
+      }
+    };
   }
 
   clear(): void {

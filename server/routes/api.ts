@@ -67,13 +67,12 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const { username, password } = request.body;
       if (ctx.limiter.blocked(username, request.ip)) return sendError(reply, 429, 'Too many requests');
+      const succeeded = ctx.limiter.attempt(username, request.ip);
       const row = db.prepare('SELECT * FROM accounts WHERE login_id = ?').get(username) as AccountRow | undefined;
       // An unknown name is checked against a dummy hash so that both refusals look alike.
       const matches = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !matches) {
-        ctx.limiter.fail(username, request.ip);
-        return sendError(reply, 200, 'Login credentials did not match');
-      }
+      if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
+      succeeded();
       if (row.disabled) return sendError(reply, 200, 'Login Failed');
       const token = issueToken(db, row.id, ctx.settings.tokenTtlDays);
       // The password is never sent back; clients keep what the user typed.

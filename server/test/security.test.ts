@@ -61,9 +61,19 @@ describe('sign-in refusals', () => {
     expect((await loginFrom('127.0.0.5', 'demo', 'demo1234')).body.error).toBe(false);
   });
 
+  it('lets no more than five side-by-side guesses through', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom('127.0.0.6', 'demo', `guess${i}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
+  it('does not count a successful sign-in as a failure', async () => {
+    for (let i = 0; i < 8; i++) expect((await loginFrom('127.0.0.7', 'demo', 'demo1234')).body.error).toBe(false);
+  });
+
   it('forgets failures after a minute', () => {
     const limiter = new SignInLimiter();
-    for (let i = 0; i < 5; i++) limiter.fail('demo', 'a', 1000 + i);
+    for (let i = 0; i < 5; i++) limiter.attempt('demo', 'a', 1000 + i);
     expect(limiter.blocked('DEMO', 'b', 30_000)).toBe(true);
     expect(limiter.blocked('demo', 'b', 61_005)).toBe(false);
   });
