@@ -5,6 +5,8 @@ import { chromiumPath } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Separate artifact folders let several e2e builds be tested side by side.
+  outputDir: `test-results/${process.env.KESTROVA_E2E_DIST ?? 'dist-e2e'}`,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 6,
   retries: process.env.CI ? 1 : 0,
