@@ -62,6 +62,17 @@ export function HomePage(): ReactElement {
     state.start();
   }, [state]);
 
+  // Fetch the screens the tiles open once the home screen is idle, so the image's move into
+  // the sign-in screen (or the logo's into the About page) does not wait for the download.
+  useEffect(() => {
+    const prefetch = () => {
+      void import('../login/login_page');
+      void import('../info/info_page');
+    };
+    const handle = window.requestIdleCallback ? window.requestIdleCallback(prefetch, { timeout: 3000 }) : window.setTimeout(prefetch, 1500);
+    return () => (window.cancelIdleCallback ? window.cancelIdleCallback(handle) : window.clearTimeout(handle));
+  }, []);
+
   const openTile = (item: GridItem, image: HTMLImageElement | null) => {
     if (item.url !== undefined) {
       setScreenArgs('/web', { url: item.url });

@@ -1,4 +1,5 @@
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
+import { log } from '../../utils/log';
 
 type TransitionDocument = Document & {
   startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
@@ -17,13 +18,18 @@ export function sharedElementTarget(tag: string): { 'data-shared-tag': string; s
 /** An Ionic page animation that does nothing: the view transition draws the move instead. */
 const noPageAnimation: AnimationBuilder = () => createAnimation().duration(0);
 
+/** Resolves once the target is laid out on a shown page, or after `timeoutMs`. */
 function waitForTarget(tag: string, timeoutMs: number): Promise<void> {
+  // Timers, not animation frames: the browser draws no frames while a view transition waits for its update.
   return new Promise((resolve) => {
     const started = performance.now();
     const look = () => {
       const el = document.querySelector(`[data-shared-tag="${CSS.escape(tag)}"]`);
-      if ((el && el.getBoundingClientRect().width > 0) || performance.now() - started > timeoutMs) resolve();
-      else requestAnimationFrame(look);
+      const shown = el !== null && el.getBoundingClientRect().width > 0 && !el.closest('.ion-page-invisible');
+      if (shown || performance.now() - started > timeoutMs) {
+        if (!shown) log.debug(`shared element "${tag}" not shown in time`);
+        resolve();
+      } else setTimeout(look, 16);
     };
     look();
   });
@@ -51,7 +57,7 @@ export function pushWithSharedElement(
     // Only one element may carry the name in each snapshot: the source in the old, the target in the new.
     source.style.viewTransitionName = '';
     push(noPageAnimation);
-    await waitForTarget(tag, 1500);
+    await waitForTarget(tag, 1000);
   });
   transition.finished.catch(() => {}).finally(() => (source.style.viewTransitionName = ''));
 }

@@ -60,7 +60,9 @@ export function InfoPage(): ReactElement {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>About Us</IonTitle>
+          <IonTitle>
+            <h1 className="screen-title">About Us</h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

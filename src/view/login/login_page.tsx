@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, useIonRouter } from '@ionic/react';
 import { alertCircle, chevronBack, eye, eyeOff, lockClosed, personCircle } from 'ionicons/icons';
-import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { getDeviceInfoAPI } from '../../model/device';
 import { loginAPI } from '../../model/user';
 import { services } from '../../platform/services';
@@ -42,6 +42,10 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
       }),
   );
   const s = useSnapshot(state);
+  // Only a change between Submit and the busy indicator fades, not the form's first drawing.
+  const toggled = useRef(false);
+  if (s.isLoading) toggled.current = true;
+  const fade = toggled.current ? ' login-fade' : '';
 
   useEffect(() => {
     void state.start();
@@ -60,6 +64,7 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
 
   return (
     <form className="login-column" onSubmit={submit} noValidate>
+      <h1 className="login-heading">{`Sign in: ${args.categoryName}`}</h1>
       <div className="login-back-row">
         <IonButton fill="clear" className="login-back" aria-label="Back" onClick={() => router.canGoBack() && router.goBack()}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
@@ -108,11 +113,11 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
       </div>
       <div className="login-submit-row">
         {s.isLoading ? (
-          <div className="login-fade" key="busy">
+          <div className={fade} key="busy">
             {showLoading()}
           </div>
         ) : (
-          <button className="login-submit login-fade" key="submit" type="submit">
+          <button className={`login-submit${fade}`} key="submit" type="submit">
             Submit
           </button>
         )}

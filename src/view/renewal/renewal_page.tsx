@@ -77,7 +77,9 @@ function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>Renew Account</IonTitle>
+          <IonTitle>
+            <h1 className="screen-title">Renew Account</h1>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Renewal help" onClick={() => state.showHelp()}>
               <IonIcon slot="icon-only" icon={helpCircle} aria-hidden="true" />
