@@ -35,7 +35,7 @@ export interface Service {
  */
 export function buildService(db: Db, settings: Settings): Service {
   const zone = new Zone(settings.timeZone);
-  const limiter = new SignInLimiter();
+  const limiter = new SignInLimiter(5, settings.signInWindowS * 1000);
   const faults = new Faults();
   const sim = new Simulator(db, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
   const testControls = settings.testControls && isLoopback(settings.host);

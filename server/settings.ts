@@ -17,6 +17,8 @@ export interface Settings {
   testControls: boolean;
   staticDir: string;
   tokenTtlDays: number;
+  /** The sliding window of the sign-in limit, in seconds. */
+  signInWindowS: number;
   demoPasswords: DemoPasswords;
 }
 
@@ -89,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testControls: env.KESTROVA_TEST === '1',
     staticDir: resolve(text(env, 'KESTROVA_STATIC_DIR', 'dist')),
     tokenTtlDays: number(env, 'KESTROVA_TOKEN_TTL_DAYS', 30, 1, 3650),
+    signInWindowS: number(env, 'KESTROVA_SIGNIN_WINDOW_S', 60, 1, 86_400),
     demoPasswords,
   };
 }
