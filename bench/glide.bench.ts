@@ -69,18 +69,26 @@ async function main(): Promise<void> {
           const b = window.__mapBench!;
           const refresh: number[] = [];
           const parse: number[] = [];
+          const build: number[] = [];
+          const mapPart: number[] = [];
+          const upload: number[] = [];
           for (let k = 0; k < 5; k++) {
             b.resetFrameTimes();
             const sync = b.retarget();
             // The frame after a refresh uploads the changed instances: count it as refresh work.
             await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
             refresh.push(sync + (b.frameTimes()[0] ?? 0));
+            build.push(b.lastParts!.build);
+            mapPart.push(b.lastParts!.map);
+            upload.push(b.frameTimes()[0] ?? 0);
             parse.push(b.jsonParseMs(10_000));
           }
-          return { refresh, parse };
+          return { refresh, parse, build, mapPart, upload };
         });
         f.refresh = median(r.refresh);
         f.parse = median(r.parse);
+        const m = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)].toFixed(1);
+        console.log(`  refresh parts (median): building 10,000 marker specs ${m(r.build)} ms, map diff and layer update ${m(r.mapPart)} ms, next frame with the upload ${m(r.upload)} ms`);
       }
       results.set(run.label, f);
       console.log(

@@ -48,6 +48,7 @@ export interface BenchHandle {
   frameIntervals(ms: number): Promise<number[]>;
   retarget(): number;
   jsonParseMs(devices: number): number;
+  lastParts?: { build: number; map: number };
 }
 
 declare global {

@@ -13,6 +13,9 @@ import type { LatLng, MarkerSpec } from './port';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
 import { arrowBitmap } from './test_bitmaps';
 
+/** The last refresh's parts: building the specs (the screen's share) and the map's own update. */
+const lastParts = { build: 0, map: 0 };
+
 const CENTER: LatLng = { latitude: 27.70173, longitude: 85.314867 };
 const ZOOM = 13;
 const GLIDE_MS = 16_000;
@@ -26,6 +29,7 @@ interface Bench {
   frameIntervals(ms: number): Promise<number[]>;
   retarget(): number;
   jsonParseMs(devices: number): number;
+  lastParts?: { build: number; map: number };
 }
 
 declare global {
@@ -130,8 +134,12 @@ function LayerBench({ n, renderer }: { n: number; renderer?: 'canvas' }) {
   const retarget = () => {
     const t0 = performance.now();
     const next = build();
+    const t1 = performance.now();
     flushSync(() => setMarkers(next));
-    return performance.now() - t0;
+    const t2 = performance.now();
+    lastParts.build = t1 - t0;
+    lastParts.map = t2 - t1;
+    return t2 - t0;
   };
   const retargetRef = useRef(retarget);
   retargetRef.current = retarget;
@@ -162,6 +170,7 @@ function LayerBench({ n, renderer }: { n: number; renderer?: 'canvas' }) {
             frameIntervals,
             retarget: () => retargetRef.current(),
             jsonParseMs,
+            lastParts,
           };
         }, 300);
       }}

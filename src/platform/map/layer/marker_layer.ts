@@ -55,6 +55,7 @@ export class MarkerLayer {
   private microtaskQueued = false;
   private destroyed = false;
   private lastView: ViewState | null = null;
+  private placedAt = '';
   private readonly frameMs = new Float64Array(STATS);
   private frames = 0;
 
@@ -178,6 +179,8 @@ export class MarkerLayer {
 
   private frame(): void {
     if (this.options.frozen?.()) {
+      // The engine is transforming the canvas; place it afresh once the zoom ends.
+      this.placedAt = '';
       this.invalidate();
       return;
     }
@@ -218,7 +221,8 @@ export class MarkerLayer {
       this.renderer.resize(view.width, view.height, dpr);
     }
     const o = this.options.offset();
-    this.canvas.style.transform = `translate(${o.x}px, ${o.y}px)`;
+    const at = `translate(${o.x}px, ${o.y}px)`;
+    if (at !== this.placedAt) this.canvas.style.transform = this.placedAt = at;
     this.lastView = view;
   }
 

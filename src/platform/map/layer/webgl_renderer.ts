@@ -82,7 +82,7 @@ function compile(gl: WebGL2RenderingContext, vs: string, fs: string): WebGLProgr
 }
 
 export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): LayerRenderer | null {
-  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true });
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true, depth: false, stencil: false });
   if (!gl) return null;
   const markers = compile(gl, MARKER_VS, MARKER_FS);
   const rings = compile(gl, RING_VS, RING_FS);
