@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDb } from '../db.ts';
+import { API_PREFIX } from '../routes/api.ts';
+import { PNG_1X1 } from './harness.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The service as its own process on a file database, with the simulator writing every second. */
+async function startProcess(dbPath: string): Promise<{ child: ChildProcess; api: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_STATIC_DIR: '/nonexistent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code, signal) => reject(new Error(`service ended (${code ?? signal}) before listening`)));
+  });
+  return { child, api: `${url}${API_PREFIX}` };
+}
+
+interface Sent {
+  remarks: string;
+  image: Buffer;
+  extended: string;
+  answered: 'success' | 'refused' | 'none';
+}
+
+describe('a crash in the middle of payments', () => {
+  it('keeps every payment answered with success, whole, and no half of one that was not', async () => {
+    const dbPath = join(dir, 'service.db');
+    const first = await startProcess(dbPath);
+    const login = await fetch(`${first.api}login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'demo', password: 'demo1234' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+
+    const sent: Sent[] = [];
+    const pay = async (n: number) => {
+      // Receipts of 20 kB to 600 kB, so that the kill often lands while one is being written.
+      const image = Buffer.concat([PNG_1X1, randomBytes(20_000 + ((n * 7919) % 580_000))]);
+      const item: Sent = { remarks: `payment ${n}`, image, extended: `2028-01-${String((n % 28) + 1).padStart(2, '0')} 00:00:00.000`, answered: 'none' };
+      sent.push(item);
+      try {
+        const res = await fetch(`${first.api}payment`, {
+          method: 'POST',
+          headers: { Authorization: `Basic ${token}` },
+          body: new URLSearchParams({
+            user_id: '1',
+            invoice: image.toString('base64'),
+            remarks: item.remarks,
+            payment_from: '2027-12-21 00:48:00',
+            extended: item.extended,
+          }),
+        });
+        const body = (await res.json()) as { error?: unknown };
+        item.answered = res.status === 200 && body.error === false ? 'success' : 'refused';
+      } catch {
+        // Cut off by the kill: no answer.
+      }
+    };
+
+    // Eight clients paying one after another until the service is killed under them.
+    let next = 0;
+    let killed = false;
+    const clients = Array.from({ length: 8 }, async () => {
+      while (!killed) await pay(next++);
+    });
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (sent.filter((p) => p.answered === 'success').length >= 40) {
+          clearInterval(timer);
+          killed = true;
+          first.child.kill('SIGKILL');
+          resolve();
+        }
+      }, 2);
+    });
+    await Promise.all(clients);
+    await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve)));
+    expect(first.child.signalCode).toBe('SIGKILL');
+
+    const succeeded = sent.filter((p) => p.answered === 'success');
+    expect(succeeded.length).toBeGreaterThanOrEqual(40);
+    expect(sent.some((p) => p.answered === 'none')).toBe(true);
+
+    // Restart on the same file: the service comes back, and the session with it.
+    const second = await startProcess(dbPath);
+    const list = await fetch(`${second.api}deviceList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ user_id: '1' }),
+    });
+    expect(list.status).toBe(200);
+    second.child.kill('SIGTERM');
+    await new Promise((resolve) => second.child.once('exit', resolve));
+
+    const db = openDb(dbPath);
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const rows = db.prepare('SELECT remarks, extended, payment_from, image, image_size, image_type FROM payments').all() as {
+        remarks: string;
+        extended: string;
+        payment_from: string;
+        image: Buffer;
+        image_size: number;
+        image_type: string;
+      }[];
+      const byRemarks = new Map(sent.map((p) => [p.remarks, p]));
+      const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+      // Every stored payment is one that was sent, whole: the same receipt bytes and fields.
+      for (const row of rows) {
+        const p = byRemarks.get(row.remarks);
+        expect(p, row.remarks).toBeDefined();
+        expect(p!.answered, row.remarks).not.toBe('refused');
+        expect(row.image_size).toBe(p!.image.length);
+        expect(digest(row.image)).toBe(digest(p!.image));
+        expect([row.extended, row.payment_from, row.image_type]).toEqual([p!.extended, '2027-12-21 00:48:00', 'image/png']);
+      }
+      // Every payment answered with success is there, once.
+      const stored = rows.map((r) => r.remarks);
+      for (const p of succeeded) expect(stored.filter((r) => r === p.remarks), p.remarks).toHaveLength(1);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
