@@ -13,7 +13,7 @@ const engines = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
+  { ignores: ['dist*/', '**/*.tmp.*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
