@@ -1,0 +1,156 @@
+// Reference service under mixed load: 200 clients, each its own account and loopback address,
+// mixing sign-in, device list and history for 60 s (KESTROVA_LOAD_SECONDS) against
+// `server/main.ts` on a file database while the simulator writes every second.
+// Figures: service_load_p99_ms (all requests), service_load_5xx; "database is locked" fails the run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDb } from '../server/db.ts';
+import { seed } from '../server/seed.ts';
+import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { recordResults } from './lib/results.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const API = '/route_api_v2/public/api/private/';
+const CLIENTS = 200;
+const SECONDS = Number(process.env.KESTROVA_LOAD_SECONDS ?? 60);
+const PASSWORD = DEFAULT_DEMO_PASSWORDS.demo;
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-load-'));
+const dbPath = join(dir, 'load.db');
+
+// Accounts load1..load200 share the demo account's password hash and vehicles.
+{
+  const db = openDb(dbPath);
+  seed(db, DEFAULT_DEMO_PASSWORDS);
+  const demo = db.prepare("SELECT * FROM accounts WHERE login_id = 'demo'").get() as { id: number; password_hash: string; expires_at: number };
+  const devices = db.prepare('SELECT device_id FROM device_links WHERE user_id = ?').pluck().all(demo.id) as number[];
+  const addAccount = db.prepare(
+    `INSERT INTO accounts (login_id, password_hash, parent_id, monthly_rate, name, email, phone, expires_at)
+     VALUES (?, ?, 0, 500, ?, ?, '+977 1 0000000', ?)`,
+  );
+  const link = db.prepare('INSERT INTO device_links (user_id, device_id) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let i = 1; i <= CLIENTS; i++) {
+      const id = Number(addAccount.run(`load${i}`, demo.password_hash, `Load ${i}`, `load${i}@example.com`, demo.expires_at).lastInsertRowid);
+      for (const d of devices) link.run(id, d);
+    }
+  })();
+  db.close();
+}
+
+let serviceErrors = '';
+const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: ROOT,
+  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_TEST: '', KESTROVA_STATIC_DIR: '/nonexistent' },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
+child.stderr!.on('data', (d: Buffer) => (serviceErrors += d.toString()));
+const port = await new Promise<number>((resolve, reject) => {
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+    const m = /listening at http:\/\/[^:]+:(\d+)/.exec(out);
+    if (m) resolve(Number(m[1]));
+  });
+  child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${serviceErrors}`)));
+});
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/** One client: a keep-alive connection from its own loopback address (the sign-in limit counts per address). */
+function client(n: number) {
+  const localAddress = `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return (path: string, body: string, headers: Record<string, string>): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: `${API}${path}`, method: 'POST', agent, localAddress, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+}
+
+const latencies: number[] = [];
+const byKind: Record<'signIn' | 'deviceList' | 'history', number[]> = { signIn: [], deviceList: [], history: [] };
+const counts = { signIn: 0, deviceList: 0, history: 0, ok: 0, '4xx': 0, '5xx': 0, failed: 0, locked: 0 };
+const today = new Date().toISOString().slice(0, 10);
+const deadline = performance.now() + SECONDS * 1000;
+
+async function runClient(n: number): Promise<void> {
+  const send = client(n);
+  let token = '';
+  let i = n;
+  while (performance.now() < deadline) {
+    // One sign-in in ten (and whenever no session is held), else device lists and histories, 2:1.
+    const kind = !token || i % 10 === 0 ? 'signIn' : i % 3 === 0 ? 'history' : 'deviceList';
+    i++;
+    const started = performance.now();
+    let answer: Answer;
+    try {
+      if (kind === 'signIn') {
+        answer = await send('login', new URLSearchParams({ username: `load${n + 1}`, password: PASSWORD }).toString(), {
+          'content-type': 'application/x-www-form-urlencoded',
+        });
+      } else if (kind === 'deviceList') {
+        answer = await send('deviceList', JSON.stringify({ user_id: String(n + 6) }), {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+        });
+      } else {
+        answer = await send('deviceHistory', new URLSearchParams({ device_id: '1', date: today, from: '0:0', upto: '23:59' }).toString(), {
+          'content-type': 'application/x-www-form-urlencoded',
+          Authorization: `Bearer ${token}`,
+        });
+      }
+    } catch {
+      counts.failed++;
+      continue;
+    }
+    latencies.push(performance.now() - started);
+    byKind[kind].push(performance.now() - started);
+    counts[kind]++;
+    if (answer.status >= 500) counts['5xx']++;
+    else if (answer.status >= 400) counts['4xx']++;
+    else counts.ok++;
+    if (/database is locked|SQLITE_BUSY/i.test(answer.text)) counts.locked++;
+    if (kind === 'signIn') token = (JSON.parse(answer.text) as { token?: string }).token ?? '';
+  }
+}
+
+// The accounts were added after seeding: their ids follow the five demo accounts.
+await Promise.all(Array.from({ length: CLIENTS }, (_, n) => runClient(n)));
+child.kill('SIGTERM');
+await new Promise((resolve) => child.once('exit', resolve));
+rmSync(dir, { recursive: true, force: true });
+
+const percentile = (list: number[], p: number) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+const pct = (p: number) => percentile(latencies, p);
+const locked = counts.locked + (serviceErrors.match(/database is locked|SQLITE_BUSY/gi)?.length ?? 0);
+console.log(
+  `${CLIENTS} clients for ${SECONDS} s: ${latencies.length} answers (${counts.signIn} sign-ins, ${counts.deviceList} device lists, ` +
+    `${counts.history} histories), ${counts.ok} ok, ${counts['4xx']} 4xx, ${counts['5xx']} 5xx, ${counts.failed} without answer, ${locked} "database is locked"`,
+);
+console.log(`latency p50 ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms`);
+for (const [kind, list] of Object.entries(byKind)) {
+  console.log(`  ${kind}: p50 ${percentile(list, 50).toFixed(1)} ms, p99 ${percentile(list, 99).toFixed(1)} ms`);
+}
+if (serviceErrors.trim()) console.log(`service wrote to stderr:\n${serviceErrors.slice(0, 2000)}`);
+recordResults({ service_load_p99_ms: Math.round(pct(99) * 10) / 10, service_load_5xx: counts['5xx'] });
+if (counts['5xx'] > 0 || locked > 0 || counts.failed > 0) process.exit(1);
