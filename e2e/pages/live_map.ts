@@ -42,6 +42,19 @@ export class LiveMap {
     );
   }
 
+  /** Waits until the camera has come to rest with the vehicle at the centre of the map. */
+  async waitUntilCentredOn(id: string): Promise<void> {
+    const box = (await this.map().boundingBox())!;
+    const offCentre = async () => {
+      const p = await this.page.evaluate(
+        (markerId) => (window as unknown as { __kestrovaLiveMap: { drawnPoint(id: string): { x: number; y: number } | null } }).__kestrovaLiveMap.drawnPoint(markerId),
+        id,
+      );
+      return p ? Math.hypot(p.x - box.width / 2, p.y - box.height / 2) : Infinity;
+    };
+    await expect.poll(offCentre, { timeout: 10_000 }).toBeLessThan(2);
+  }
+
   async openMenu(): Promise<void> {
     const toggle = this.page.getByRole('button', { name: 'Toggle' });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
@@ -71,15 +84,26 @@ export class LiveMap {
     return this.page.locator('[data-pin-id="fence"]');
   }
 
-  /** Long press on the fence pin, then drag it by (dx, dy) pixels and let go. */
-  async dragFence(dx: number, dy: number): Promise<void> {
-    const box = (await this.fencePin().boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await this.page.mouse.move(x, y);
+  /** Pans the map one step with an arrow key (the map takes the keyboard focus first). */
+  async panWithKeyboard(key: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown'): Promise<void> {
+    await this.map().focus();
+    await this.page.keyboard.press(key);
+  }
+
+  /** Long press on the fence pin, then drag its foot onto where vehicle `id` is drawn and let go. */
+  async dragFenceOnto(id: string): Promise<void> {
+    const map = (await this.map().boundingBox())!;
+    const target = await this.page.evaluate(
+      (markerId) => (window as unknown as { __kestrovaLiveMap: { drawnPoint(id: string): { x: number; y: number } | null } }).__kestrovaLiveMap.drawnPoint(markerId),
+      id,
+    );
+    const pin = (await this.fencePin().boundingBox())!;
+    const grab = { x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 };
+    const foot = { x: pin.x + pin.width / 2, y: pin.y + pin.height };
+    await this.page.mouse.move(grab.x, grab.y);
     await this.page.mouse.down();
     await expect(this.fencePin()).toHaveClass(/kestrova-pin-lifted/);
-    await this.page.mouse.move(x + dx, y + dy, { steps: 5 });
+    await this.page.mouse.move(grab.x + (map.x + target!.x - foot.x), grab.y + (map.y + target!.y - foot.y), { steps: 5 });
     await this.page.mouse.up();
   }
 }

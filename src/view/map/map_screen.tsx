@@ -229,7 +229,8 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
         isOpen={dialog?.kind === 'deviceInfo'}
         onDidDismiss={() => dialog?.kind === 'deviceInfo' && state.closeDialog()}
         className="kestrova-map-dialog"
-        aria-label={dialog?.kind === 'deviceInfo' ? (dialog.deviceInfo.device?.name ?? 'Device') : undefined}
+        // The modal takes its name once, when it is created, so the name cannot follow the vehicle.
+        aria-label="Device details"
       >
         {dialog?.kind === 'deviceInfo' && (
           <IndividualDeviceInfo

@@ -1,0 +1,164 @@
+import { expect, expectAccessible, test } from './support/fixtures';
+import { LiveMap } from './pages/live_map';
+
+test.use({ serviceWorkers: 'block' });
+
+const REFRESH_MS = 15_000;
+// Ionic's modal keeps its host (with the backdrop) beside its dialog element, outside any landmark.
+const MODAL = ['region'];
+const GLIDE_MS = 16_000;
+
+test.describe('live map', () => {
+  test('vehicles appear, and move after a simulator step and the next refresh', async ({ page, service }) => {
+    await page.clock.install();
+    const map = new LiveMap(page);
+    await map.signIn();
+    await expect.poll(() => map.drawnPosition('1')).not.toBeNull();
+    await expectAccessible(page);
+
+    const ids = ['1', '2', '3', '4', '5', '8'];
+    const before = await Promise.all(ids.map((id) => map.drawnPosition(id)));
+    await service.advance(30);
+    await page.clock.fastForward(REFRESH_MS);
+    await page.clock.fastForward(GLIDE_MS);
+    await expect
+      .poll(async () => {
+        const after = await Promise.all(ids.map((id) => map.drawnPosition(id)));
+        return after.filter((p, i) => p && (p.latitude !== before[i]!.latitude || p.longitude !== before[i]!.longitude)).length;
+      })
+      .toBeGreaterThan(0);
+  });
+
+  test('the device list searches names, counts every device and opens the chosen vehicle', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    await map.menu('Device List');
+    const list = map.dialog('Device List');
+    await expect(list).toBeVisible();
+    await expect(list.getByText('12 Device(s)')).toBeVisible();
+    await expect(list.getByRole('listitem')).toHaveCount(12);
+    await expectAccessible(page, MODAL);
+
+    const search = list.getByRole('textbox', { name: 'Search' });
+    await search.fill('sC');
+    await expect(list.getByRole('listitem')).toHaveText(['scooty', 'School Van KTM']);
+    await expect(list.getByText('12 Device(s)')).toBeVisible();
+    await search.fill('zzz');
+    await expect(list.getByRole('listitem')).toHaveText(['No device found']);
+    await list.getByRole('button', { name: 'Clear search' }).click();
+    await expect(list.getByRole('listitem')).toHaveCount(12);
+
+    await search.fill('scoo');
+    await list.getByRole('button', { name: 'scooty' }).click();
+    await expect(list).toBeHidden();
+    const info = page.getByRole('dialog', { name: 'scooty' });
+    await expect(info).toBeVisible();
+    await expect(info).toContainText('km/hr');
+
+    await map.menu('Device List');
+    await map.dialog('Device List').getByRole('button', { name: 'spare-unit' }).click();
+    await expect(page.getByText('No position found for spare-unit')).toBeVisible();
+  });
+
+  test('a fence placed over a vehicle and dragged posts its notification at the next refresh', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    await page.addInitScript(() => {
+      const posted: { title: string; body?: string; tag?: string }[] = [];
+      (window as unknown as { __posted: typeof posted }).__posted = posted;
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          posted.push({ title, body: options?.body, tag: options?.tag });
+          super(title, options);
+        }
+      }
+      window.Notification = Recorded as typeof Notification;
+    });
+    await page.clock.install();
+    const map = new LiveMap(page);
+    await map.signIn();
+
+    // Centre the map on a vehicle, then drop the fence pin there.
+    await map.menu('Device List');
+    await map.dialog('Device List').getByRole('button', { name: 'corolla' }).click();
+    await expect(page.getByRole('dialog', { name: 'corolla' })).toBeVisible();
+    await page.getByRole('button', { name: 'Close popup' }).click();
+    await map.waitUntilCentredOn('1');
+    // A small pan from the keyboard: the fence pin drops at the centre the map reported last.
+    await map.panWithKeyboard('ArrowRight');
+    await map.menu('Notification');
+    await expect(page.getByText('Long press the marker to drag and release it to set the fence.')).toBeVisible();
+    await expect(map.fencePin()).toBeVisible();
+    await map.dragFenceOnto('1');
+    await expect(map.fencePin()).not.toHaveClass(/kestrova-pin-lifted/);
+
+    await page.clock.fastForward(REFRESH_MS);
+    const posted = () => page.evaluate(() => (window as unknown as { __posted: { title: string; body?: string; tag?: string }[] }).__posted);
+    await expect.poll(async () => (await posted()).find((n) => n.title === 'corolla')).toEqual({
+      title: 'corolla',
+      body: 'has reached its destination.',
+      tag: '1',
+    });
+
+    // A tap on the pin offers "Remove Fence", which takes pin and circle away.
+    await map.fencePin().click();
+    // The engine's draggable pin is a keyboard button without a name; the map port gives a
+    // marker no label to name it with (reported to the map engine).
+    await expectAccessible(page, ['aria-command-name']);
+    await page.getByRole('button', { name: 'Remove Fence' }).click();
+    await expect(map.fencePin()).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Remove Fence' })).toHaveCount(0);
+  });
+
+  test('the night style is remembered for the next opening of the map', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn('demo', 'demo1234', { remember: true });
+    await expect.poll(() => map.mapStyle()).toBe('light');
+    await page.getByRole('button', { name: 'Map type' }).click();
+    await expect(page.getByRole('menu', { name: 'Map type' })).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole('menuitem', { name: 'Night' }).click();
+    await expect.poll(() => map.mapStyle()).toBe('night');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'Private Car' })).toBeVisible();
+    await page.getByRole('button', { name: 'Private Car' }).click();
+    await map.waitForMap();
+    await expect.poll(() => map.mapStyle()).toBe('night');
+  });
+
+  test('the profile shows the days remaining to the administrator only', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    await map.menu('Profile');
+    const profile = map.dialog('Profile');
+    await expect(profile).toContainText('Demo Transport');
+    await expect(profile).toContainText('demo@example.com');
+    await expect(profile.getByRole('button', { name: /Days remaining/ })).toBeVisible();
+    await expect(profile).toContainText('Exipres on: ');
+    await expectAccessible(page, MODAL);
+  });
+
+  test('a sub-account sees its profile without the days remaining', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn('driver', 'driver1234');
+    await map.menu('Profile');
+    const profile = map.dialog('Profile');
+    await expect(profile).toContainText('Demo Driver');
+    await expect(profile).not.toContainText('Days remaining');
+  });
+
+  test('settings: Logout returns home and the next visit shows the form', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn('demo', 'demo1234', { remember: true });
+    await map.menu('Settings');
+    const settings = map.dialog('Settings');
+    await expect(settings.getByText('Set Fence Radius')).toBeVisible();
+    await expect(settings.getByText('300', { exact: true })).toBeVisible();
+    await expectAccessible(page, MODAL);
+    await settings.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('button', { name: 'Private Car' })).toBeVisible();
+    await page.getByRole('button', { name: 'Private Car' }).click();
+    await expect(page.getByLabel('Username')).toBeVisible();
+  });
+});
