@@ -84,8 +84,6 @@ test.describe('live map', () => {
     await expect(page.getByRole('dialog', { name: 'corolla' })).toBeVisible();
     await page.getByRole('button', { name: 'Close popup' }).click();
     await map.waitUntilCentredOn('1');
-    // A small pan from the keyboard: the fence pin drops at the centre the map reported last.
-    await map.panWithKeyboard('ArrowRight');
     await map.menu('Notification');
     await expect(page.getByText('Long press the marker to drag and release it to set the fence.')).toBeVisible();
     await expect(map.fencePin()).toBeVisible();

@@ -330,6 +330,8 @@ describe('choosing a device in the device list', () => {
     expect(snap().isMarkerTapped).toBe(false);
     expect(controller.infoWindows).toEqual(['7']);
     expect(controller.cameras).toEqual([{ target: { latitude: 27.1, longitude: 85.2 }, zoom: 16, bearing: 0, tilt: 0 }]);
+    // The next fence pin drops where the camera went.
+    expect(snap().cameraTarget).toEqual({ latitude: 27.1, longitude: 85.2 });
 
     state.onCameraMove({ target: { latitude: 1, longitude: 2 }, zoom: 12.5 });
     state.onDeviceChosen(record);

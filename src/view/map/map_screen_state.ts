@@ -254,7 +254,10 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   async changeCameraViewToTappedDeviceFromDeviceList(device: Device): Promise<void> {
     const controller = await this.mapController;
     if (this.disposed || !hasPosition(device)) return;
-    await controller.animateCamera({ target: positionOf(device.position), zoom: this.s.zoom, bearing: 0, tilt: 0 });
+    const target = positionOf(device.position);
+    await controller.animateCamera({ target, zoom: this.s.zoom, bearing: 0, tilt: 0 });
+    // The camera now stands on the device, even where the engine reports no move of its own.
+    if (!this.disposed) this.emit({ cameraTarget: target });
   }
 
   /** The device list's answer: the chosen record, or nothing when it was dismissed. */
