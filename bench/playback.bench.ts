@@ -8,11 +8,12 @@ import { chromiumPath } from '../e2e/support/chromium';
 import { startService } from '../e2e/support/service';
 import { recordResults } from './lib/results';
 
-const POINTS = 100_000;
+const POINTS = Number(process.env.PLAYBACK_POINTS ?? 100_000);
 
 interface Probe {
   drawnAt: Record<number, number>;
   startedAt: number;
+  count: number;
   done: boolean;
 }
 type ProbedWindow = Window & { __playback?: Probe };
@@ -28,18 +29,24 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6 });
   await page.goto(`${service.url}__test_playback?points=${POINTS}&fast=1`);
-  await page.waitForFunction(() => (window as ProbedWindow).__playback?.done === true, undefined, { timeout: 15 * 60_000, polling: 1000 });
+  const progress = setInterval(() => {
+    page
+      .evaluate(() => (window as ProbedWindow).__playback?.count ?? 0)
+      .then((n) => console.log(`  ${n} points drawn`))
+      .catch(() => {});
+  }, 15_000);
+  await page.waitForFunction(() => (window as ProbedWindow).__playback?.done === true, undefined, { timeout: 20 * 60_000, polling: 1000 });
+  clearInterval(progress);
   const probe = await page.evaluate(() => (window as ProbedWindow).__playback!);
   const at = (n: number) => probe.drawnAt[n];
   const first = (at(1000) - probe.startedAt) / 1000;
   const last = (at(POINTS) - at(POINTS - 1000)) / 1000;
   const total = at(POINTS) - probe.startedAt;
   console.log(`  last/first = ${(last / first).toFixed(2)} (goal <= 1.5)`);
-  recordResults({
-    playback_ms_per_point_first_1000: first,
-    playback_ms_per_point_last_1000: last,
-    playback_total_ms_100000: Math.round(total),
-  });
+  const figures = { playback_ms_per_point_first_1000: first, playback_ms_per_point_last_1000: last, playback_total_ms_100000: Math.round(total) };
+  // A shorter run (PLAYBACK_POINTS) is only printed, never recorded under the fixed names.
+  if (POINTS === 100_000) recordResults(figures);
+  else console.log(`  ${POINTS} points:`, figures);
 } finally {
   await browser.close();
   await service.stop();

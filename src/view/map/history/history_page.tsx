@@ -78,9 +78,11 @@ export interface HistoryPlaybackProps {
   onLeave: () => void;
   /** Test pages and the benchmark watch the playback through its state. */
   onState?: (state: HistoryPageState) => void;
+  /** Test pages: the marker layer's renderer. */
+  renderer?: 'webgl' | 'canvas';
 }
 
-export function HistoryPlayback({ args, onLeave, onState }: HistoryPlaybackProps) {
+export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPlaybackProps) {
   const [state] = useState(() => {
     const svc = services();
     return new HistoryPageState({
@@ -114,6 +116,7 @@ export function HistoryPlayback({ args, onLeave, onState }: HistoryPlaybackProps
       <div className="playback-map">
         <MapView
           label="Route map"
+          renderer={renderer}
           initialCamera={initialCamera}
           mapType="normal"
           style={s.mapStyle}
