@@ -163,6 +163,8 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
           htmlAttributes={{ role: 'dialog', 'aria-label': 'Map type' }}
           side="top"
           alignment="start"
+          // Mounted ahead of opening, so the menu's height is known when it is placed above the button.
+          keepContentsMounted
         >
           <ul role="menu" aria-label="Map type">
             {s.mapTypeItems.map((title) => (
