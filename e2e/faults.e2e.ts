@@ -6,6 +6,7 @@ import { RenewalScreen } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test } from './support/fixtures';
 import type { FaultSpec, ServiceHandle } from './support/service';
+import { clearToasts, recordToasts, toasts } from './support/toasts';
 
 // One table: every request of the app against every fault the service can be made to answer
 // with. Each case checks what the user is told (the toasts and texts, or none), that what the
@@ -40,29 +41,6 @@ const FAULTS: Fault[] = [
   { name: 'a truncated body', spec: { body: 'truncated' } },
   { name: 'a dropped connection', spec: { drop: true, count: 20 } },
 ];
-
-/** Every toast the page shows, in order (read from Ionic's toast elements as they are added). */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = shown;
-    new MutationObserver((changes) => {
-      for (const c of changes) {
-        for (const node of c.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            const read = () => String((node as HTMLElement & { message?: unknown }).message ?? '');
-            if (read()) shown.push(read());
-            else setTimeout(() => shown.push(read()), 0);
-          }
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
-// (Before the first page is loaded there is nothing to clear.)
-const clearToasts = (page: Page) => page.evaluate(() => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).splice(0));
 
 /**
  * Resolves when the next request to the endpoint has its answer's head, or has failed. (A body
