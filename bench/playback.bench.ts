@@ -29,14 +29,19 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6 });
   await page.goto(`${service.url}__test_playback?points=${POINTS}&fast=1`);
-  const progress = setInterval(() => {
-    page
-      .evaluate(() => (window as ProbedWindow).__playback?.count ?? 0)
-      .then((n) => console.log(`  ${n} points drawn`))
-      .catch(() => {});
-  }, 15_000);
-  await page.waitForFunction(() => (window as ProbedWindow).__playback?.done === true, undefined, { timeout: 20 * 60_000, polling: 1000 });
-  clearInterval(progress);
+  // Progress every 15 s; a playback that has not moved for a minute is reported, not waited for.
+  let seen = -1;
+  let still = 0;
+  for (;;) {
+    const p = await page.evaluate(() => (window as ProbedWindow).__playback ?? null);
+    if (p?.done) break;
+    const n = p?.count ?? 0;
+    console.log(`  ${n} points drawn`);
+    still = n === seen ? still + 1 : 0;
+    seen = n;
+    if (still >= 4) throw new Error(`the playback stalled at ${n} of ${POINTS} points`);
+    await page.waitForTimeout(15_000);
+  }
   const probe = await page.evaluate(() => (window as ProbedWindow).__playback!);
   const at = (n: number) => probe.drawnAt[n];
   const first = (at(1000) - probe.startedAt) / 1000;
