@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { HomeScreen, TILES } from './pages/home_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
@@ -53,4 +54,45 @@ test('a banner tap shows "Information" on iOS and nothing elsewhere', async ({ p
     await page.waitForTimeout(500);
     await expect(dialog).toHaveCount(0);
   }
+});
+
+test.describe('banner carousel', () => {
+  // The page's clock, not the test's, is the one to pause ahead of.
+  const pauseSoon = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+
+  test('moves on to the next banner every 5 seconds and wraps from the last to the first', async ({ page }) => {
+    await page.clock.install();
+    const home = new HomeScreen(page);
+    await home.open();
+    // Stop the clock before the first 5 s are up; from here on only runFor moves it.
+    await pauseSoon(page);
+    await expect(home.banner(1)).toBeInViewport({ ratio: 1 });
+    await expect(home.banner(2)).toBeHidden();
+
+    await page.clock.runFor(5_000);
+    // Whole in view: the move has ended.
+    await expect(home.banner(2)).toBeInViewport({ ratio: 1 });
+    await expect(home.banner(1)).toBeHidden();
+
+    await page.clock.runFor(5_000);
+    await expect(home.banner(1)).toBeInViewport({ ratio: 1 });
+    await expect(home.banner(2)).toBeHidden();
+    // axe waits on timers of its own.
+    await page.clock.resume();
+    await expectAccessible(page);
+  });
+
+  test('a swipe to the left shows the next banner', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    // Right after opening: the first automatic move is seconds away.
+    const box = (await page.getByRole('region', { name: 'Banners' }).boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+    await page.mouse.up();
+    await expect(home.banner(2)).toBeInViewport({ ratio: 1 });
+    await expect(home.banner(1)).toBeHidden();
+  });
 });

@@ -1,6 +1,8 @@
-import useEmblaCarousel from 'embla-carousel-react';
-import Autoplay from 'embla-carousel-autoplay';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { Autoplay } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { SwiperOptions } from 'swiper/types';
+import 'swiper/css';
 
 export interface BannerItem {
   img: string;
@@ -14,23 +16,45 @@ export function isNetworkImage(img: string): boolean {
 
 /**
  * The banners: one fills the width, wraps from the last to the first, and moves on by itself
- * every 5 seconds. Embla's duration 25 settles in about 0.8 s.
+ * every 5 seconds in 800 ms. The curve (ease-in cubic) is the wrapper's CSS timing function.
+ * Not waiting for the transition keeps the period at 5 s rather than 5 s plus the move.
  */
+export const BANNER_OPTIONS = {
+  modules: [Autoplay],
+  slidesPerView: 1,
+  initialSlide: 0,
+  loop: true,
+  speed: 800,
+  autoplay: { delay: 5000, disableOnInteraction: false, pauseOnMouseEnter: false, waitForTransition: false },
+} satisfies SwiperOptions;
+
 export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; assetUrl: (path: string) => string }): ReactElement {
-  const [viewportRef] = useEmblaCarousel({ loop: true, align: 'start', duration: 25, startIndex: 0 }, [
-    Autoplay({ delay: 5000, stopOnInteraction: false, stopOnMouseEnter: false }),
-  ]);
+  const [shown, setShown] = useState(BANNER_OPTIONS.initialSlide);
   return (
-    <div className="home-banner-viewport" ref={viewportRef} role="region" aria-roledescription="carousel" aria-label="Banners">
-      <div className="home-banner-container">
-        {items.map((item, i) => (
-          <div className="home-banner-slide" key={i} role="group" aria-roledescription="slide" aria-label={`${i + 1} of ${items.length}`}>
-            <button type="button" className="home-banner-card" onClick={item.onClick} aria-label={`Banner ${i + 1}`}>
-              <img src={isNetworkImage(item.img) ? item.img : assetUrl(item.img)} alt="" draggable={false} />
-            </button>
-          </div>
-        ))}
-      </div>
-    </div>
+    <Swiper
+      {...BANNER_OPTIONS}
+      onRealIndexChange={(swiper) => setShown(swiper.realIndex)}
+      className="home-banner-viewport"
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Banners"
+    >
+      {items.map((item, i) => (
+        // The banner out of view is out of reach too: no tab stop or screen-reader stop off screen.
+        <SwiperSlide
+          className="home-banner-slide"
+          key={i}
+          role="group"
+          aria-roledescription="slide"
+          aria-label={`${i + 1} of ${items.length}`}
+          inert={i !== shown}
+          aria-hidden={i !== shown}
+        >
+          <button type="button" className="home-banner-card" onClick={item.onClick} aria-label={`Banner ${i + 1}`}>
+            <img src={isNetworkImage(item.img) ? item.img : assetUrl(item.img)} alt="" draggable={false} />
+          </button>
+        </SwiperSlide>
+      ))}
+    </Swiper>
   );
 }
