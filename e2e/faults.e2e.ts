@@ -248,6 +248,8 @@ const newsFlow: Flow = {
 
 interface RenewalReached {
   renewal: RenewalScreen;
+  /** The payments the service has stored. */
+  payments(): Promise<unknown[]>;
 }
 
 const paymentFlow: Flow = {
@@ -256,7 +258,7 @@ const paymentFlow: Flow = {
   statusToasts: true,
   failedToasts: ['Could not complete payment. Please try again'],
   slowToasts: ['Payment Succesful! Please wait 24hrs for changes.'],
-  async reach(page) {
+  async reach(page, service) {
     const signIn = await openSignIn(page);
     await signIn.signIn('expired', 'expired1234');
     const renewal = new RenewalScreen(page);
@@ -270,7 +272,8 @@ const paymentFlow: Flow = {
     await page.getByRole('button', { name: 'ok' }).click();
     await expect(page.getByRole('button', { name: 'Change Remarks' })).toBeVisible();
     await renewal.pickReceipt();
-    return { renewal } satisfies RenewalReached;
+    const payments = async () => ((await (await fetch(`${service.url}__test__/payments`)).json()) as { data: unknown[] }).data;
+    return { renewal, payments } satisfies RenewalReached;
   },
   async send(_page, r) {
     await (r as RenewalReached).renewal.renewAndConfirm();
@@ -285,10 +288,15 @@ const paymentFlow: Flow = {
   },
   async waiting(page) {
     await expect(page).toHaveURL(/\/renewal$/);
-    await expect(page.getByRole('alertdialog')).toBeVisible();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible();
+    // A second "Confirm" while the first is on its way sends nothing more.
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
   },
-  async slowDone(page) {
+  async slowDone(page, r) {
     await expect(page).toHaveURL(/\/login$/);
+    const { payments } = r as RenewalReached;
+    expect(await payments()).toHaveLength(1);
   },
   async retry(page, _service, r) {
     await (r as RenewalReached).renewal.renewAndConfirm();
