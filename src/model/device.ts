@@ -2,7 +2,7 @@ import { APIURLs } from '../utils/constants';
 import { log } from '../utils/log';
 import { Utilities } from '../utils/utilities';
 import { readJsonObject } from './http';
-import { asObject, optInt, optText } from './json_read';
+import { asObject, intOr, textOr } from './json_read';
 import { Position } from './position';
 
 /** One tracked vehicle. */
@@ -19,25 +19,26 @@ export class Device {
   /** "car", "van" or "bike" pick the marker bitmap; anything else shows the car. */
   vehicleType = 'car';
 
-  constructor(fields: Partial<Device> = {}) {
-    Object.assign(this, fields);
+  constructor(fields?: Partial<Device>) {
+    if (fields !== undefined) Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): Device {
     const o = asObject(json, 'Device');
-    const position = o.position === undefined || o.position === null ? null : Position.fromJson(o.position);
-    return new Device({
-      id: optInt(o, 'id'),
-      name: optText(o, 'name', 'null'),
-      uniqueid: optText(o, 'uniqueid'),
-      lastupdate: optText(o, 'lastupdate', 'null'),
-      positionid: optInt(o, 'positionid', 0),
-      groupid: optInt(o, 'groupid', 0),
-      phone: optText(o, 'phone', 'null'),
-      model: optText(o, 'model', 'null'),
-      position,
-      vehicleType: optText(o, 'vehicleType', 'car'),
-    });
+    const position = o.position == null ? null : Position.fromJson(o.position);
+    // Filled field by field (each read once, checked in this order), not through a copy.
+    const d = new Device();
+    d.id = intOr(o.id, 'id', null);
+    d.name = textOr(o.name, 'name', 'null');
+    d.uniqueid = textOr(o.uniqueid, 'uniqueid', null);
+    d.lastupdate = textOr(o.lastupdate, 'lastupdate', 'null');
+    d.positionid = intOr(o.positionid, 'positionid', 0);
+    d.groupid = intOr(o.groupid, 'groupid', 0);
+    d.phone = textOr(o.phone, 'phone', 'null');
+    d.model = textOr(o.model, 'model', 'null');
+    d.position = position;
+    d.vehicleType = textOr(o.vehicleType, 'vehicleType', 'car');
+    return d;
   }
 
   toJson(): Record<string, unknown> {
@@ -62,17 +63,17 @@ export class DeviceInfo {
   deviceid: number | null = null;
   device: Device | null = null;
 
-  constructor(fields: Partial<DeviceInfo> = {}) {
-    Object.assign(this, fields);
+  constructor(fields?: Partial<DeviceInfo>) {
+    if (fields !== undefined) Object.assign(this, fields);
   }
 
   static fromJson(json: unknown): DeviceInfo {
     const o = asObject(json, 'DeviceInfo');
-    return new DeviceInfo({
-      userid: optInt(o, 'userid'),
-      deviceid: optInt(o, 'deviceid'),
-      device: o.device === undefined || o.device === null ? null : Device.fromJson(o.device),
-    });
+    const link = new DeviceInfo();
+    link.userid = intOr(o.userid, 'userid', null);
+    link.deviceid = intOr(o.deviceid, 'deviceid', null);
+    link.device = o.device == null ? null : Device.fromJson(o.device);
+    return link;
   }
 
   /** Throws for a link without a device (the device list never keeps one). */
@@ -100,8 +101,12 @@ export async function getDeviceInfoAPI(userId: number, token: string): Promise<D
     return [];
   }
   if (!Array.isArray(body.data)) throw new TypeError('device list: "data" is not an array');
-  const links = body.data.map((item) => DeviceInfo.fromJson(item));
-  const kept = links.filter((link) => link.device !== null);
-  log.debug(`device list: ${kept.length} of ${links.length} links with a device`);
+  const data: unknown[] = body.data;
+  const kept: DeviceInfo[] = [];
+  for (let i = 0; i < data.length; i++) {
+    const link = DeviceInfo.fromJson(data[i]);
+    if (link.device !== null) kept.push(link);
+  }
+  log.debug(`device list: ${kept.length} of ${data.length} links with a device`);
   return kept;
 }

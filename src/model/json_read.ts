@@ -1,4 +1,8 @@
-/** Shared reading rules of the records: a wrong JSON type is a TypeError, nothing else. */
+/**
+ * Shared reading rules of the records: a wrong JSON type is a TypeError, nothing else.
+ * The value forms (`intOr`, `reqTextValue`, ...) take a field already fetched by name, so a
+ * reader of thousands of records reads each field once, by a fixed property name.
+ */
 export type JsonObject = Record<string, unknown>;
 
 export function asObject(json: unknown, what: string): JsonObject {
@@ -6,10 +10,6 @@ export function asObject(json: unknown, what: string): JsonObject {
     throw new TypeError(`${what}: expected a JSON object`);
   }
   return json as JsonObject;
-}
-
-function present(o: JsonObject, key: string): boolean {
-  return o[key] !== undefined && o[key] !== null;
 }
 
 function integerValue(v: unknown, key: string): number {
@@ -28,37 +28,64 @@ function textValue(v: unknown, key: string): string {
   return v;
 }
 
+function missing(key: string): TypeError {
+  return new TypeError(`"${key}": required`);
+}
+
+// Absent and null both count as "not given" (`v == null`).
+
+/** An optional integer field's value: the fallback when absent or null. */
+export function intOr<F extends number | null>(v: unknown, key: string, fallback: F): number | F {
+  return v == null ? fallback : integerValue(v, key);
+}
+
+/** An optional text field's value: the fallback when absent or null. */
+export function textOr<F extends string | null>(v: unknown, key: string, fallback: F): string | F {
+  return v == null ? fallback : textValue(v, key);
+}
+
+export function reqIntValue(v: unknown, key: string): number {
+  if (v == null) throw missing(key);
+  return integerValue(v, key);
+}
+
+export function reqRealValue(v: unknown, key: string): number {
+  if (v == null) throw missing(key);
+  return realValue(v, key);
+}
+
+export function reqTextValue(v: unknown, key: string): string {
+  if (v == null) throw missing(key);
+  return textValue(v, key);
+}
+
 export function optInt(o: JsonObject, key: string): number | null;
 export function optInt(o: JsonObject, key: string, fallback: number): number;
 export function optInt(o: JsonObject, key: string, fallback: number | null = null): number | null {
-  return present(o, key) ? integerValue(o[key], key) : fallback;
+  return intOr(o[key], key, fallback);
 }
 
 export function optReal(o: JsonObject, key: string, fallback: number): number {
-  return present(o, key) ? realValue(o[key], key) : fallback;
+  const v = o[key];
+  return v == null ? fallback : realValue(v, key);
 }
 
 export function optText(o: JsonObject, key: string): string | null;
 export function optText(o: JsonObject, key: string, fallback: string): string;
 export function optText(o: JsonObject, key: string, fallback: string | null = null): string | null {
-  return present(o, key) ? textValue(o[key], key) : fallback;
-}
-
-function required(o: JsonObject, key: string): unknown {
-  if (!present(o, key)) throw new TypeError(`"${key}": required`);
-  return o[key];
+  return textOr(o[key], key, fallback);
 }
 
 export function reqInt(o: JsonObject, key: string): number {
-  return integerValue(required(o, key), key);
+  return reqIntValue(o[key], key);
 }
 
 export function reqReal(o: JsonObject, key: string): number {
-  return realValue(required(o, key), key);
+  return reqRealValue(o[key], key);
 }
 
 export function reqText(o: JsonObject, key: string): string {
-  return textValue(required(o, key), key);
+  return reqTextValue(o[key], key);
 }
 
 /** Any JSON value, held as received; absent counts as null. */

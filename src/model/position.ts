@@ -1,4 +1,4 @@
-import { anyValue, asObject, reqInt, reqReal, reqText } from './json_read';
+import { asObject, reqIntValue, reqRealValue, reqTextValue } from './json_read';
 
 export interface PositionFields {
   id: number;
@@ -46,19 +46,17 @@ export class Position {
 
   static fromJson(json: unknown): Position {
     const o = asObject(json, 'Position');
-    return new Position({
-      id: reqInt(o, 'id'),
-      servertime: reqText(o, 'servertime'),
-      devicetime: reqText(o, 'devicetime'),
-      fixtime: reqText(o, 'fixtime'),
-      latitude: reqReal(o, 'latitude'),
-      longitude: reqReal(o, 'longitude'),
-      speed: anyValue(o, 'speed'),
-      course: anyValue(o, 'course'),
-      attributes: reqText(o, 'attributes'),
-      accuracy: anyValue(o, 'accuracy'),
-      network: reqText(o, 'network'),
-    });
+    // Checked in place, field by field in this order; the checked object then fills the record
+    // (speed, course and accuracy as received, absent as null), with no copy in between.
+    reqIntValue(o.id, 'id');
+    reqTextValue(o.servertime, 'servertime');
+    reqTextValue(o.devicetime, 'devicetime');
+    reqTextValue(o.fixtime, 'fixtime');
+    reqRealValue(o.latitude, 'latitude');
+    reqRealValue(o.longitude, 'longitude');
+    reqTextValue(o.attributes, 'attributes');
+    reqTextValue(o.network, 'network');
+    return new Position(o as unknown as PositionFields);
   }
 
   toJson(): Record<string, unknown> {
