@@ -7,7 +7,7 @@ import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
 import { CirclePreference, type UserPreferenceWithToken } from '../../utils/preferences';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
-import { FENCE_ID, fenceCircle, fenceMarker, positionOf, vehicleMarker } from './markers';
+import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, vehicleMarkerAt } from './markers';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
@@ -200,16 +200,21 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
    * missing from the list or without a position stay as they were). Also starts the fence tests.
    */
   buildMarkers(list: readonly DeviceInfo[]): ReadonlyMap<string, MarkerSpec> {
-    if (list.length === 0) return this.s.markers;
-    const next = new Map(this.s.markers);
-    const fenceForTapped = this.s.circles.has(FENCE_ID) && this.s.isFenceForTappedDevice;
-    if (fenceForTapped) this.testTappedDevice(list);
+    const s = this.s;
+    if (list.length === 0) return s.markers;
+    const next = new Map(s.markers);
+    const fence = s.circles.get(FENCE_ID);
+    if (fence !== undefined && s.isFenceForTappedDevice) this.testTappedDevice(list);
+    // Without a fence there is nothing to test; a fence for the selected vehicle was tested above.
+    const fenceForEach = s.isFenceForTappedDevice ? undefined : fence;
+    const icons = this.deps.icons;
     for (const record of list) {
       const device = record.device;
-      if (!device) continue;
-      if (!fenceForTapped) this.calculateDistance(device);
       if (!hasPosition(device)) continue;
-      next.set(String(device.id), vehicleMarker(device, this.deps.icons, () => void this.onVehicleMarkerTap(record)));
+      const position = positionOf(device.position);
+      if (fenceForEach !== undefined) this.notifyWhenInsideAt(device, position, fenceForEach);
+      const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record));
+      next.set(marker.id, marker);
     }
     return next;
   }
@@ -299,8 +304,13 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   private notifyWhenInside(device: Device): void {
     const fence = this.s.circles.get(FENCE_ID);
-    if (!fence || !hasPosition(device) || device.id == null) return;
-    const d = haversineMetres(positionOf(device.position), fence.center);
+    if (!fence || !hasPosition(device)) return;
+    this.notifyWhenInsideAt(device, positionOf(device.position), fence);
+  }
+
+  private notifyWhenInsideAt(device: Device, position: LatLng, fence: CircleSpec): void {
+    if (device.id == null) return;
+    const d = haversineMetres(position, fence.center);
     if (Number.isNaN(d) || d > fence.radius) return;
     this.showNotification(device.id, device.name).catch((err: unknown) =>
       this.deps.log.warn(`map: notification failed: ${describeError(err)}`),

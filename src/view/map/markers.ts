@@ -34,11 +34,16 @@ export function positionOf(p: Position): LatLng {
 }
 
 export function vehicleMarker(device: Device & { position: Position }, icons: VehicleBitmaps, onTap: () => void): MarkerSpec {
+  return vehicleMarkerAt(device, positionOf(device.position), iconForVehicleType(device.vehicleType, icons), onTap);
+}
+
+/** `vehicleMarker` with its position and icon already worked out (a refresh shares the position with the fence test). */
+export function vehicleMarkerAt(device: Device & { position: Position }, position: LatLng, icon: MarkerIcon, onTap: () => void): MarkerSpec {
   const course = asNumber(device.position.course);
   return {
     id: String(device.id),
-    position: positionOf(device.position),
-    icon: iconForVehicleType(device.vehicleType, icons),
+    position,
+    icon,
     rotation: Number.isFinite(course) ? course : 0,
     flat: true,
     anchor: BOTTOM_CENTRE,
