@@ -160,7 +160,7 @@ const parts = {
   work: [] as number[], // parse + read + build: the refresh's main-thread work
   afterBody: [] as number[], // body text in hand until fetchAPIData returns (work plus the awaits and the emit)
   wall: [] as number[], // the whole fetchAPIData, network included
-  jsonParse: [] as number[], // JSON.parse of the same body outside the refresh
+  jsonParse: [] as number[], // JSON.parse of the same bodies on its own
 };
 for (let run = 0; run < WARM_UP + RUNS; run++) {
   marks = newMarks();
@@ -169,10 +169,6 @@ for (let run = 0; run < WARM_UP + RUNS; run++) {
   const t1 = performance.now();
   const m = marks;
   marks = null;
-  const text = bodies[run % bodies.length];
-  const p0 = performance.now();
-  JSON.parse(text);
-  const p1 = performance.now();
   if ([m.fetchStart, m.textDone, m.parseStart, m.parseEnd, m.apiEnd, m.buildMs].some(Number.isNaN)) {
     throw new Error('a part of the refresh was not seen; the bench no longer follows the app\'s path');
   }
@@ -186,8 +182,18 @@ for (let run = 0; run < WARM_UP + RUNS; run++) {
   parts.work.push(parse + read + m.buildMs);
   parts.afterBody.push(t1 - m.textDone);
   parts.wall.push(t1 - t0);
-  parts.jsonParse.push(p1 - p0);
 }
+// JSON.parse alone, in a run of its own so that it is charged none of the refresh's garbage; each
+// result is held until the next parse, as the screen holds its last answer.
+let held: unknown = null;
+for (let run = 0; run < WARM_UP + RUNS; run++) {
+  const text = bodies[run % bodies.length];
+  const p0 = performance.now();
+  held = JSON.parse(text);
+  const p1 = performance.now();
+  if (run >= WARM_UP) parts.jsonParse.push(p1 - p0);
+}
+if (held === null) throw new Error('nothing parsed');
 server.close();
 globalThis.fetch = realFetch;
 Response.prototype.text = realText;
@@ -208,7 +214,7 @@ console.log(`  ${COUNT} vehicles, ${notified / (WARM_UP + RUNS)} inside the fenc
 console.log(`  request until the body text is in hand: ${f(med.fetch)} (waiting on the socket, with this process's own server writing the body and the text decoding; not counted as the refresh's work)`);
 console.log(`  main-thread work of the refresh: ${f(med.work)} = JSON.parse ${f(med.parse)} + reading the records ${f(med.read)} + buildMarkers and fence tests ${f(med.build)}`);
 console.log(`  (body in hand until fetchAPIData returns: ${f(med.afterBody)}; the whole fetchAPIData with the network: ${f(med.wall)})`);
-console.log(`  JSON.parse of the same body outside the refresh: ${f(med.jsonParse)}; refresh work / JSON.parse: ${(med.work / med.jsonParse).toFixed(2)}`);
+console.log(`  JSON.parse of the same bodies on its own: ${f(med.jsonParse)}; refresh work / JSON.parse: ${(med.work / med.jsonParse).toFixed(2)}`);
 if (budget !== undefined) {
   const ours = med.read + med.build;
   console.log(`  map engine's refresh figure ${f(budget)}: reading + buildMarkers ${f(ours)} -> ${ours <= budget ? 'within' : 'OVER'}; with JSON.parse ${f(med.work)} -> ${med.work <= budget ? 'within' : 'OVER'}`);
