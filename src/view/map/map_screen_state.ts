@@ -7,7 +7,7 @@ import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
 import { CirclePreference, type UserPreferenceWithToken } from '../../utils/preferences';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
-import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, vehicleMarkerAt } from './markers';
+import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleMarkerAt } from './markers';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
@@ -202,7 +202,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   buildMarkers(list: readonly DeviceInfo[]): ReadonlyMap<string, MarkerSpec> {
     const s = this.s;
     if (list.length === 0) return s.markers;
-    const next = new Map(s.markers);
+    const next = new TableUpdate(s.markers);
     const fence = s.circles.get(FENCE_ID);
     if (fence !== undefined && s.isFenceForTappedDevice) this.testTappedDevice(list);
     // Without a fence there is nothing to test; a fence for the selected vehicle was tested above.
@@ -216,7 +216,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
       const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record));
       next.set(marker.id, marker);
     }
-    return next;
+    return next.finish();
   }
 
   private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
