@@ -58,14 +58,20 @@ function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
 
   const openBottomSheet = () => {
     const android = svc.platform.isAndroid;
+    let source: ImageSource | null = null;
     void presentSheet({
       mode: android ? 'md' : 'ios',
       header: android ? undefined : 'Select Image Source',
       buttons: [
-        { text: 'Gallery', icon: android ? imageIcon : undefined, handler: () => choose('gallery') },
-        { text: 'Camera', icon: android ? camera : undefined, handler: () => choose('camera') },
+        { text: 'Gallery', icon: android ? imageIcon : undefined, handler: () => void (source = 'gallery') },
+        { text: 'Camera', icon: android ? camera : undefined, handler: () => void (source = 'camera') },
         ...(android ? [] : [{ text: 'Cancel', role: 'cancel' }]),
       ],
+      // The picker opens once the sheet has gone: a dialog opened while the sheet is still
+      // leaving would, when it closes, leave the screen hidden from assistive technology.
+      onDidDismiss: () => {
+        if (source) choose(source);
+      },
     });
   };
 
