@@ -3,10 +3,12 @@
 // text is in hand (mostly waiting on the socket, so not main-thread work of the refresh), then the
 // main-thread work: JSON.parse of the body, reading the records, and buildMarkers with the fence
 // tests. That work is printed beside JSON.parse of the same body and must stay within the map
-// engine's refresh figure (refresh_ms_10000 in bench/results.json).
+// engine's refresh figure (refresh_ms_10000 in bench/results.json). Recorded: live_refresh_ms_10000
+// (parse + reading + buildMarkers, median per refresh), live_json_parse_ms_10000, and the parts
+// live_fetch_ms_10000, live_parse_ms_10000, live_read_ms_10000, live_build_markers_ms_10000.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { recordResults } from './lib/results';
 import { setLogSink } from '../src/utils/log';
 import { installFakeServices } from '../src/test/fake_services';
@@ -162,6 +164,13 @@ const parts = {
   wall: [] as number[], // the whole fetchAPIData, network included
   jsonParse: [] as number[], // JSON.parse of the same bodies on its own
 };
+// Garbage collections, to show how much of the refresh's work is collecting (its own and earlier garbage).
+const collections: { start: number; end: number }[] = [];
+const gcObserver = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) collections.push({ start: e.startTime, end: e.startTime + e.duration });
+});
+gcObserver.observe({ entryTypes: ['gc'] });
+const windows: { from: number; to: number }[] = [];
 for (let run = 0; run < WARM_UP + RUNS; run++) {
   marks = newMarks();
   const t0 = performance.now();
@@ -181,19 +190,28 @@ for (let run = 0; run < WARM_UP + RUNS; run++) {
   parts.build.push(m.buildMs);
   parts.work.push(parse + read + m.buildMs);
   parts.afterBody.push(t1 - m.textDone);
+  windows.push({ from: m.textDone, to: t1 });
   parts.wall.push(t1 - t0);
 }
 // JSON.parse alone, in a run of its own so that it is charged none of the refresh's garbage; each
 // result is held until the next parse, as the screen holds its last answer.
 let held: unknown = null;
+const parseWindows: { from: number; to: number }[] = [];
 for (let run = 0; run < WARM_UP + RUNS; run++) {
   const text = bodies[run % bodies.length];
   const p0 = performance.now();
   held = JSON.parse(text);
   const p1 = performance.now();
-  if (run >= WARM_UP) parts.jsonParse.push(p1 - p0);
+  if (run >= WARM_UP) {
+    parts.jsonParse.push(p1 - p0);
+    parseWindows.push({ from: p0, to: p1 });
+  }
 }
 if (held === null) throw new Error('nothing parsed');
+await new Promise((resolve) => setTimeout(resolve, 50));
+gcObserver.disconnect();
+const collectingIn = (ws: { from: number; to: number }[]) =>
+  median(ws.map((w) => collections.reduce((sum, c) => sum + Math.max(0, Math.min(c.end, w.to) - Math.max(c.start, w.from)), 0)));
 server.close();
 globalThis.fetch = realFetch;
 Response.prototype.text = realText;
@@ -212,9 +230,11 @@ try {
 const f = (x: number) => `${x.toFixed(1)} ms`;
 console.log(`  ${COUNT} vehicles, ${notified / (WARM_UP + RUNS)} inside the fence per refresh; median of ${RUNS} refreshes after ${WARM_UP} warm-up`);
 console.log(`  request until the body text is in hand: ${f(med.fetch)} (waiting on the socket, with this process's own server writing the body and the text decoding; not counted as the refresh's work)`);
-console.log(`  main-thread work of the refresh: ${f(med.work)} = JSON.parse ${f(med.parse)} + reading the records ${f(med.read)} + buildMarkers and fence tests ${f(med.build)}`);
+console.log(`  main-thread work of the refresh (JSON.parse + reading the records + buildMarkers with the fence tests): ${f(med.work)}`);
+console.log(`    medians of the parts: JSON.parse ${f(med.parse)}, reading the records ${f(med.read)}, buildMarkers and fence tests ${f(med.build)}`);
+console.log(`    (each part's own median; collections land in a different part from one refresh to the next, so these add up to less than the whole; collecting: median ${f(collectingIn(windows))} per refresh)`);
 console.log(`  (body in hand until fetchAPIData returns: ${f(med.afterBody)}; the whole fetchAPIData with the network: ${f(med.wall)})`);
-console.log(`  JSON.parse of the same bodies on its own: ${f(med.jsonParse)}; refresh work / JSON.parse: ${(med.work / med.jsonParse).toFixed(2)}`);
+console.log(`  JSON.parse of the same bodies on its own: ${f(med.jsonParse)} (collecting: median ${f(collectingIn(parseWindows))}); refresh work / JSON.parse: ${(med.work / med.jsonParse).toFixed(2)}`);
 if (budget !== undefined) {
   const ours = med.read + med.build;
   console.log(`  map engine's refresh figure ${f(budget)}: reading + buildMarkers ${f(ours)} -> ${ours <= budget ? 'within' : 'OVER'}; with JSON.parse ${f(med.work)} -> ${med.work <= budget ? 'within' : 'OVER'}`);
