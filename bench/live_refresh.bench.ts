@@ -1,14 +1,14 @@
 // One live-map refresh of 10,000 vehicles through GoogleMapScreenState against a local HTTP
-// server (a fence is drawn, with vehicles inside it), timed in parts: the request until the body
+// server in a worker thread (a fence is drawn, with vehicles inside it), timed in parts: the request until the body
 // text is in hand (mostly waiting on the socket, so not main-thread work of the refresh), then the
 // main-thread work: JSON.parse of the body, reading the records, and buildMarkers with the fence
 // tests. That work is printed beside JSON.parse of the same body and must stay within the map
 // engine's refresh figure (refresh_ms_10000 in bench/results.json). Recorded: live_refresh_ms_10000
 // (parse + reading + buildMarkers, median per refresh), live_json_parse_ms_10000, and the parts
 // live_fetch_ms_10000, live_parse_ms_10000, live_read_ms_10000, live_build_markers_ms_10000.
-import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { recordResults } from './lib/results';
 import { setLogSink } from '../src/utils/log';
 import { installFakeServices } from '../src/test/fake_services';
@@ -62,6 +62,11 @@ function body(count: number, step: number): string {
 }
 
 const bodies = [0, 1, 2].map((s) => body(COUNT, s));
+// The local service runs in a worker thread, so that serving the body is not work on this thread.
+const SERVER = `
+const { createServer } = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const bodies = workerData.bodies.map((b) => Buffer.from(b));
 let served = 0;
 const server = createServer((req, res) => {
   req.resume();
@@ -70,8 +75,13 @@ const server = createServer((req, res) => {
     res.end(bodies[served++ % bodies.length]);
   });
 });
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const { port } = server.address() as { port: number };
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+`;
+const server = new Worker(SERVER, { eval: true, workerData: { bodies } });
+const port = await new Promise<number>((resolve, reject) => {
+  server.once('message', resolve);
+  server.once('error', reject);
+});
 APIURLs.useBaseUrl(`http://127.0.0.1:${port}/route_api_v2/public/api/private/`);
 
 setLogSink(() => {});
@@ -212,7 +222,7 @@ await new Promise((resolve) => setTimeout(resolve, 50));
 gcObserver.disconnect();
 const collectingIn = (ws: { from: number; to: number }[]) =>
   median(ws.map((w) => collections.reduce((sum, c) => sum + Math.max(0, Math.min(c.end, w.to) - Math.max(c.start, w.from)), 0)));
-server.close();
+await server.terminate();
 globalThis.fetch = realFetch;
 Response.prototype.text = realText;
 JSON.parse = realParse;
@@ -229,7 +239,7 @@ try {
 }
 const f = (x: number) => `${x.toFixed(1)} ms`;
 console.log(`  ${COUNT} vehicles, ${notified / (WARM_UP + RUNS)} inside the fence per refresh; median of ${RUNS} refreshes after ${WARM_UP} warm-up`);
-console.log(`  request until the body text is in hand: ${f(med.fetch)} (waiting on the socket, with this process's own server writing the body and the text decoding; not counted as the refresh's work)`);
+console.log(`  request until the body text is in hand: ${f(med.fetch)} (waiting on the socket, and decoding the text; not counted as the refresh's work)`);
 console.log(`  main-thread work of the refresh (JSON.parse + reading the records + buildMarkers with the fence tests): ${f(med.work)}`);
 console.log(`    medians of the parts: JSON.parse ${f(med.parse)}, reading the records ${f(med.read)}, buildMarkers and fence tests ${f(med.build)}`);
 console.log(`    (each part's own median; collections land in a different part from one refresh to the next, so these add up to less than the whole; collecting: median ${f(collectingIn(windows))} per refresh)`);
