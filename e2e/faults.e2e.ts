@@ -29,17 +29,17 @@ const STATUS_TOASTS: Record<number, string> = {
   500: 'Internal Server ERROR! Please try again later.',
 };
 
-type Fault = { name: string; spec: Omit<FaultSpec, 'endpoint'> };
+type Fault = { name: string; control: Omit<FaultSpec, 'endpoint'> };
 
 // Chromium sends a request again by itself, on each kept-alive connection in turn and then a
 // new one, when a kept-alive connection answers 408 or closes without an answer. Those faults
 // stay for 20 answers, so that the app sees them too; every fault is lifted after its case.
 const FAULTS: Fault[] = [
-  ...[201, 408, 429, 444, 500].map((status) => ({ name: `status ${status}`, spec: { status, count: status === 408 ? 20 : 1 } })),
-  { name: 'a 20-second delay', spec: { delayMs: DELAY_MS } },
-  { name: 'a malformed body', spec: { body: 'malformed' } },
-  { name: 'a truncated body', spec: { body: 'truncated' } },
-  { name: 'a dropped connection', spec: { drop: true, count: 20 } },
+  ...[201, 408, 429, 444, 500].map((status) => ({ name: `status ${status}`, control: { status, count: status === 408 ? 20 : 1 } })),
+  { name: 'a 20-second delay', control: { delayMs: DELAY_MS } },
+  { name: 'a malformed body', control: { body: 'malformed' } },
+  { name: 'a truncated body', control: { body: 'truncated' } },
+  { name: 'a dropped connection', control: { drop: true, count: 20 } },
 ];
 
 /**
@@ -310,13 +310,13 @@ const FLOWS: Flow[] = [signInFlow, deviceListFlow, historyFlow, newsFlow, paymen
 for (const flow of FLOWS) {
   test.describe(`${flow.request} request`, () => {
     for (const fault of FAULTS) {
-      const slow = fault.spec.delayMs !== undefined;
+      const slow = fault.control.delayMs !== undefined;
       test(`${fault.name}`, async ({ page, service }) => {
         if (slow) test.setTimeout(120_000);
         await recordToasts(page);
         await page.clock.install();
         const reached = await flow.reach(page, service);
-        await service.fault({ endpoint: flow.endpoint, ...fault.spec });
+        await service.fault({ endpoint: flow.endpoint, ...fault.control });
         await clearToasts(page);
 
         const answered = nextExchange(page, flow.endpoint);
@@ -328,7 +328,7 @@ for (const flow of FLOWS) {
         }
         await answered;
 
-        const statusToast = fault.spec.status !== undefined && flow.statusToasts ? [STATUS_TOASTS[fault.spec.status]] : [];
+        const statusToast = fault.control.status !== undefined && flow.statusToasts ? [STATUS_TOASTS[fault.control.status]] : [];
         const expected = [...statusToast, ...(slow ? flow.slowToasts : flow.failedToasts)];
         if (slow) await flow.slowDone(page, reached);
         else await flow.failed(page, reached);
