@@ -3,6 +3,7 @@
  * so a frame and a refresh walk flat memory and nothing is allocated per marker.
  */
 import { glideFraction, lerp, unwrapFrom } from './glide';
+import { SpatialGrid } from './spatial_grid';
 
 export interface StoreMarker {
   id: string;
@@ -43,7 +44,22 @@ export class MarkerStore {
   /** Slots whose data changed since the renderer last read them. */
   dirtyFrom = Infinity;
   dirtyTo = -1;
+  /** Slots by the cells their glide crosses, for culling to the view. */
+  readonly grid = new SpatialGrid();
   private nextSeq = 0;
+
+  private place(i: number): void {
+    const fx = this.fromX[i];
+    const tx = this.toX[i];
+    const fy = this.fromY[i];
+    const ty = this.toY[i];
+    this.grid.set(i, Math.min(fx, tx), Math.min(fy, ty), Math.max(fx, tx), Math.max(fy, ty));
+  }
+
+  /** Slots that may be drawn inside the box of world coordinates, in drawing order. */
+  near(minX: number, minY: number, maxX: number, maxY: number): number[] {
+    return this.grid.query(minX, minY, maxX, maxY);
+  }
 
   private grow(min: number): void {
     const cap = Math.max(64, min, this.fromX.length * 2);
@@ -115,6 +131,7 @@ export class MarkerStore {
     this.anchorX[i] = m.anchorX;
     this.anchorY[i] = m.anchorY;
     this.sprite[i] = m.sprite;
+    this.place(i);
     this.touch(i);
     return reorder;
   }
@@ -162,6 +179,8 @@ export class MarkerStore {
     this.count = order.length;
     this.indexOf.clear();
     this.ids.forEach((id, i) => this.indexOf.set(id, i));
+    this.grid.clear();
+    for (let i = 0; i < this.count; i++) this.place(i);
     this.markAllDirty();
   }
 }

@@ -7,6 +7,10 @@ import type { FrameInput, LayerRenderer } from './renderer';
 import { worldScale } from './projection';
 
 const FLOATS = 16;
+/** Up to this many markers every one goes to the GPU; past it only those near the view. */
+const CULL_FROM = 2000;
+/** Margin of the view, in CSS pixels, that a marker's bitmap may reach into. */
+const REACH_PX = 128;
 
 const MARKER_VS = `#version 300 es
 precision highp float;
@@ -125,8 +129,24 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
   let height = 1;
   let dpr = 1;
 
+  // Past CULL_FROM markers the GPU gets only those near the view (SwiftShader, where the
+  // vertex work of every instance blocks the main thread): a buffer of the slots inside a box
+  // of the view padded by half its size, rebuilt when a marker changes or the view leaves it.
+  let compact = new Float32Array(0);
+  let gpuHoldsAll = true;
+  let drawCount = 0;
+  let region: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
+
+  function toGpu(src: Float32Array, count: number): void {
+    gl!.bindBuffer(gl!.ARRAY_BUFFER, instances);
+    if (gpuCapacity < src.length) {
+      gpuCapacity = src.length;
+      gl!.bufferData(gl!.ARRAY_BUFFER, src, gl!.DYNAMIC_DRAW);
+    } else gl!.bufferSubData(gl!.ARRAY_BUFFER, 0, src, 0, count * FLOATS);
+  }
+
   function upload(frame: FrameInput): void {
-    const { store, atlas } = frame;
+    const { store, atlas, view } = frame;
     if (atlas.version !== atlasVersion) {
       atlasVersion = atlas.version;
       gl!.bindTexture(gl!.TEXTURE_2D, texture);
@@ -139,20 +159,22 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
       gl!.texParameteri(gl!.TEXTURE_2D, gl!.TEXTURE_WRAP_T, gl!.CLAMP_TO_EDGE);
       store.markAllDirty();
     }
-    if (store.count === 0) return;
+    if (store.count === 0) {
+      drawCount = 0;
+      return;
+    }
     if (Number.isNaN(originX)) {
       originX = store.toX[0];
       originY = store.toY[0];
     }
-    let from = store.dirtyFrom;
-    let to = store.dirtyTo;
+    const from = Math.max(0, store.dirtyFrom);
+    const to = Math.min(store.dirtyTo, store.count - 1);
     if (store.count > data.length / FLOATS) {
       const next = new Float32Array(Math.max(store.count, (data.length / FLOATS) * 2, 64) * FLOATS);
       next.set(data);
       data = next;
     }
-    if (to < from) return;
-    to = Math.min(to, store.count - 1);
+    const changed = to >= from;
     const aw = atlas.canvas.width;
     const ah = atlas.canvas.height;
     for (let i = from; i <= to; i++) {
@@ -180,16 +202,41 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
       data[o + 14] = store.anchorX[i];
       data[o + 15] = store.anchorY[i];
     }
-    gl!.bindBuffer(gl!.ARRAY_BUFFER, instances);
-    if (gpuCapacity < data.length) {
-      gpuCapacity = data.length;
-      gl!.bufferData(gl!.ARRAY_BUFFER, data, gl!.DYNAMIC_DRAW);
-    } else {
-      from = Math.max(0, from);
-      gl!.bufferSubData(gl!.ARRAY_BUFFER, from * FLOATS * 4, data, from * FLOATS, (to - from + 1) * FLOATS);
-    }
     store.dirtyFrom = Infinity;
     store.dirtyTo = -1;
+
+    if (store.count > CULL_FROM) {
+      const scale = worldScale(view.zoom);
+      const minX = (view.originX - REACH_PX) / scale;
+      const minY = (view.originY - REACH_PX) / scale;
+      const maxX = (view.originX + width + REACH_PX) / scale;
+      const maxY = (view.originY + height + REACH_PX) / scale;
+      const r = region;
+      if (!changed && r && minX >= r.minX && minY >= r.minY && maxX <= r.maxX && maxY <= r.maxY) return;
+      const pad = Math.max(width, height) / 2 / scale;
+      region = { minX: minX - pad, minY: minY - pad, maxX: maxX + pad, maxY: maxY + pad };
+      const slots = store.near(region.minX, region.minY, region.maxX, region.maxY);
+      if (slots.length <= store.count / 2) {
+        if (compact.length < slots.length * FLOATS) compact = new Float32Array(Math.max(slots.length * 2, 256) * FLOATS);
+        for (let k = 0; k < slots.length; k++) compact.set(data.subarray(slots[k] * FLOATS, (slots[k] + 1) * FLOATS), k * FLOATS);
+        toGpu(compact, slots.length);
+        gpuHoldsAll = false;
+        drawCount = slots.length;
+        return;
+      }
+    } else region = null;
+
+    drawCount = store.count;
+    if (!gpuHoldsAll) {
+      gpuHoldsAll = true;
+      toGpu(data, store.count);
+    } else if (changed) {
+      gl!.bindBuffer(gl!.ARRAY_BUFFER, instances);
+      if (gpuCapacity < data.length) {
+        gpuCapacity = data.length;
+        gl!.bufferData(gl!.ARRAY_BUFFER, data, gl!.DYNAMIC_DRAW);
+      } else gl!.bufferSubData(gl!.ARRAY_BUFFER, from * FLOATS * 4, data, from * FLOATS, (to - from + 1) * FLOATS);
+    }
   }
 
   return {
@@ -219,8 +266,8 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
           }
         }
       }
-      const { store, view } = frame;
-      if (store.count > 0) {
+      const { view } = frame;
+      if (drawCount > 0) {
         const scale = worldScale(view.zoom);
         gl.useProgram(markers);
         gl.uniform1f(u.now, frame.now - epoch);
@@ -230,7 +277,7 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
         gl.activeTexture(gl.TEXTURE0);
         gl.bindTexture(gl.TEXTURE_2D, texture);
         gl.uniform1i(u.atlas, 0);
-        gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, store.count);
+        gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, drawCount);
       }
       gl.bindVertexArray(null);
     },
