@@ -3,7 +3,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineEvents, EngineFactory, EnginePin, InfoWindowAt, MapEngine } from './engine';
 import { viewAround } from './layer/projection';
+import { MarkerLayer } from './layer/marker_layer';
 import { MapRuntime } from './map_runtime';
+import { MarkerTable } from './marker_table';
 import type { CircleSpec, LatLng, MapViewProps, MarkerSpec } from './port';
 
 const CENTER: LatLng = { latitude: 27.7, longitude: 85.3 };
@@ -145,5 +147,31 @@ describe('map runtime', () => {
     rt.update({ ...props, markers: [] });
     expect(engine.info).toBeNull();
     expect(rt.controller.drawnPosition('v1')).toBeNull();
+  });
+
+  it('a table derived from the one applied last hands over exactly its changes; any other table is compared whole', async () => {
+    const arrow = (id: string, latitude: number) => vehicle({ id, position: { latitude, longitude: CENTER.longitude }, onTap: undefined });
+    let table = MarkerTable.of([arrow('0', 27.7), arrow('1', 27.701)]);
+    const { rt, engine, props } = await start({ markers: table });
+    const upsert = vi.spyOn(MarkerLayer.prototype, 'upsert');
+    const remove = vi.spyOn(MarkerLayer.prototype, 'remove');
+    const pin: MarkerSpec = { id: 'pin', position: CENTER, icon: { kind: 'defaultPin' } };
+    // Several changes between two renders, one of them undone.
+    table = table.with(arrow('2', 27.702)).with(arrow('3', 27.703)).without('3').without('0').with(pin);
+    rt.update({ ...props, markers: table });
+    expect(upsert.mock.calls.map(([specs]) => [...specs].map((m) => m.id))).toEqual([['2']]);
+    expect(remove.mock.calls.map(([ids]) => [...ids])).toEqual([['0']]);
+    expect(engine.pins.map((p) => p.id)).toEqual(['pin']);
+    expect(['0', '1', '2', '3'].map((id) => rt.controller.drawnPosition(id)?.latitude ?? null)).toEqual([null, expect.closeTo(27.701, 9), expect.closeTo(27.702, 9), null]);
+
+    // A fresh table (not derived) is diffed in full: what is gone leaves, what stays is kept.
+    upsert.mockClear();
+    const fresh = MarkerTable.of([table.get('1')!, arrow('4', 27.704)]);
+    rt.update({ ...props, markers: fresh });
+    expect(upsert.mock.calls.map(([specs]) => [...specs].map((m) => m.id))).toEqual([['4']]);
+    expect(engine.pins).toEqual([]);
+    expect(rt.controller.drawnPosition('2')).toBeNull();
+    upsert.mockRestore();
+    remove.mockRestore();
   });
 });

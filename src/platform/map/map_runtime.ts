@@ -5,6 +5,7 @@
  */
 import type { EngineEvents, EngineFactory, EnginePin, MapEngine, TileSources } from './engine';
 import { MarkerLayer } from './layer/marker_layer';
+import { MarkerTable } from './marker_table';
 import type { CameraPosition, CircleSpec, LatLng, MapController, MapViewProps, MarkerSpec, PolylineSpec } from './port';
 
 /** What the map view hands its `onMapCreated`: the controller, plus probes for tests and benchmarks. */
@@ -36,6 +37,15 @@ function values<T>(t: Table<T>): Iterable<T> {
 
 const isLayerMarker = (m: MarkerSpec) => m.icon.kind === 'bitmap' && !m.draggable;
 
+const pinOf = (m: MarkerSpec): EnginePin => ({
+  id: m.id,
+  position: m.position,
+  hue: m.icon.kind === 'defaultPin' ? m.icon.hue : undefined,
+  opacity: m.visible === false ? 0 : (m.opacity ?? 1),
+  zIndex: m.zIndex ?? 0,
+  draggable: m.draggable === true,
+});
+
 function assetUrl(asset: string): string {
   return /^(data|blob|https?):/.test(asset) ? asset : new URL(asset, document.baseURI).href;
 }
@@ -45,6 +55,9 @@ export class MapRuntime {
   private layer!: MarkerLayer;
   private props: MapViewProps;
   private markers = new Map<string, MarkerSpec>();
+  /** Engine pins and ripples as last synced, kept by id so a small change stays small. */
+  private pins = new Map<string, EnginePin>();
+  private ripples = new Map<string, LatLng>();
   private lastTables: { markers?: unknown; circles?: unknown; polylines?: unknown } = {};
   private circles = new Map<string, CircleSpec>();
   private infoFor: string | null = null;
@@ -146,8 +159,9 @@ export class MapRuntime {
 
   private syncTables(props: MapViewProps): void {
     if (props.markers !== this.lastTables.markers) {
+      const previous = this.lastTables.markers;
       this.lastTables.markers = props.markers;
-      this.syncMarkers(props.markers);
+      this.syncMarkers(props.markers, previous);
     }
     if (props.circles !== this.lastTables.circles) {
       this.lastTables.circles = props.circles;
@@ -160,11 +174,13 @@ export class MapRuntime {
     }
   }
 
-  private syncMarkers(table: Table<MarkerSpec>): void {
+  private syncMarkers(table: Table<MarkerSpec>, previous: unknown): void {
+    const changes = table instanceof MarkerTable ? table.changesSince(previous) : null;
+    if (changes) return this.syncChanged(table as MarkerTable, changes);
     const next = new Map<string, MarkerSpec>();
     const changed: MarkerSpec[] = [];
     const leftLayer: string[] = [];
-    const pins: EnginePin[] = [];
+    const pins = new Map<string, EnginePin>();
     const ripples = new Map<string, LatLng>();
     for (const m of values(table)) {
       next.set(m.id, m);
@@ -173,14 +189,7 @@ export class MapRuntime {
         if (old !== m) changed.push(m);
       } else {
         if (old && isLayerMarker(old)) leftLayer.push(m.id);
-        pins.push({
-          id: m.id,
-          position: m.position,
-          hue: m.icon.kind === 'defaultPin' ? m.icon.hue : undefined,
-          opacity: m.visible === false ? 0 : (m.opacity ?? 1),
-          zIndex: m.zIndex ?? 0,
-          draggable: m.draggable === true,
-        });
+        pins.set(m.id, pinOf(m));
       }
       if (m.ripple) ripples.set(m.id, m.position);
     }
@@ -192,8 +201,48 @@ export class MapRuntime {
     this.markers = next;
     this.layer.remove(leftLayer);
     this.layer.upsert(changed);
-    this.engine.syncPins(pins);
+    this.pins = pins;
+    this.engine.syncPins([...pins.values()]);
+    this.ripples = ripples;
     this.layer.setRipples(ripples);
+  }
+
+  /** A table derived from the one applied last: only the ids it changed are looked at. */
+  private syncChanged(table: MarkerTable, ids: Set<string>): void {
+    const changed: MarkerSpec[] = [];
+    const leftLayer: string[] = [];
+    let pinsChanged = false;
+    let ripplesChanged = false;
+    for (const id of ids) {
+      const m = table.get(id);
+      const old = this.markers.get(id);
+      if (m === old) continue;
+      if (old && isLayerMarker(old) && (!m || !isLayerMarker(m))) leftLayer.push(id);
+      if (old && !isLayerMarker(old)) pinsChanged = this.pins.delete(id) || pinsChanged;
+      if (this.ripples.delete(id)) ripplesChanged = true;
+      if (!m) {
+        this.markers.delete(id);
+        if (this.infoFor === id) {
+          this.engine.closeInfoWindow();
+          this.infoFor = null;
+        }
+        continue;
+      }
+      this.markers.set(id, m);
+      if (isLayerMarker(m)) changed.push(m);
+      else {
+        this.pins.set(id, pinOf(m));
+        pinsChanged = true;
+      }
+      if (m.ripple) {
+        this.ripples.set(id, m.position);
+        ripplesChanged = true;
+      }
+    }
+    if (leftLayer.length > 0) this.layer.remove(leftLayer);
+    if (changed.length > 0) this.layer.upsert(changed);
+    if (pinsChanged) this.engine.syncPins([...this.pins.values()]);
+    if (ripplesChanged) this.layer.setRipples(this.ripples);
   }
 
   private markerOnLayer(id: string): boolean {

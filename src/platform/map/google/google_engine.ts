@@ -60,6 +60,7 @@ export class GoogleEngine implements MapEngine {
   private readonly pins = new Map<string, { marker: google.maps.Marker; spec: EnginePin }>();
   private readonly circles = new Map<string, google.maps.Circle>();
   private readonly polylines = new Map<string, google.maps.Polyline>();
+  private readonly polylineSpecs = new Map<string, PolylineSpec>();
   private info: google.maps.InfoWindow | null = null;
   private locationWatch: number | null = null;
   private location: google.maps.Marker | null = null;
@@ -257,6 +258,9 @@ export class GoogleEngine implements MapEngine {
     const seen = new Set<string>();
     for (const spec of polylines) {
       seen.add(spec.id);
+      // A finished piece of a long trail comes back as the same object: nothing to redraw.
+      if (this.polylineSpecs.get(spec.id) === spec) continue;
+      this.polylineSpecs.set(spec.id, spec);
       const options: google.maps.PolylineOptions = { path: spec.points.map(gll), strokeColor: spec.color, strokeWeight: spec.width, strokeOpacity: 1, clickable: false };
       const old = this.polylines.get(spec.id);
       if (old) old.setOptions(options);
@@ -266,6 +270,7 @@ export class GoogleEngine implements MapEngine {
       if (!seen.has(id)) {
         p.setMap(null);
         this.polylines.delete(id);
+        this.polylineSpecs.delete(id);
       }
     }
   }

@@ -315,6 +315,8 @@ class LeafletEngine implements MapEngine {
     const seen = new Set<string>();
     for (const spec of polylines) {
       seen.add(spec.id);
+      // A finished piece of a long trail comes back as the same object: nothing to redraw.
+      if (this.polylines.get(spec.id)?.spec === spec) continue;
       const style: L.PolylineOptions = { color: spec.color, weight: spec.width, opacity: 1, lineJoin: spec.jointType ?? 'miter', lineCap: spec.cap ?? 'butt', interactive: false };
       const e = this.polylines.get(spec.id);
       if (e) {

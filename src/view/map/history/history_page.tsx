@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange, useIonRouter } from '@ionic/react';
 import { barChart, play, stop, timer } from 'ionicons/icons';
 import { MapView } from '../../../platform/map/map_view';
-import type { MarkerSpec } from '../../../platform/map/port';
 import { services } from '../../../platform/services';
 import { log } from '../../../utils/log';
 import { UserPreference } from '../../../utils/preferences';
@@ -56,22 +55,6 @@ function sliceYielder(sliceMs = 8): () => Promise<void> {
   };
 }
 
-/** A read-only view of the live marker table, new for every change so the map sees one. */
-function tableView(markers: ReadonlyMap<string, MarkerSpec>): ReadonlyMap<string, MarkerSpec> {
-  return {
-    get size() {
-      return markers.size;
-    },
-    get: (id) => markers.get(id),
-    has: (id) => markers.has(id),
-    keys: () => markers.keys(),
-    values: () => markers.values(),
-    entries: () => markers.entries(),
-    forEach: (fn) => markers.forEach((v, k) => fn(v, k, markers)),
-    [Symbol.iterator]: () => markers.entries(),
-  };
-}
-
 export interface HistoryPlaybackProps {
   args: HistoryPageArgs;
   /** Leaves the page, back to the device details. */
@@ -106,7 +89,6 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
     return () => state.dispose();
   }, [state, onState]);
   const s = useFrameSnapshot(state);
-  const markers = useMemo(() => tableView(s.markers), [s.markers, s.markersVersion]);
   const first = args.points[0];
   const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
   const ui = useMemo(() => ({ zoomControls: true, compass: true, mapToolbar: true }), []);
@@ -121,7 +103,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
           mapType="normal"
           style={s.mapStyle}
           ui={ui}
-          markers={markers}
+          markers={s.markers}
           polylines={s.polylines}
           onMapCreated={(c) => state.mapCreated(c)}
           onCameraMove={(c) => state.cameraMoved(c.zoom)}

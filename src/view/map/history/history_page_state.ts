@@ -1,5 +1,6 @@
 import type { History } from '../../../model/history';
 import type { Timers } from '../../../platform/clock/port';
+import { MarkerTable } from '../../../platform/map/marker_table';
 import type { LatLng, MapController, MarkerIcon, MarkerSpec, PolylineSpec } from '../../../platform/map/port';
 import type { Toasts } from '../../../platform/toasts/port';
 import type { Log } from '../../../utils/log';
@@ -42,7 +43,10 @@ export interface HistoryPageDeps {
 }
 
 export interface HistoryPageSnapshot {
-  /** The two pins, later the arrow markers. Mutated in place; `markersVersion` tells a change. */
+  /**
+   * The two pins, later the arrow markers: a new table for every change that tells the map
+   * what changed, so adding an arrow costs the map that arrow only.
+   */
   markers: ReadonlyMap<string, MarkerSpec>;
   markersVersion: number;
   /** The trail "poly", in pieces (see TRAIL_PIECE); empty until the speed limit is read. */
@@ -80,7 +84,7 @@ function topBar(point: History): Pick<HistoryPageSnapshot, 'firstHistory' | 'spe
 
 /** The playback of one track: pins, the growing trail, arrow markers and the progress. */
 export class HistoryPageState extends Observable<HistoryPageSnapshot> {
-  private readonly markers = new Map<string, MarkerSpec>();
+  private markers = MarkerTable.empty();
   private readonly drawnPoints: LatLng[] = [];
   private trailStyle: Omit<PolylineSpec, 'id' | 'points'> | null = null;
   private finishedPieces: PolylineSpec[] = [];
@@ -90,7 +94,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
 
   constructor(private readonly deps: HistoryPageDeps) {
     super({
-      markers: new Map(),
+      markers: MarkerTable.empty(),
       markersVersion: 0,
       polylines: [],
       drawnCount: 0,
@@ -178,8 +182,8 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
     if (this.getSnapshot().isPlaying) return;
     const last = this.deps.history[this.deps.history.length - 1];
     const icon = this.bitmap(this.getSnapshot().vehicleIcon);
-    this.markers.set('sourcePin', { id: 'sourcePin', position: { latitude, longitude }, icon, rotation: course, anchor: BOTTOM_CENTRE, flat: false });
-    this.markers.set('destPin', { id: 'destPin', position: { latitude: last.latitude, longitude: last.longitude }, icon, rotation: 0, anchor: BOTTOM_CENTRE, flat: false });
+    this.markers = this.markers.with({ id: 'sourcePin', position: { latitude, longitude }, icon, rotation: course, anchor: BOTTOM_CENTRE, flat: false });
+    this.markers = this.markers.with({ id: 'destPin', position: { latitude: last.latitude, longitude: last.longitude }, icon, rotation: 0, anchor: BOTTOM_CENTRE, flat: false });
     this.pinsShown = true;
     this.markersChanged();
   }
@@ -224,7 +228,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
 
   async playAnimation(): Promise<void> {
     const { history, routePoints } = this.deps;
-    this.markers.clear();
+    this.markers = MarkerTable.empty();
     this.pinsShown = false;
     this.markersChanged();
     this.setTrailStyle({ color: '#607D8B', width: 5, jointType: 'round', cap: 'butt' });
@@ -243,7 +247,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
       const speeding = p.speed > this.getSnapshot().speedLimit;
       const s = this.getSnapshot();
       const id = String(i);
-      this.markers.set(id, {
+      this.markers = this.markers.with({
         id,
         position: { latitude: p.latitude, longitude: p.longitude },
         rotation: p.course,
@@ -261,7 +265,10 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
     const controller = this.controller ?? (await new Promise<MapController>((r) => this.controllerWaiters.push(r)));
     if (this.closed) return;
     controller.animateCamera(camera).catch(() => this.deps.log.debug('playback: camera move interrupted'));
-    if (this.markers.delete('sourcePin')) this.markersChanged();
+    if (this.markers.has('sourcePin')) {
+      this.markers = this.markers.without('sourcePin');
+      this.markersChanged();
+    }
   }
 
   private wait(ms: number): Promise<void> {
@@ -298,7 +305,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
   }
 
   private markersChanged(): void {
-    this.redraw({ markersVersion: this.getSnapshot().markersVersion + 1 });
+    this.redraw({ markers: this.markers, markersVersion: this.getSnapshot().markersVersion + 1 });
   }
 
   private redraw(patch: Partial<HistoryPageSnapshot>): void {
