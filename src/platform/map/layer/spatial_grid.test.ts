@@ -27,11 +27,13 @@ describe('culling to the view', () => {
 
   it('keeps a marker gliding in from off screen, short or long way, and follows removals', () => {
     const store = new MarkerStore();
-    store.upsert(marker('near', 27.72, 85.3), 0, 0);
+    store.upsert(marker('near', 27.705, 85.3), 0, 0);
     store.upsert(marker('far', 40, 10), 0, 0);
     store.upsert(marker('gone', 27.7, 85.3), 0, 0);
     const box = viewBox(27.7, 85.3);
-    expect(store.near(...box).map((i) => store.ids[i])).toEqual(['gone']);
+    // A candidate may lie a little beyond the view; one far away is not.
+    expect(store.near(...box).map((i) => store.ids[i])).toEqual(expect.arrayContaining(['gone']));
+    expect(store.near(...box).map((i) => store.ids[i])).not.toContain('far');
     // Both start off screen and glide into the view over 16 s.
     store.upsert(marker('near', 27.7, 85.3), 0, 16000);
     store.upsert(marker('far', 27.7, 85.3), 0, 16000);

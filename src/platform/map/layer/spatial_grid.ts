@@ -1,83 +1,82 @@
 /**
  * Marker slots by where they can be drawn, in cells of world coordinates, so a frame looks at
- * the markers near the view and not at all of them. A gliding marker stands in every cell its
- * path crosses (the box of its start and end); one whose path spans many cells is kept in a
- * short list that every query returns, so culling never drops a marker that may be on screen.
+ * the markers near the view and not at all of them. A loose grid: each slot stands in the one
+ * cell that holds the centre of its path's box (start and end of its glide), and a query
+ * reaches half a cell beyond its box, so a marker anywhere on a path up to a cell long is
+ * found. A longer path goes to a short list that every query returns: culling never drops a
+ * marker that may be on screen.
  */
 
-/** Cells are 2^-16 of the world: 256 CSS pixels at zoom 16. */
-export const GRID_LEVEL = 16;
+/** Cells are 2^-14 of the world: 1,024 CSS pixels at zoom 16. */
+export const GRID_LEVEL = 14;
 const CELLS = 2 ** GRID_LEVEL;
-/** A path wider than this many cells either way goes to the always-checked list. */
-const MAX_SPAN = 4;
 const OFFSET = CELLS;
+/** Keys stay small integers (cheap map keys): x and y each within [-CELLS, 2 CELLS). */
 const ROW = 4 * CELLS;
+const WIDE = -1;
+const NONE = -2;
 
-const cellOf = (v: number) => Math.floor(v * CELLS);
 const keyOf = (cx: number, cy: number) => (cx + OFFSET) * ROW + (cy + OFFSET);
 
 export class SpatialGrid {
   private readonly cells = new Map<number, Set<number>>();
   private readonly wide = new Set<number>();
-  /** Cell keys per slot (empty: in `wide`). */
-  private readonly placed = new Map<number, number[]>();
-
-  get size(): number {
-    return this.placed.size;
-  }
+  private cellOf = new Int32Array(0).fill(NONE);
 
   clear(): void {
     this.cells.clear();
     this.wide.clear();
-    this.placed.clear();
+    this.cellOf.fill(NONE);
   }
 
   /** Puts a slot at the box (world coordinates) where it may be drawn, replacing its old place. */
   set(slot: number, minX: number, minY: number, maxX: number, maxY: number): void {
-    const x0 = cellOf(minX);
-    const x1 = cellOf(maxX);
-    const y0 = cellOf(minY);
-    const y1 = cellOf(maxY);
-    const old = this.placed.get(slot);
-    if (old && old.length === 1 && x0 === x1 && y0 === y1 && old[0] === keyOf(x0, y0)) return;
-    this.delete(slot);
-    const keys: number[] = [];
-    if (x1 - x0 >= MAX_SPAN || y1 - y0 >= MAX_SPAN) this.wide.add(slot);
-    else {
-      for (let cx = x0; cx <= x1; cx++) {
-        for (let cy = y0; cy <= y1; cy++) {
-          const k = keyOf(cx, cy);
-          let cell = this.cells.get(k);
-          if (!cell) this.cells.set(k, (cell = new Set()));
-          cell.add(slot);
-          keys.push(k);
-        }
-      }
+    if (slot >= this.cellOf.length) {
+      const next = new Int32Array(Math.max(64, slot + 1, this.cellOf.length * 2)).fill(NONE);
+      next.set(this.cellOf);
+      this.cellOf = next;
     }
-    this.placed.set(slot, keys);
+    const cx = Math.floor(((minX + maxX) / 2) * CELLS);
+    const cy = Math.floor(((minY + maxY) / 2) * CELLS);
+    const long = (maxX - minX) * CELLS > 1 || (maxY - minY) * CELLS > 1 || cx < -CELLS || cy < -CELLS || cx >= 2 * CELLS || cy >= 2 * CELLS;
+    const key = long ? WIDE : keyOf(cx, cy);
+    const old = this.cellOf[slot];
+    if (old === key) return;
+    this.leave(slot, old);
+    this.cellOf[slot] = key;
+    if (key === WIDE) this.wide.add(slot);
+    else {
+      let cell = this.cells.get(key);
+      if (!cell) this.cells.set(key, (cell = new Set()));
+      cell.add(slot);
+    }
   }
 
   delete(slot: number): void {
-    const keys = this.placed.get(slot);
-    if (!keys) return;
-    this.placed.delete(slot);
-    if (keys.length === 0) this.wide.delete(slot);
-    for (const k of keys) {
-      const cell = this.cells.get(k)!;
+    if (slot >= this.cellOf.length) return;
+    this.leave(slot, this.cellOf[slot]);
+    this.cellOf[slot] = NONE;
+  }
+
+  private leave(slot: number, key: number): void {
+    if (key === WIDE) this.wide.delete(slot);
+    else if (key !== NONE) {
+      const cell = this.cells.get(key)!;
       cell.delete(slot);
-      if (cell.size === 0) this.cells.delete(k);
+      if (cell.size === 0) this.cells.delete(key);
     }
   }
 
   /** Slots that may be drawn inside the box, in ascending order (the drawing order). */
   query(minX: number, minY: number, maxX: number, maxY: number): number[] {
-    const x0 = cellOf(minX);
-    const x1 = cellOf(maxX);
-    const y0 = cellOf(minY);
-    const y1 = cellOf(maxY);
-    const found = new Set<number>(this.wide);
+    // Half a cell of reach: a path's centre lies at most that far from any point of it.
+    const x0 = Math.floor(minX * CELLS - 0.5);
+    const x1 = Math.floor(maxX * CELLS + 0.5);
+    const y0 = Math.floor(minY * CELLS - 0.5);
+    const y1 = Math.floor(maxY * CELLS + 0.5);
+    const found: number[] = [...this.wide];
     const add = (cell: Set<number> | undefined) => {
-      if (cell) for (const s of cell) found.add(s);
+      if (cell) for (const s of cell) found.push(s);
     };
     if ((x1 - x0 + 1) * (y1 - y0 + 1) <= this.cells.size) {
       for (let cx = x0; cx <= x1; cx++) for (let cy = y0; cy <= y1; cy++) add(this.cells.get(keyOf(cx, cy)));
@@ -89,6 +88,6 @@ export class SpatialGrid {
         if (cx >= x0 && cx <= x1 && cy >= y0 && cy <= y1) add(cell);
       }
     }
-    return Array.from(found).sort((a, b) => a - b);
+    return found.sort((a, b) => a - b);
   }
 }
