@@ -52,9 +52,12 @@ export class HistoryScreens {
 
   /** Chooses a day of the current month in the date picker (today when no day is given). */
   async chooseDay(day?: number): Promise<void> {
-    await this.page.locator('.history-date').click();
     const calendar = this.page.locator('ion-datetime');
-    await expect(calendar).toBeVisible();
+    // A tap that lands while the picker is still animating in is lost; tap again until it opens.
+    await expect(async () => {
+      if (!(await calendar.isVisible())) await this.page.locator('.history-date').click();
+      await expect(calendar).toBeVisible({ timeout: 3_000 });
+    }).toPass({ timeout: 20_000 });
     if (day !== undefined) {
       await calendar.locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${day}"]:not([disabled])`).first().click();
     }

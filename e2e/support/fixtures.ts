@@ -33,6 +33,10 @@ export const test = base.extend<{ resetService: void }, { service: ServiceHandle
  * purpose (for example a colour contrast it must keep); everything else must pass.
  */
 export async function expectAccessible(page: Page, allow: string[] = []): Promise<void> {
+  // While Ionic moves between two pages both are shown (two main landmarks); judge the settled screen.
+  await page
+    .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, null, { timeout: 10_000 })
+    .catch(() => undefined);
   const results = await new AxeBuilder({ page }).disableRules(allow).analyze();
   const summary = results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(summary, 'accessibility violations').toEqual([]);
