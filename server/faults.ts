@@ -13,11 +13,11 @@ export interface FaultSpec {
 
 /** Faults waiting for the next answers of each endpoint (test mode only). */
 export class Faults {
-  private readonly pending = new Map<Endpoint, { spec: FaultSpec; left: number }>();
+  private readonly pending = new Map<Endpoint, { desc: FaultSpec; left: number }>();
 
   /** A new fault for an endpoint replaces the one still waiting there. */
-  set(spec: FaultSpec): void {
-    this.pending.set(spec.endpoint, { spec, left: spec.count ?? 1 });
+  set(desc: FaultSpec): void {
+    this.pending.set(desc.endpoint, { desc, left: desc.count ?? 1 });
   }
 
   /** The fault for this answer, if one is waiting; each answer uses up one. */
@@ -25,7 +25,7 @@ export class Faults {
     const f = this.pending.get(endpoint);
     if (!f) return undefined;
     if (--f.left <= 0) this.pending.delete(endpoint);
-    return f.spec;
+    return f.desc;
   }
 
   clear(): void {

@@ -17,7 +17,7 @@ export interface ServiceHandle {
   /** Origin the app and the API are served from, with a trailing slash. */
   url: string;
   reset(scenario?: string): Promise<void>;
-  fault(spec: FaultSpec): Promise<void>;
+  fault(desc: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   advance(steps: number): Promise<void>;
   stop(): Promise<void>;
@@ -65,7 +65,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   return {
     url,
     reset: (scenario) => post(`${url}__test__/reset`, scenario ? { scenario } : {}),
-    fault: (spec) => post(`${url}__test__/fault`, spec),
+    fault: (desc) => post(`${url}__test__/fault`, desc),
     clearFaults: () => post(`${url}__test__/fault`, { clear: true }),
     advance: (steps) => post(`${url}__test__/advance`, { steps }),
     stop: () =>

@@ -70,14 +70,14 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
         },
       },
       async (request, reply) => {
-        const { clear, ...spec } = request.body;
+        const { clear, ...desc } = request.body;
         if (clear) {
           ctx.faults.clear();
           return sendJson(reply, 200, { error: false, message: 'faults cleared' });
         }
-        if (!spec.endpoint) return sendError(reply, 400, 'endpoint is required');
-        ctx.faults.set(spec as FaultSpec);
-        return sendJson(reply, 200, { error: false, message: `fault set for ${spec.endpoint}` });
+        if (!desc.endpoint) return sendError(reply, 400, 'endpoint is required');
+        ctx.faults.set(desc as FaultSpec);
+        return sendJson(reply, 200, { error: false, message: `fault set for ${desc.endpoint}` });
       },
     );
 

@@ -54,7 +54,7 @@ export interface InfoWindowAt {
   /** CSS pixels from the position to where the window's tip stands. */
   offsetX: number;
   offsetY: number;
-  spec: InfoWindowSpec;
+  desc: InfoWindowSpec;
 }
 
 export interface MapEngine {

@@ -93,7 +93,7 @@ describe('map runtime', () => {
     engine.events.mapTapped(200, 140, CENTER);
     expect(v.onTap).toHaveBeenCalledOnce();
     expect(onTap).not.toHaveBeenCalled();
-    expect(engine.info).toMatchObject({ offsetX: 0, offsetY: -30, spec: { title: 'Bus 7' } });
+    expect(engine.info).toMatchObject({ offsetX: 0, offsetY: -30, desc: { title: 'Bus 7' } });
     expect(engine.cameras).toHaveLength(1);
     engine.events.mapTapped(260, 140, CENTER);
     expect(onTap).toHaveBeenCalledOnce();

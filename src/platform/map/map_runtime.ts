@@ -293,7 +293,7 @@ export class MapRuntime {
       position,
       offsetX: (iwAnchor.x - anchor.x) * size.width,
       offsetY: (iwAnchor.y - anchor.y) * size.height,
-      spec: iw,
+      desc: iw,
     });
   }
 

@@ -24,9 +24,9 @@ export class MarkerTable implements ReadonlyMap<string, MarkerSpec> {
     return new MarkerTable(new Map([...specs].map((m) => [m.id, m])), null, null);
   }
 
-  with(spec: MarkerSpec): MarkerTable {
-    this.specs.set(spec.id, spec);
-    return new MarkerTable(this.specs, this, spec.id);
+  with(desc: MarkerSpec): MarkerTable {
+    this.specs.set(desc.id, desc);
+    return new MarkerTable(this.specs, this, desc.id);
   }
 
   without(id: string): MarkerTable {

@@ -97,7 +97,7 @@ describe('Google Maps engine (against a fake google.maps)', () => {
 
   it('opens an InfoWindow at a position and offset; a tap on it is reported', () => {
     const { engine, events } = setup();
-    engine.openInfoWindow({ position: { latitude: 1, longitude: 2 }, offsetX: 0, offsetY: -30, spec: { title: 'Bus 7', snippet: '42.50km/hr' } });
+    engine.openInfoWindow({ position: { latitude: 1, longitude: 2 }, offsetX: 0, offsetY: -30, desc: { title: 'Bus 7', snippet: '42.50km/hr' } });
     const iw = FakeInfoWindow.all[0];
     expect(iw.isOpen).toBe(true);
     expect(iw.options.position).toEqual({ lat: 1, lng: 2 });

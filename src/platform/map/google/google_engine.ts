@@ -57,7 +57,7 @@ export class GoogleEngine implements MapEngine {
   readonly pinSize = { width: PIN_WIDTH, height: PIN_HEIGHT };
   private readonly map: google.maps.Map;
   private readonly overlay: google.maps.OverlayView;
-  private readonly pins = new Map<string, { marker: google.maps.Marker; spec: EnginePin }>();
+  private readonly pins = new Map<string, { marker: google.maps.Marker; desc: EnginePin }>();
   private readonly circles = new Map<string, google.maps.Circle>();
   private readonly polylines = new Map<string, google.maps.Polyline>();
   private readonly polylineSpecs = new Map<string, PolylineSpec>();
@@ -185,24 +185,24 @@ export class GoogleEngine implements MapEngine {
 
   syncPins(pins: readonly EnginePin[]): void {
     const seen = new Set<string>();
-    for (const spec of pins) {
-      seen.add(spec.id);
-      const e = this.pins.get(spec.id);
+    for (const desc of pins) {
+      seen.add(desc.id);
+      const e = this.pins.get(desc.id);
       if (e) {
-        const moved = e.spec.position.latitude !== spec.position.latitude || e.spec.position.longitude !== spec.position.longitude;
-        if (moved) e.marker.setPosition(gll(spec.position));
-        if (e.spec.hue !== spec.hue) e.marker.setIcon(this.pinIcon(spec.hue) ?? null);
-        e.marker.setOptions({ opacity: spec.opacity, zIndex: spec.zIndex, draggable: spec.draggable });
-        e.spec = spec;
+        const moved = e.desc.position.latitude !== desc.position.latitude || e.desc.position.longitude !== desc.position.longitude;
+        if (moved) e.marker.setPosition(gll(desc.position));
+        if (e.desc.hue !== desc.hue) e.marker.setIcon(this.pinIcon(desc.hue) ?? null);
+        e.marker.setOptions({ opacity: desc.opacity, zIndex: desc.zIndex, draggable: desc.draggable });
+        e.desc = desc;
         continue;
       }
-      const marker = new this.g.Marker({ map: this.map, position: gll(spec.position), icon: this.pinIcon(spec.hue), opacity: spec.opacity, zIndex: spec.zIndex, draggable: spec.draggable });
-      const id = spec.id;
+      const marker = new this.g.Marker({ map: this.map, position: gll(desc.position), icon: this.pinIcon(desc.hue), opacity: desc.opacity, zIndex: desc.zIndex, draggable: desc.draggable });
+      const id = desc.id;
       marker.addListener('click', () => this.events.pinTapped(id));
       marker.addListener('dragstart', () => this.events.pinDragStarted(id));
       marker.addListener('drag', (ev: google.maps.MapMouseEvent) => ev.latLng && this.events.pinDragged(id, ours(ev.latLng)));
       marker.addListener('dragend', (ev: google.maps.MapMouseEvent) => ev.latLng && this.events.pinDragEnded(id, ours(ev.latLng)));
-      this.pins.set(id, { marker, spec });
+      this.pins.set(id, { marker, desc });
     }
     for (const [id, e] of this.pins) {
       if (!seen.has(id)) {
@@ -219,22 +219,22 @@ export class GoogleEngine implements MapEngine {
 
   syncCircles(circles: readonly CircleSpec[]): void {
     const seen = new Set<string>();
-    for (const spec of circles) {
-      seen.add(spec.id);
-      const fill = splitAlpha(spec.fillColor);
+    for (const desc of circles) {
+      seen.add(desc.id);
+      const fill = splitAlpha(desc.fillColor);
       const options: google.maps.CircleOptions = {
-        center: gll(spec.center),
-        radius: spec.radius,
-        strokeColor: spec.strokeColor ?? '#000',
-        strokeOpacity: spec.strokeOpacity ?? 1,
-        strokeWeight: spec.strokeWidth ?? 1,
+        center: gll(desc.center),
+        radius: desc.radius,
+        strokeColor: desc.strokeColor ?? '#000',
+        strokeOpacity: desc.strokeOpacity ?? 1,
+        strokeWeight: desc.strokeWidth ?? 1,
         fillColor: fill.color,
         fillOpacity: fill.alpha,
-        clickable: spec.consumeTapEvents ?? spec.onTap !== undefined,
-        zIndex: spec.zIndex ?? 0,
-        visible: spec.visible !== false,
+        clickable: desc.consumeTapEvents ?? desc.onTap !== undefined,
+        zIndex: desc.zIndex ?? 0,
+        visible: desc.visible !== false,
       };
-      const old = this.circles.get(spec.id);
+      const old = this.circles.get(desc.id);
       if (old) {
         old.setOptions(options);
         continue;
@@ -242,9 +242,9 @@ export class GoogleEngine implements MapEngine {
       const circle = new this.g.Circle({ ...options, map: this.map });
       circle.addListener('click', (e: google.maps.MapMouseEvent) => {
         const p = e.latLng ? this.containerPoint(e.latLng) : { x: NaN, y: NaN };
-        this.events.circleTapped(spec.id, p.x, p.y);
+        this.events.circleTapped(desc.id, p.x, p.y);
       });
-      this.circles.set(spec.id, circle);
+      this.circles.set(desc.id, circle);
     }
     for (const [id, c] of this.circles) {
       if (!seen.has(id)) {
@@ -256,15 +256,15 @@ export class GoogleEngine implements MapEngine {
 
   syncPolylines(polylines: readonly PolylineSpec[]): void {
     const seen = new Set<string>();
-    for (const spec of polylines) {
-      seen.add(spec.id);
+    for (const desc of polylines) {
+      seen.add(desc.id);
       // A finished piece of a long trail comes back as the same object: nothing to redraw.
-      if (this.polylineSpecs.get(spec.id) === spec) continue;
-      this.polylineSpecs.set(spec.id, spec);
-      const options: google.maps.PolylineOptions = { path: spec.points.map(gll), strokeColor: spec.color, strokeWeight: spec.width, strokeOpacity: 1, clickable: false };
-      const old = this.polylines.get(spec.id);
+      if (this.polylineSpecs.get(desc.id) === desc) continue;
+      this.polylineSpecs.set(desc.id, desc);
+      const options: google.maps.PolylineOptions = { path: desc.points.map(gll), strokeColor: desc.color, strokeWeight: desc.width, strokeOpacity: 1, clickable: false };
+      const old = this.polylines.get(desc.id);
       if (old) old.setOptions(options);
-      else this.polylines.set(spec.id, new this.g.Polyline({ ...options, map: this.map }));
+      else this.polylines.set(desc.id, new this.g.Polyline({ ...options, map: this.map }));
     }
     for (const [id, p] of this.polylines) {
       if (!seen.has(id)) {
@@ -290,15 +290,15 @@ export class GoogleEngine implements MapEngine {
     this.closeInfoWindow();
     const box = document.createElement('div');
     box.className = 'kestrova-info';
-    if (at.spec.title) {
+    if (at.desc.title) {
       const t = document.createElement('div');
       t.style.fontWeight = '600';
-      t.textContent = at.spec.title;
+      t.textContent = at.desc.title;
       box.appendChild(t);
     }
-    if (at.spec.snippet) {
+    if (at.desc.snippet) {
       const s = document.createElement('div');
-      s.textContent = at.spec.snippet;
+      s.textContent = at.desc.snippet;
       box.appendChild(s);
     }
     box.addEventListener('click', () => this.events.infoWindowTapped());

@@ -22,7 +22,7 @@ const ours = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
 
 interface PinEntry {
   marker: L.Marker;
-  spec: EnginePin;
+  desc: EnginePin;
   dragging: boolean;
   suppressClick: boolean;
 }
@@ -35,8 +35,8 @@ class LeafletEngine implements MapEngine {
   private readonly imagery: L.TileLayer | null;
   private mapType: MapType = 'normal';
   private readonly pins = new Map<string, PinEntry>();
-  private readonly circles = new Map<string, { shape: L.Circle; spec: CircleSpec }>();
-  private readonly polylines = new Map<string, { shape: L.Polyline; spec: PolylineSpec }>();
+  private readonly circles = new Map<string, { shape: L.Circle; desc: CircleSpec }>();
+  private readonly polylines = new Map<string, { shape: L.Polyline; desc: PolylineSpec }>();
   private popup: L.Popup | null = null;
   private zoomControl: L.Control.Zoom | null = null;
   private location: L.CircleMarker | null = null;
@@ -159,22 +159,22 @@ class LeafletEngine implements MapEngine {
 
   syncPins(pins: readonly EnginePin[]): void {
     const seen = new Set<string>();
-    for (const spec of pins) {
-      seen.add(spec.id);
-      const e = this.pins.get(spec.id);
+    for (const desc of pins) {
+      seen.add(desc.id);
+      const e = this.pins.get(desc.id);
       if (!e) {
-        this.addPin(spec);
+        this.addPin(desc);
         continue;
       }
-      const old = e.spec;
-      e.spec = spec;
+      const old = e.desc;
+      e.desc = desc;
       // A pin keeps where the user dragged it until its table position itself changes.
-      if (!e.dragging && (old.position.latitude !== spec.position.latitude || old.position.longitude !== spec.position.longitude)) {
-        e.marker.setLatLng(ll(spec.position));
+      if (!e.dragging && (old.position.latitude !== desc.position.latitude || old.position.longitude !== desc.position.longitude)) {
+        e.marker.setLatLng(ll(desc.position));
       }
-      if (old.hue !== spec.hue) e.marker.setIcon(this.pinIcon(spec.hue));
-      if (old.opacity !== spec.opacity) e.marker.setOpacity(spec.opacity);
-      if (old.zIndex !== spec.zIndex) e.marker.setZIndexOffset(spec.zIndex);
+      if (old.hue !== desc.hue) e.marker.setIcon(this.pinIcon(desc.hue));
+      if (old.opacity !== desc.opacity) e.marker.setOpacity(desc.opacity);
+      if (old.zIndex !== desc.zIndex) e.marker.setZIndexOffset(desc.zIndex);
     }
     for (const [id, e] of this.pins) {
       if (!seen.has(id)) {
@@ -188,13 +188,13 @@ class LeafletEngine implements MapEngine {
     return L.divIcon({ html: pinSvg(hue), className: 'kestrova-pin', iconSize: [PIN_WIDTH, PIN_HEIGHT], iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT] });
   }
 
-  private addPin(spec: EnginePin): void {
-    const marker = L.marker(ll(spec.position), { icon: this.pinIcon(spec.hue), opacity: spec.opacity, zIndexOffset: spec.zIndex, keyboard: true, title: '' });
-    const entry: PinEntry = { marker, spec, dragging: false, suppressClick: false };
-    this.pins.set(spec.id, entry);
+  private addPin(desc: EnginePin): void {
+    const marker = L.marker(ll(desc.position), { icon: this.pinIcon(desc.hue), opacity: desc.opacity, zIndexOffset: desc.zIndex, keyboard: true, title: '' });
+    const entry: PinEntry = { marker, desc, dragging: false, suppressClick: false };
+    this.pins.set(desc.id, entry);
     marker.on('click', () => {
       if (entry.suppressClick) return;
-      this.events.pinTapped(entry.spec.id);
+      this.events.pinTapped(entry.desc.id);
     });
     marker.on('add', () => this.attachLongPress(entry));
     marker.addTo(this.map);
@@ -204,14 +204,14 @@ class LeafletEngine implements MapEngine {
   private attachLongPress(entry: PinEntry): void {
     const el = entry.marker.getElement();
     if (!el) return;
-    el.dataset.pinId = entry.spec.id;
+    el.dataset.pinId = entry.desc.id;
     const stop = (ev: Event) => {
-      if (entry.spec.draggable) ev.stopPropagation();
+      if (entry.desc.draggable) ev.stopPropagation();
     };
     // The map must not pan from a press on a draggable pin.
     for (const type of ['mousedown', 'touchstart']) el.addEventListener(type, stop);
     el.addEventListener('pointerdown', (down: PointerEvent) => {
-      if (!entry.spec.draggable || down.button > 0) return;
+      if (!entry.desc.draggable || down.button > 0) return;
       down.stopPropagation();
       const map = this.map;
       const at = map.latLngToContainerPoint(entry.marker.getLatLng());
@@ -223,7 +223,7 @@ class LeafletEngine implements MapEngine {
         armed = true;
         entry.dragging = true;
         el.classList.add('kestrova-pin-lifted');
-        this.events.pinDragStarted(entry.spec.id);
+        this.events.pinDragStarted(entry.desc.id);
       }, LONG_PRESS_MS);
       const move = (ev: PointerEvent) => {
         if (!armed) {
@@ -234,7 +234,7 @@ class LeafletEngine implements MapEngine {
         const p = map.mouseEventToContainerPoint(ev as unknown as MouseEvent);
         const pos = map.containerPointToLatLng([p.x + dx, p.y + dy]);
         entry.marker.setLatLng(pos);
-        this.events.pinDragged(entry.spec.id, ours(pos));
+        this.events.pinDragged(entry.desc.id, ours(pos));
       };
       const finish = (ev: PointerEvent, release: boolean) => {
         clearTimeout(timer);
@@ -247,7 +247,7 @@ class LeafletEngine implements MapEngine {
         el.classList.remove('kestrova-pin-lifted');
         entry.suppressClick = true;
         setTimeout(() => (entry.suppressClick = false), 0);
-        this.events.pinDragEnded(entry.spec.id, ours(entry.marker.getLatLng()));
+        this.events.pinDragEnded(entry.desc.id, ours(entry.marker.getLatLng()));
       };
       const up = (ev: PointerEvent) => finish(ev, true);
       const cancel = (ev: PointerEvent) => finish(ev, false);
@@ -265,37 +265,37 @@ class LeafletEngine implements MapEngine {
   syncCircles(circles: readonly CircleSpec[]): void {
     const seen = new Set<string>();
     let reorder = false;
-    for (const spec of circles) {
-      seen.add(spec.id);
+    for (const desc of circles) {
+      seen.add(desc.id);
       const style: L.CircleMarkerOptions = {
-        radius: spec.radius,
-        color: spec.strokeColor ?? '#000',
-        opacity: spec.strokeOpacity ?? 1,
-        weight: spec.strokeWidth ?? 1,
-        fill: spec.fillColor !== undefined,
-        fillColor: spec.fillColor,
+        radius: desc.radius,
+        color: desc.strokeColor ?? '#000',
+        opacity: desc.strokeOpacity ?? 1,
+        weight: desc.strokeWidth ?? 1,
+        fill: desc.fillColor !== undefined,
+        fillColor: desc.fillColor,
         fillOpacity: 1,
         // Like Google's circles: only a circle that consumes taps takes them.
-        interactive: spec.consumeTapEvents ?? spec.onTap !== undefined,
+        interactive: desc.consumeTapEvents ?? desc.onTap !== undefined,
         bubblingMouseEvents: false,
       };
-      const e = this.circles.get(spec.id);
-      const visible = spec.visible !== false;
-      if (e && e.spec.consumeTapEvents === spec.consumeTapEvents) {
-        e.shape.setLatLng(ll(spec.center));
-        e.shape.setRadius(spec.radius);
+      const e = this.circles.get(desc.id);
+      const visible = desc.visible !== false;
+      if (e && e.desc.consumeTapEvents === desc.consumeTapEvents) {
+        e.shape.setLatLng(ll(desc.center));
+        e.shape.setRadius(desc.radius);
         e.shape.setStyle(style);
         if (visible && !this.map.hasLayer(e.shape)) e.shape.addTo(this.map);
         if (!visible && this.map.hasLayer(e.shape)) e.shape.remove();
-        reorder ||= (e.spec.zIndex ?? 0) !== (spec.zIndex ?? 0);
-        e.spec = spec;
+        reorder ||= (e.desc.zIndex ?? 0) !== (desc.zIndex ?? 0);
+        e.desc = desc;
         continue;
       }
       e?.shape.remove();
-      const shape = L.circle(ll(spec.center), style);
-      shape.on('click', (ev: L.LeafletMouseEvent) => this.events.circleTapped(spec.id, ev.containerPoint.x, ev.containerPoint.y));
+      const shape = L.circle(ll(desc.center), style);
+      shape.on('click', (ev: L.LeafletMouseEvent) => this.events.circleTapped(desc.id, ev.containerPoint.x, ev.containerPoint.y));
       if (visible) shape.addTo(this.map);
-      this.circles.set(spec.id, { shape, spec });
+      this.circles.set(desc.id, { shape, desc });
       reorder = true;
     }
     for (const [id, e] of this.circles) {
@@ -305,7 +305,7 @@ class LeafletEngine implements MapEngine {
       }
     }
     if (reorder) {
-      const byZ = [...this.circles.values()].sort((a, b) => (a.spec.zIndex ?? 0) - (b.spec.zIndex ?? 0));
+      const byZ = [...this.circles.values()].sort((a, b) => (a.desc.zIndex ?? 0) - (b.desc.zIndex ?? 0));
       for (const e of byZ) if (this.map.hasLayer(e.shape)) e.shape.bringToFront();
     }
   }
@@ -313,20 +313,20 @@ class LeafletEngine implements MapEngine {
   /** Leaflet draws lines as SVG paths, so joints (bevel, round) and the butt cap are drawn as asked. */
   syncPolylines(polylines: readonly PolylineSpec[]): void {
     const seen = new Set<string>();
-    for (const spec of polylines) {
-      seen.add(spec.id);
+    for (const desc of polylines) {
+      seen.add(desc.id);
       // A finished piece of a long trail comes back as the same object: nothing to redraw.
-      if (this.polylines.get(spec.id)?.spec === spec) continue;
-      const style: L.PolylineOptions = { color: spec.color, weight: spec.width, opacity: 1, lineJoin: spec.jointType ?? 'miter', lineCap: spec.cap ?? 'butt', interactive: false };
-      const e = this.polylines.get(spec.id);
+      if (this.polylines.get(desc.id)?.desc === desc) continue;
+      const style: L.PolylineOptions = { color: desc.color, weight: desc.width, opacity: 1, lineJoin: desc.jointType ?? 'miter', lineCap: desc.cap ?? 'butt', interactive: false };
+      const e = this.polylines.get(desc.id);
       if (e) {
-        if (e.spec.points !== spec.points) e.shape.setLatLngs(spec.points.map(ll));
+        if (e.desc.points !== desc.points) e.shape.setLatLngs(desc.points.map(ll));
         e.shape.setStyle(style);
-        e.spec = spec;
+        e.desc = desc;
       } else {
-        const shape = L.polyline(spec.points.map(ll), style).addTo(this.map);
-        shape.getElement()?.setAttribute('data-polyline-id', spec.id);
-        this.polylines.set(spec.id, { shape, spec });
+        const shape = L.polyline(desc.points.map(ll), style).addTo(this.map);
+        shape.getElement()?.setAttribute('data-polyline-id', desc.id);
+        this.polylines.set(desc.id, { shape, desc });
       }
     }
     for (const [id, e] of this.polylines) {
@@ -424,17 +424,17 @@ class LeafletEngine implements MapEngine {
     const box = document.createElement('div');
     box.className = 'kestrova-info';
     box.setAttribute('role', 'dialog');
-    if (at.spec.title) {
+    if (at.desc.title) {
       const t = document.createElement('div');
       t.className = 'kestrova-info-title';
-      t.textContent = at.spec.title;
+      t.textContent = at.desc.title;
       box.appendChild(t);
-      box.setAttribute('aria-label', at.spec.title);
+      box.setAttribute('aria-label', at.desc.title);
     }
-    if (at.spec.snippet) {
+    if (at.desc.snippet) {
       const s = document.createElement('div');
       s.className = 'kestrova-info-snippet';
-      s.textContent = at.spec.snippet;
+      s.textContent = at.desc.snippet;
       box.appendChild(s);
     }
     box.addEventListener('click', () => this.events.infoWindowTapped());
