@@ -1,8 +1,9 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { MouseEvent, ReactElement } from 'react';
 import { config } from '../../config';
 import { services } from '../../platform/services';
 import { describeError, log } from '../../utils/log';
+import { TitleBar } from '../common/title_bar';
 import { sharedElementTarget } from '../home/shared_element';
 import { linkText } from './tappable_text';
 import './info.css';
@@ -55,16 +56,7 @@ export function InfoPage(): ReactElement {
   const { maker } = config;
   return (
     <IonPage className="info-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>
-            <h1 className="screen-title">About Us</h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="About Us" />
       <IonContent>
         <div className="info-column">
           <img className="info-logo" src={services().assets.url('assets/img/logo/OV_logo.jpeg')} alt={maker.tradingName} {...sharedElementTarget('info')} />

@@ -22,8 +22,6 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
 }) {
   const [page] = useState(() => new SettingsPageState(categoryName, () => new UserPreference(), log));
   const { fenceRadius, speedLimit } = useSnapshot(page);
-  const fenceTitle = useId();
-  const speedTitle = useId();
   useEffect(() => {
     page.start();
     return () => page.dispose();
@@ -31,34 +29,22 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
 
   return (
     <div className="settings-page" style={{ maxHeight: `${(window.innerHeight * 2) / 3}px` }}>
-      <section className="settings-box" aria-labelledby={fenceTitle}>
-        <h3 id={fenceTitle}>Set Fence Radius</h3>
-        <IonRange
-          aria-label="Radius"
-          min={FENCE_RADIUS_RANGE.min}
-          max={FENCE_RADIUS_RANGE.max}
-          step={0.01}
-          value={fenceRadius}
-          pin
-          pinFormatter={() => 'Radius'}
-          onIonInput={(e) => page.setFenceRadiusValue(Number(e.detail.value))}
-        />
-        <div className="settings-value">{fenceSliderTextValue(fenceRadius)}</div>
-      </section>
-      <section className="settings-box" aria-labelledby={speedTitle}>
-        <h3 id={speedTitle}>Set Speed Limit</h3>
-        <IonRange
-          aria-label="Speed"
-          min={SPEED_LIMIT_RANGE.min}
-          max={SPEED_LIMIT_RANGE.max}
-          step={0.01}
-          value={speedLimit}
-          pin
-          pinFormatter={() => 'Speed'}
-          onIonInput={(e) => page.setSpeedLimitValue(Number(e.detail.value))}
-        />
-        <div className="settings-value">{speedSliderTextValue(speedLimit)}</div>
-      </section>
+      <SliderBox
+        title="Set Fence Radius"
+        label="Radius"
+        range={FENCE_RADIUS_RANGE}
+        value={fenceRadius}
+        text={fenceSliderTextValue(fenceRadius)}
+        onChange={(v) => page.setFenceRadiusValue(v)}
+      />
+      <SliderBox
+        title="Set Speed Limit"
+        label="Speed"
+        range={SPEED_LIMIT_RANGE}
+        value={speedLimit}
+        text={speedSliderTextValue(speedLimit)}
+        onChange={(v) => page.setSpeedLimitValue(v)}
+      />
       <button type="button" className="settings-button" onClick={onClose}>
         Clear Favourite
       </button>
@@ -76,5 +62,33 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
         Save <IonIcon icon={save} aria-hidden="true" />
       </button>
     </div>
+  );
+}
+
+/** One titled slider with its value text under it. */
+function SliderBox({ title, label, range, value, text, onChange }: {
+  title: string;
+  label: string;
+  range: { min: number; max: number };
+  value: number;
+  text: string;
+  onChange: (value: number) => void;
+}) {
+  const titleId = useId();
+  return (
+    <section className="settings-box" aria-labelledby={titleId}>
+      <h3 id={titleId}>{title}</h3>
+      <IonRange
+        aria-label={label}
+        min={range.min}
+        max={range.max}
+        step={0.01}
+        value={value}
+        pin
+        pinFormatter={() => label}
+        onIonInput={(e) => onChange(Number(e.detail.value))}
+      />
+      <div className="settings-value">{text}</div>
+    </section>
   );
 }

@@ -1,17 +1,12 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonActionSheet,
   useIonRouter,
 } from '@ionic/react';
@@ -23,6 +18,7 @@ import { services } from '../../platform/services';
 import { formatDateTime } from '../../utils/datetime';
 import type { UserPreferenceWithToken } from '../../utils/preferences';
 import { getScreenArgs } from '../common/screen_args';
+import { TitleBar } from '../common/title_bar';
 import { useSnapshot } from '../common/use_snapshot';
 import { RenewalState, paymentPlans, type PaymentPlan } from './renewal_state';
 import './renewal.css';
@@ -78,21 +74,14 @@ function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
   const hasRemarks = s.remarks !== '';
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>
-            <h1 className="screen-title">Renew Account</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Renewal help" onClick={() => state.showHelp()}>
-              <IonIcon slot="icon-only" icon={helpCircle} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title="Renew Account"
+        end={
+          <IonButton aria-label="Renewal help" onClick={() => state.showHelp()}>
+            <IonIcon slot="icon-only" icon={helpCircle} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="renewal-column">
           <p className="renewal-heading" id="renewal-plan-label">

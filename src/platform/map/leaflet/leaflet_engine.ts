@@ -71,6 +71,10 @@ class LeafletEngine implements MapEngine {
     const changed = () => events.viewChanged();
     this.map.on('move zoom viewreset resize', changed);
     this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.zoomAnimation(e));
+    // The user's own move (drag, keys, wheel) takes over from a camera pan under way.
+    this.map.on('movestart dragstart', () => {
+      if (!this.startingPan) this.endPan(false);
+    });
     this.map.on('moveend', () => {
       if (this.flying) {
         this.flying = false;
@@ -362,6 +366,7 @@ class LeafletEngine implements MapEngine {
 
   private pan: { fromX: number; fromY: number; to: L.LatLng; start: number; frame: number; refreshedAt: number; waiters: (() => void)[] } | null = null;
   private flying = false;
+  private startingPan = false;
   private flyWaiters: (() => void)[] = [];
 
   private endFly(): void {
@@ -380,7 +385,9 @@ class LeafletEngine implements MapEngine {
       Object.assign(this.pan, { fromX: from.x, fromY: from.y, to, start: now });
       this.pan.waiters.push(resolve);
     } else {
+      this.startingPan = true;
       map.fire('movestart');
+      this.startingPan = false;
       this.pan = { fromX: from.x, fromY: from.y, to, start: now, frame: 0, refreshedAt: now, waiters: [resolve] };
     }
     this.pan.frame = requestAnimationFrame(() => this.panStep());
