@@ -97,12 +97,22 @@ export class LiveMap {
       (markerId) => (window as unknown as { __kestrovaLiveMap: { drawnPoint(id: string): { x: number; y: number } | null } }).__kestrovaLiveMap.drawnPoint(markerId),
       id,
     );
-    const pin = (await this.fencePin().boundingBox())!;
-    const grab = { x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 };
-    const foot = { x: pin.x + pin.width / 2, y: pin.y + pin.height };
-    await this.page.mouse.move(grab.x, grab.y);
-    await this.page.mouse.down();
-    await expect(this.fencePin()).toHaveClass(/kestrova-pin-lifted/);
+    let grab = { x: 0, y: 0 };
+    let foot = { x: 0, y: 0 };
+    // A press that lands while the map is still settling misses the pin; let go and press again.
+    await expect(async () => {
+      const pin = (await this.fencePin().boundingBox())!;
+      grab = { x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 };
+      foot = { x: pin.x + pin.width / 2, y: pin.y + pin.height };
+      await this.page.mouse.move(grab.x, grab.y);
+      await this.page.mouse.down();
+      try {
+        await expect(this.fencePin()).toHaveClass(/kestrova-pin-lifted/, { timeout: 3_000 });
+      } catch (err) {
+        await this.page.mouse.up();
+        throw err;
+      }
+    }).toPass({ timeout: 30_000 });
     await this.page.mouse.move(grab.x + (map.x + target!.x - foot.x), grab.y + (map.y + target!.y - foot.y), { steps: 5 });
     await this.page.mouse.up();
   }

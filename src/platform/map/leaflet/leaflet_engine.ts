@@ -15,7 +15,6 @@ import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from './pin_icon';
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 const CAMERA_SECONDS = 0.8;
-const PAN_REFRESH_MS = 250;
 
 const ll = (p: LatLng) => L.latLng(p.latitude, p.longitude);
 const ours = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
@@ -71,10 +70,6 @@ class LeafletEngine implements MapEngine {
     const changed = () => events.viewChanged();
     this.map.on('move zoom viewreset resize', changed);
     this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.zoomAnimation(e));
-    // The user's own move (drag, keys, wheel) takes over from a camera pan under way.
-    this.map.on('movestart dragstart', () => {
-      if (!this.startingPan) this.endPan(false);
-    });
     this.map.on('moveend', () => {
       if (this.flying) {
         this.flying = false;
@@ -342,89 +337,23 @@ class LeafletEngine implements MapEngine {
   }
 
   /**
-   * A move at the same zoom is a pan of our own: a new target takes over the pan under way
-   * from where the camera stands, and only the layers' periodic refresh (moveend) re-projects
-   * shapes, so a camera that follows every point of a fast replay costs a frame, not a redraw
-   * of every layer per point. A zoom change flies.
+   * Every camera move flies; a move that interrupts another lets the earlier callers go at once
+   * (an interrupted fly fires no moveend), so waiting callers never pile up.
    */
   animateCamera(camera: CameraPosition): Promise<void> {
     const target = ll(camera.target);
     const sameZoom = Math.abs(this.map.getZoom() - camera.zoom) < 1e-9;
-    if (!this.pan && !this.flying && sameZoom && this.map.getCenter().equals(target, 1e-9)) return Promise.resolve();
+    if (!this.flying && sameZoom && this.map.getCenter().equals(target, 1e-9)) return Promise.resolve();
     return new Promise((resolve) => {
-      if (sameZoom && !this.zoomAnimating()) {
-        this.endFly();
-        this.panTo(target, resolve);
-        return;
-      }
-      this.endPan(false);
+      for (const w of this.flyWaiters.splice(0)) w();
       this.flyWaiters.push(resolve);
       this.flying = true;
       this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
     });
   }
 
-  private pan: { fromX: number; fromY: number; to: L.LatLng; start: number; frame: number; refreshedAt: number; waiters: (() => void)[] } | null = null;
   private flying = false;
-  private startingPan = false;
   private flyWaiters: (() => void)[] = [];
-
-  private endFly(): void {
-    if (!this.flying) return;
-    this.flying = false;
-    this.map.stop();
-    for (const w of this.flyWaiters.splice(0)) w();
-  }
-
-  private panTo(to: L.LatLng, resolve: () => void): void {
-    const map = this.map;
-    const from = map.project(map.getCenter(), map.getZoom());
-    const now = performance.now();
-    if (this.pan) {
-      cancelAnimationFrame(this.pan.frame);
-      Object.assign(this.pan, { fromX: from.x, fromY: from.y, to, start: now });
-      this.pan.waiters.push(resolve);
-    } else {
-      this.startingPan = true;
-      map.fire('movestart');
-      this.startingPan = false;
-      this.pan = { fromX: from.x, fromY: from.y, to, start: now, frame: 0, refreshedAt: now, waiters: [resolve] };
-    }
-    this.pan.frame = requestAnimationFrame(() => this.panStep());
-  }
-
-  private panStep(): void {
-    const pan = this.pan;
-    if (!pan) return;
-    const map = this.map as L.Map & { _rawPanBy(offset: L.Point): void };
-    const now = performance.now();
-    const t = Math.min(1, (now - pan.start) / (CAMERA_SECONDS * 1000));
-    // Leaflet's own pan easing (ease-out, linearity 0.25).
-    const e = 1 - Math.pow(1 - t, 4);
-    const to = map.project(pan.to, map.getZoom());
-    const here = map.project(map.getCenter(), map.getZoom());
-    const x = pan.fromX + (to.x - pan.fromX) * e;
-    const y = pan.fromY + (to.y - pan.fromY) * e;
-    map._rawPanBy(L.point(x - here.x, y - here.y));
-    map.fire('move');
-    if (t >= 1) return this.endPan(true);
-    // Shapes are clipped to the view at each moveend; a long pan refreshes them now and then.
-    if (now - pan.refreshedAt > PAN_REFRESH_MS) {
-      pan.refreshedAt = now;
-      map.fire('moveend');
-    }
-    pan.frame = requestAnimationFrame(() => this.panStep());
-  }
-
-  /** Ends the pan under way; `arrived` when it reached its target (else a fly takes over). */
-  private endPan(arrived: boolean): void {
-    const pan = this.pan;
-    if (!pan) return;
-    this.pan = null;
-    cancelAnimationFrame(pan.frame);
-    if (arrived) this.map.fire('moveend');
-    for (const w of pan.waiters) w();
-  }
 
   openInfoWindow(at: InfoWindowAt): void {
     this.closeInfoWindow();
@@ -464,8 +393,6 @@ class LeafletEngine implements MapEngine {
   }
 
   destroy(): void {
-    if (this.pan) cancelAnimationFrame(this.pan.frame);
-    this.pan = null;
     this.resize?.disconnect();
     this.map.stopLocate();
     this.map.remove();
