@@ -337,8 +337,8 @@ class LeafletEngine implements MapEngine {
   }
 
   /**
-   * A camera move pans at an unchanged zoom and flies otherwise; a move that interrupts another
-   * lets the earlier callers go at once (an interrupted fly fires no moveend), so none pile up.
+   * Every camera move flies; a move that interrupts another lets the earlier callers go at once
+   * (an interrupted fly fires no moveend), so waiting callers never pile up.
    */
   animateCamera(camera: CameraPosition): Promise<void> {
     const target = ll(camera.target);
@@ -348,11 +348,7 @@ class LeafletEngine implements MapEngine {
       for (const w of this.flyWaiters.splice(0)) w();
       this.flyWaiters.push(resolve);
       this.flying = true;
-      // At an unchanged zoom Leaflet's own pan is enough: a fly ends with zoomend, which
-      // re-projects every shape, so a camera that follows each replayed point would cost more
-      // per point as the trail grows.
-      if (sameZoom && !this.zoomAnimating()) this.map.panTo(target, { animate: true, duration: CAMERA_SECONDS });
-      else this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
+      this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
     });
   }
 
