@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { serveStatic } from './serve';
+import type {} from '../../src/platform/map/bench_handle';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = 'dist-e2e-map-bench';
@@ -39,20 +40,3 @@ export function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 }
 
-/** What the bench page (src/platform/map/bench_page.tsx) exposes. */
-export interface BenchHandle {
-  ready: boolean;
-  renderer: string;
-  frameTimes(): number[];
-  resetFrameTimes(): void;
-  frameIntervals(ms: number): Promise<number[]>;
-  retarget(): number;
-  jsonParseMs(devices: number): number;
-  lastParts?: { build: number; map: number };
-}
-
-declare global {
-  interface Window {
-    __mapBench?: BenchHandle;
-  }
-}

@@ -12,6 +12,7 @@ import { MapView, type MapRuntimeController } from './map_view';
 import type { LatLng, MarkerSpec } from './port';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
 import { arrowBitmap } from './test_bitmaps';
+import type {} from './bench_handle';
 
 /** The last refresh's parts: building the specs (the screen's share) and the map's own update. */
 const lastParts = { build: 0, map: 0 };
@@ -21,22 +22,6 @@ const ZOOM = 13;
 const GLIDE_MS = 16_000;
 const REFRESH_MS = 15_000;
 
-interface Bench {
-  ready: boolean;
-  renderer: string;
-  frameTimes(): number[];
-  resetFrameTimes(): void;
-  frameIntervals(ms: number): Promise<number[]>;
-  retarget(): number;
-  jsonParseMs(devices: number): number;
-  lastParts?: { build: number; map: number };
-}
-
-declare global {
-  interface Window {
-    __mapBench?: Bench;
-  }
-}
 
 /** A random position inside the initial view (with a margin), seeded for repeatable runs. */
 function randomIn(rand: () => number): LatLng {
