@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildInfo } from './vite-plugins/build-info';
-import { ionicSideEffects } from './vite-plugins/ionic-side-effects';
-import { ionicPerComponent } from './vite-plugins/ionic-per-component';
-import { pwa } from './vite-plugins/pwa';
+import { buildInfo } from './vite-plugins/build-info.ts';
+import { ionicSideEffects } from './vite-plugins/ionic-side-effects.ts';
+import { ionicPerComponent } from './vite-plugins/ionic-per-component.ts';
+import { pwa } from './vite-plugins/pwa.ts';
 
 // `vite build --mode e2e` also bundles the pages that only the browser tests open.
 export default defineConfig(({ mode }) => ({
