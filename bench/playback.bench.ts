@@ -48,6 +48,8 @@ try {
   const last = (at(POINTS) - at(POINTS - 1000)) / 1000;
   const total = at(POINTS) - probe.startedAt;
   console.log(`  last/first = ${(last / first).toFixed(2)} (goal <= 1.5)`);
+  const tenth = POINTS / 10;
+  console.log('  ms per point by tenth:', Array.from({ length: 10 }, (_, i) => ((at((i + 1) * tenth) - (i ? at(i * tenth) : probe.startedAt)) / tenth).toFixed(3)).join(' '));
   const figures = { playback_ms_per_point_first_1000: first, playback_ms_per_point_last_1000: last, playback_total_ms_100000: Math.round(total) };
   // A shorter run (PLAYBACK_POINTS) is only printed, never recorded under the fixed names.
   if (POINTS === 100_000) recordResults(figures);

@@ -130,6 +130,19 @@ test.describe('map engine (Leaflet)', () => {
     await expect(map.status()).toContainText('camera: 27.69000, 85.30000 zoom 15.00');
   });
 
+  test('camera moves asked for one after another end at the last target, at the same zoom, and each is done', async ({ page }) => {
+    const map = new MapTestPage(page);
+    await map.open();
+    await map.press('Follow route');
+    await expect(map.events()).toContainText('route followed: 20 moves done');
+    // A pan moves by whole pixels: it ends within a pixel (about 8 m at zoom 14) of the target.
+    const camera = /camera: (-?[\d.]+), (-?[\d.]+) zoom ([\d.]+)/.exec((await map.status().textContent()) ?? '');
+    expect(camera).not.toBeNull();
+    expect(Math.abs(Number(camera![1]) - MOVED.latitude)).toBeLessThan(1e-4);
+    expect(Math.abs(Number(camera![2]) - MOVED.longitude)).toBeLessThan(1e-4);
+    expect(camera![3]).toBe('14.00');
+  });
+
   test('normal and hybrid map types, light and night styles', async ({ page }) => {
     const asked: string[] = [];
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');

@@ -84,9 +84,6 @@ test.describe('live map', () => {
     await expect(page.getByRole('dialog', { name: 'corolla' })).toBeVisible();
     await page.getByRole('button', { name: 'Close popup' }).click();
     await map.waitUntilCentredOn('1');
-    // On the Android project the map does not always report the end of the fly-to (reported to the
-    // map engine); a pan from the keyboard makes it report where it stands.
-    await map.panWithKeyboard('ArrowRight');
     await map.menu('Notification');
     await expect(page.getByText('Long press the marker to drag and release it to set the fence.')).toBeVisible();
     await expect(map.fencePin()).toBeVisible();

@@ -85,11 +85,6 @@ export class LiveMap {
   }
 
   /** Pans the map one step with an arrow key (the map takes the keyboard focus first). */
-  async panWithKeyboard(key: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown'): Promise<void> {
-    await this.map().focus();
-    await this.page.keyboard.press(key);
-  }
-
   /** Long press on the fence pin, then drag its foot onto where vehicle `id` is drawn and let go. */
   async dragFenceOnto(id: string): Promise<void> {
     const map = (await this.map().boundingBox())!;

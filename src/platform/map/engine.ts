@@ -75,6 +75,8 @@ export interface MapEngine {
   syncCircles(circles: readonly CircleSpec[]): void;
   syncPolylines(polylines: readonly PolylineSpec[]): void;
   animateCamera(camera: CameraPosition): Promise<void>;
+  /** Where the camera stands now, also in the middle of a move. */
+  camera(): { target: LatLng; zoom: number } | null;
   openInfoWindow(at: InfoWindowAt): void;
   moveInfoWindow(position: LatLng): void;
   closeInfoWindow(): void;

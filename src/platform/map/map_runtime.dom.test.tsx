@@ -54,6 +54,9 @@ class RecordingEngine implements MapEngine {
   async animateCamera(c: { target: LatLng }) {
     this.cameras.push(c.target);
   }
+  camera() {
+    return null;
+  }
   openInfoWindow(at: InfoWindowAt) {
     this.info = at;
   }

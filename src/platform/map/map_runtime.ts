@@ -71,6 +71,7 @@ export class MapRuntime {
     const self = this;
     this.controller = {
       animateCamera: (camera: CameraPosition) => (self.destroyed ? Promise.resolve() : self.engine.animateCamera(camera)),
+      camera: () => (self.destroyed ? null : self.engine.camera()),
       showInfoWindow: async (id: string) => self.openInfoWindow(id),
       setStyle: async (json: string | null) => {
         if (!self.destroyed) self.engine.setStyle(json);

@@ -107,6 +107,8 @@ export interface MapUiSettings {
 
 export interface MapController {
   animateCamera(camera: CameraPosition): Promise<void>;
+  /** Where the camera stands now, also in the middle of a move; null until the map knows. */
+  camera(): { target: LatLng; zoom: number } | null;
   showInfoWindow(markerId: string): Promise<void>;
   /** JSON style text in Google's map-style format; null clears the style. */
   setStyle(json: string | null): Promise<void>;

@@ -38,6 +38,19 @@ export default function MapTestPage() {
   const [camera, setCamera] = useState('none');
   const [drawn, setDrawn] = useState('');
   const say = (line: string) => setEvents((e) => [...e.slice(-9), line]);
+  // As a replay does: one camera move per point, all asked for at once, at the current zoom.
+  const followRoute = () => {
+    const c = controller.current;
+    const at = c?.camera();
+    if (!c || !at) return;
+    const steps = 20;
+    const moves = Array.from({ length: steps }, (_, i) => {
+      const f = (i + 1) / steps;
+      const target = { latitude: at.target.latitude + (MOVED.latitude - at.target.latitude) * f, longitude: at.target.longitude + (MOVED.longitude - at.target.longitude) * f };
+      return c.animateCamera({ target, zoom: at.zoom, bearing: 0, tilt: 0 });
+    });
+    void Promise.all(moves).then(() => say(`route followed: ${moves.length} moves done`));
+  };
 
   const vehicle = (id: string, position: LatLng, rotation: number, icon: string): MarkerSpec => ({
     id,
@@ -128,6 +141,7 @@ export default function MapTestPage() {
         </button>
         <button onClick={() => setPolylines([{ id: 'poly', points: [START, MOVED, CAMERA_TARGET], color: '#4CAF50', width: 5, jointType: 'bevel', cap: 'butt' }])}>Add polyline</button>
         <button onClick={() => void controller.current?.animateCamera({ target: CAMERA_TARGET, zoom: 15, bearing: 0, tilt: 0 }).then(() => say('camera move done'))}>Move camera</button>
+        <button onClick={followRoute}>Follow route</button>
         <button onClick={readPositions}>Read positions</button>
       </div>
       <pre data-testid="status" style={{ margin: 4, fontSize: 12 }}>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../platform/clock/port';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { FakeGeocoder } from '../../platform/geocoder/fake';
-import type { CameraPosition, MapController, MarkerIcon } from '../../platform/map/port';
+import type { CameraPosition, LatLng, MapController, MarkerIcon } from '../../platform/map/port';
 import { FakeNotifications } from '../../platform/notifications/fake';
 import { FakeToasts } from '../../platform/toasts/fake';
 import { Device, DeviceInfo } from '../../model/device';
@@ -80,8 +80,14 @@ class Controller implements MapController {
   readonly cameras: CameraPosition[] = [];
   readonly infoWindows: string[] = [];
   readonly styles: Array<string | null> = [];
+  /** Where the map's camera stands; null until a move (the map has not said). */
+  now: { target: LatLng; zoom: number } | null = null;
   async animateCamera(c: CameraPosition) {
     this.cameras.push(c);
+    this.now = { target: c.target, zoom: c.zoom };
+  }
+  camera() {
+    return this.now;
   }
   async showInfoWindow(id: string) {
     this.infoWindows.push(id);
@@ -374,6 +380,15 @@ describe('fence', () => {
     expect(snap().markers.has('fence')).toBe(true);
     fence.onTap!();
     expect(snap().showRemoveFenceButton).toBe(true);
+  });
+
+  it('a pin placed while the camera is still moving drops where the camera stands now', async () => {
+    const { state, controller, snap } = await started();
+    state.onCameraMove({ target: { latitude: 1, longitude: 2 }, zoom: 14 });
+    // The map is mid-move: no rest reported since the last one.
+    controller.now = { target: centre, zoom: 14 };
+    state.placeFenceMarker();
+    expect(snap().markers.get('fence')?.position).toEqual(centre);
   });
 
   it('variant B: a vehicle selected: green pin, no toast; its info window removes the fence', async () => {

@@ -68,6 +68,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   /** Completes once, when the map view reports its controller. */
   readonly mapController: Promise<MapController>;
   private resolveController!: (c: MapController) => void;
+  private controllerNow: MapController | null = null;
   private timer: unknown = undefined;
   private disposed = false;
 
@@ -180,6 +181,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   onMapCreated(controller: MapController): void {
     if (this.disposed) return;
     this.resolveController(controller);
+    this.controllerNow = controller;
     this.emit({ isMapCreated: true });
     void this.changeMapMode();
   }
@@ -261,8 +263,9 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     if (this.disposed || !hasPosition(device)) return;
     const target = positionOf(device.position);
     await controller.animateCamera({ target, zoom: this.s.zoom, bearing: 0, tilt: 0 });
-    // The camera now stands on the device, even where the engine reports no move of its own.
-    if (!this.disposed) this.emit({ cameraTarget: target });
+    // Where the move ended, even where the engine reports no rest of its own (a move the user
+    // interrupts ends elsewhere than asked).
+    if (!this.disposed) this.emit({ cameraTarget: this.liveCameraTarget() ?? target });
   }
 
   /** The device list's answer: the chosen record, or nothing when it was dismissed. */
@@ -345,9 +348,15 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   placeFenceMarker(): void {
     const forTapped = this.s.isMarkerTapped;
     if (!forTapped) this.deps.toasts.show(FENCE_HINT);
-    const position = this.s.cameraTarget ?? this.s.initialCameraTarget ?? this.s.defaultCameraTarget;
+    // The map's own centre: the last reported rest is stale while the camera is still moving.
+    const position = this.liveCameraTarget() ?? this.s.cameraTarget ?? this.s.initialCameraTarget ?? this.s.defaultCameraTarget;
     const markers = new Map(this.s.markers).set(FENCE_ID, this.buildFenceMarker(position, forTapped));
     this.emit({ isFenceForTappedDevice: forTapped, markers });
+  }
+
+  private liveCameraTarget(): LatLng | null {
+    const c = this.controllerNow?.camera();
+    return c ? normaliseLatLng(c.target.latitude, c.target.longitude) : null;
   }
 
   private buildFenceMarker(position: LatLng, forTapped: boolean): MarkerSpec {

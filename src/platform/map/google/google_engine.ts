@@ -286,6 +286,12 @@ export class GoogleEngine implements MapEngine {
     });
   }
 
+  camera() {
+    const c = this.map.getCenter();
+    const zoom = this.map.getZoom();
+    return c && zoom !== undefined ? { target: ours(c), zoom } : null;
+  }
+
   openInfoWindow(at: InfoWindowAt): void {
     this.closeInfoWindow();
     const box = document.createElement('div');

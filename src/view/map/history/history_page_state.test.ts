@@ -30,6 +30,7 @@ function setup(history: History[], opts: { mapType?: string; speedLimit?: Promis
   });
   const controller: MapController = {
     animateCamera: async (c) => void cameras.push(c),
+    camera: () => null,
     showInfoWindow: async () => {},
     setStyle: async () => {},
   };

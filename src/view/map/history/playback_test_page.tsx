@@ -54,7 +54,7 @@ export default function PlaybackTestPage() {
   }, [n]);
   const watch = useCallback(
     (state: HistoryPageState) => {
-      const watched = new Set([1, 1000, n - 1000, n]);
+      const watched = new Set([1, 1000, n - 1000, n, ...Array.from({ length: 10 }, (_, i) => Math.round(((i + 1) * n) / 10))]);
       const probe: PlaybackProbe = { drawnAt: {}, startedAt: 0, count: 0, done: false };
       window.__playback = probe;
       let started = false;
