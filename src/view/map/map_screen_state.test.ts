@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../platform/clock/port';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { FakeGeocoder } from '../../platform/geocoder/fake';
-import type { CameraPosition, LatLng, MapController, MarkerIcon } from '../../platform/map/port';
+import { FakeMapController } from '../../platform/map/fake';
+import type { MarkerIcon } from '../../platform/map/port';
 import { FakeNotifications } from '../../platform/notifications/fake';
 import { FakeToasts } from '../../platform/toasts/fake';
 import { Device, DeviceInfo } from '../../model/device';
@@ -76,27 +77,6 @@ class Api {
   }
 }
 
-class Controller implements MapController {
-  readonly cameras: CameraPosition[] = [];
-  readonly infoWindows: string[] = [];
-  readonly styles: Array<string | null> = [];
-  /** Where the map's camera stands; null until a move (the map has not said). */
-  now: { target: LatLng; zoom: number } | null = null;
-  async animateCamera(c: CameraPosition) {
-    this.cameras.push(c);
-    this.now = { target: c.target, zoom: c.zoom };
-  }
-  camera() {
-    return this.now;
-  }
-  async showInfoWindow(id: string) {
-    this.infoWindows.push(id);
-  }
-  async setStyle(s: string | null) {
-    this.styles.push(s);
-  }
-}
-
 function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -137,7 +117,7 @@ async function started(first: DeviceInfo[] = []) {
   const state = makeState();
   state.start();
   await flush();
-  const controller = new Controller();
+  const controller = new FakeMapController();
   state.onMapCreated(controller);
   await flush();
   return { state, controller, snap: () => state.getSnapshot() };
@@ -335,14 +315,14 @@ describe('choosing a device in the device list', () => {
     expect(snap().tappedDeviceInfo).toBe(record);
     expect(snap().isMarkerTapped).toBe(false);
     expect(controller.infoWindows).toEqual(['7']);
-    expect(controller.cameras).toEqual([{ target: { latitude: 27.1, longitude: 85.2 }, zoom: 16, bearing: 0, tilt: 0 }]);
+    expect(controller.cameraMoves).toEqual([{ target: { latitude: 27.1, longitude: 85.2 }, zoom: 16, bearing: 0, tilt: 0 }]);
     // The next fence pin drops where the camera went.
     expect(snap().cameraTarget).toEqual({ latitude: 27.1, longitude: 85.2 });
 
     state.onCameraMove({ target: { latitude: 1, longitude: 2 }, zoom: 12.5 });
     state.onDeviceChosen(record);
     await flush();
-    expect(controller.cameras[1].zoom).toBe(12.5);
+    expect(controller.cameraMoves[1].zoom).toBe(12.5);
   });
 
   it('without a position: a toast, no info window, the camera stays', async () => {
@@ -352,7 +332,7 @@ describe('choosing a device in the device list', () => {
     await flush();
     expect(toasts.messages).toContain('No position found for Parked');
     expect(controller.infoWindows).toEqual([]);
-    expect(controller.cameras).toEqual([]);
+    expect(controller.cameraMoves).toEqual([]);
     expect(snap().tappedDeviceInfo).toBe(record);
   });
 

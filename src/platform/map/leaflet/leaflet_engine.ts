@@ -374,13 +374,12 @@ class LeafletEngine implements MapEngine {
     else this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
   }
 
-  private pendingCamera: CameraPosition | null = null;
-  private cameraFrame = 0;
-
   camera() {
     return { target: ours(this.map.getCenter()), zoom: this.map.getZoom() };
   }
 
+  private pendingCamera: CameraPosition | null = null;
+  private cameraFrame = 0;
   private flying = false;
   private flyWaiters: (() => void)[] = [];
 

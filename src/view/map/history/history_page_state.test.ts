@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { History } from '../../../model/history';
 import { systemTimers } from '../../../platform/clock/port';
-import type { CameraPosition, MapController } from '../../../platform/map/port';
+import { FakeMapController } from '../../../platform/map/fake';
 import { HistoryPageState, TRAIL_PIECE, type PlaybackStore } from './history_page_state';
 
 const pt = (i: number, speed = 10) =>
@@ -9,7 +9,6 @@ const pt = (i: number, speed = 10) =>
 
 function setup(history: History[], opts: { mapType?: string; speedLimit?: Promise<number>; categoryName?: string } = {}) {
   const toasts: string[] = [];
-  const cameras: CameraPosition[] = [];
   let left = 0;
   const store: PlaybackStore = {
     getMapType: async () => opts.mapType ?? '',
@@ -28,12 +27,8 @@ function setup(history: History[], opts: { mapType?: string; speedLimit?: Promis
     log: { debug: () => {}, warn: () => {} },
     leave: () => left++,
   });
-  const controller: MapController = {
-    animateCamera: async (c) => void cameras.push(c),
-    camera: () => null,
-    showInfoWindow: async () => {},
-    setStyle: async () => {},
-  };
+  const controller = new FakeMapController();
+  const cameras = controller.cameraMoves;
   return { state, toasts, cameras, controller, left: () => left, s: () => state.getSnapshot() };
 }
 
