@@ -33,6 +33,9 @@ export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; asset
   return (
     <Swiper
       {...BANNER_OPTIONS}
+      // The carousel is as wide as the screen, its padding placing the banner and giving its shadow
+      // room; a gap wider than that padding keeps the neighbours out of view.
+      spaceBetween={Math.ceil(window.innerWidth / 10)}
       onRealIndexChange={(swiper) => setShown(swiper.realIndex)}
       className="home-banner-viewport"
       role="region"
@@ -51,7 +54,15 @@ export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; asset
           aria-hidden={i !== shown}
         >
           <button type="button" className="home-banner-card" onClick={item.onClick} aria-label={`Banner ${i + 1}`}>
-            <img src={isNetworkImage(item.img) ? item.img : assetUrl(item.img)} alt="" draggable={false} />
+            <img
+              src={isNetworkImage(item.img) ? item.img : assetUrl(item.img)}
+              alt=""
+              draggable={false}
+              // A banner whose image cannot load (offline, a remote image gone) shows a plain card.
+              onError={(e) => {
+                e.currentTarget.hidden = true;
+              }}
+            />
           </button>
         </SwiperSlide>
       ))}

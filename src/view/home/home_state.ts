@@ -7,7 +7,8 @@ import { versionName } from './version';
 export const BUILD_INFO_ASSET = 'assets/build_info.yaml';
 
 export const IOS_NOTICE_TITLE = 'Information';
-export const IOS_NOTICE_MESSAGE = 'Currently Wendral app is under development for IOS. Please stay tuned for IOS relase!';
+// The notice names this app by its own title (the text otherwise as given, "relase" and all).
+export const IOS_NOTICE_MESSAGE = 'Currently Kestrova app is under development for IOS. Please stay tuned for IOS relase!';
 
 /** The app's version name; none until `loadAppVersion` has read it. Outlives the screen. */
 export let appVersion: string | null = null;
