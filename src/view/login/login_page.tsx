@@ -122,7 +122,7 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
           </button>
         )}
       </div>
-      <IonCheckbox className="login-remember" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
+      <IonCheckbox className="login-remember" data-toast-anchor="" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
         Remember Me
       </IonCheckbox>
       {s.errorText !== '' && (

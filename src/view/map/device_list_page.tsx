@@ -11,9 +11,11 @@ export function DeviceListPage({ deviceInfos, onChoose }: { deviceInfos: readonl
   const { query } = useSnapshot(page);
   const rows = page.rows();
   const height = deviceListHeight(window.innerHeight, deviceInfos.length);
+  // The matches of a search take only the height their rows need (never more than the page's).
+  const matches = query !== '' && rows.kind === 'devices';
 
   return (
-    <div className="device-list-page" style={{ height }}>
+    <div className={`device-list-page${matches ? ' device-list-page--matches' : ''}`} style={matches ? { maxHeight: height } : { height }}>
       <div className="device-list-search" style={{ height: '7vh' }}>
         <input
           type="text"

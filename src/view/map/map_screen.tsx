@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover, useIonRouter } from '@ionic/react';
-import { arrowBack, chevronBack, desktop, earth, image, location, map, person, settings } from 'ionicons/icons';
+import { arrowBack, chevronBack, desktop, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { services } from '../../platform/services';
@@ -16,6 +16,7 @@ import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
+import { addLocationIcon, monochromePhotoIcon, satelliteIcon } from './map_icons';
 import { GoogleMapScreenState, MARKER_GLIDE_MS, type MapTypeTitle } from './map_screen_state';
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
@@ -27,7 +28,7 @@ export interface MapScreenArgs {
 }
 
 const PRIMARY = '#09182f';
-const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: earth, Night: image };
+const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: satelliteIcon, Night: monochromePhotoIcon };
 const MAP_UI = {
   compass: true,
   mapToolbar: true,
@@ -93,7 +94,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
   const items: FABItem[] = [
     { label: 'Device List', icon: desktop, press: () => state.openDeviceList() },
     { label: 'Profile', icon: person, press: () => state.openProfile() },
-    { label: 'Notification', icon: location, press: () => state.placeFenceMarker() },
+    { label: 'Notification', icon: addLocationIcon, press: () => state.placeFenceMarker() },
     { label: 'Settings', icon: settings, press: () => state.openSettings() },
   ].map(({ label, icon, press }) => ({
     label,
@@ -103,7 +104,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
   const dialog = s.dialog;
   return (
     <IonContent scrollY={false}>
-      <div className="live-map">
+      <div className={s.isNight ? 'live-map live-map--night' : 'live-map'}>
         <div className="live-map-area">
           {camera ? (
             <MapView
@@ -161,8 +162,11 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
           onDidDismiss={() => setMapTypeMenu(null)}
           className="live-map-type-menu"
           htmlAttributes={{ role: 'dialog', 'aria-label': 'Map type' }}
+          // Placed by the button's box (the event's target), so the menu stands clear above it;
+          // centred on it, so that iOS's arrow (drawn at the menu's middle) points at it.
+          reference="trigger"
           side="top"
-          alignment="start"
+          alignment={ios ? 'center' : 'start'}
           // Mounted ahead of opening, so the menu's height is known when it is placed above the button.
           keepContentsMounted
         >
@@ -230,7 +234,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
       <IonModal
         isOpen={dialog?.kind === 'deviceInfo'}
         onDidDismiss={() => dialog?.kind === 'deviceInfo' && state.closeDialog()}
-        className="kestrova-map-dialog"
+        className="kestrova-map-dialog kestrova-details-dialog"
         // The modal takes its name once, when it is created, so the name cannot follow the vehicle.
         aria-label="Device details"
       >

@@ -28,7 +28,7 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
   }, [page]);
 
   return (
-    <div className="settings-page" style={{ maxHeight: `${(window.innerHeight * 2) / 3}px` }}>
+    <div className="settings-page" style={{ height: `${(window.innerHeight * 2) / 3}px` }}>
       <SliderBox
         title="Set Fence Radius"
         label="Radius"

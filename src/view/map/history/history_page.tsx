@@ -91,7 +91,8 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
   const s = useFrameSnapshot(state);
   const first = args.points[0];
   const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
-  const ui = useMemo(() => ({ zoomControls: true, compass: true, mapToolbar: true }), []);
+  // The map's own controls stay clear of the top bar (1 + 50) and the bottom panel (1 + H / 5).
+  const ui = useMemo(() => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top: 51, bottom: Math.ceil(window.innerHeight / 5) + 1 } }), []);
 
   return (
     <IonContent className="playback" scrollY={false}>
@@ -119,7 +120,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
           <span>{s.timeText}</span>
         </div>
       </div>
-      <div className="playback-bottom">
+      <div className="playback-bottom" data-toast-anchor="">
         <IonRange
           className="playback-progress"
           aria-label="Progress"
@@ -138,7 +139,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
           <IonButton onClick={() => state.faster()}>Fast +</IonButton>
         </div>
       </div>
-      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="playback-fab">
+      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="playback-fab" data-toast-anchor="">
         <IonFabButton key={s.isPlaying ? 'stop' : 'play'} aria-label={s.isPlaying ? 'Stop' : 'Play'} onClick={() => state.togglePlay()}>
           <IonIcon icon={s.isPlaying ? stop : play} aria-hidden="true" />
         </IonFabButton>
