@@ -10,6 +10,8 @@ const SNACK_BAR_MS = 4000;
 
 /** Marks a control near the bottom that a toast must stand above, not cover. */
 export const TOAST_ANCHOR = 'data-toast-anchor';
+/** Marks scrolling content that a toast must not cover: the page scrolls it up above the toast. */
+export const TOAST_KEEP_CLEAR = 'data-toast-keep-clear';
 
 /** The layer a toast appears over: the top-most open modal, else the page on show. */
 function topLayer(): ParentNode {
@@ -39,6 +41,24 @@ export function toastAnchor(): HTMLElement | undefined {
 }
 
 /**
+ * Once the toast is up: content it covers (the sign-in's "Remember Me" on a short phone) is
+ * scrolled up to just above it. The screen leaves room at the end of its content for that.
+ */
+async function keepClearOf(toast: HTMLIonToastElement): Promise<void> {
+  const top = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().top;
+  if (top === undefined) return;
+  let content: HTMLIonContentElement | null = null;
+  let by = 0;
+  for (const el of topLayer().querySelectorAll<HTMLElement>(`[${TOAST_KEEP_CLEAR}]`)) {
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.bottom <= top - 8 || box.top >= window.innerHeight) continue;
+    content = el.closest('ion-content');
+    by = Math.max(by, box.bottom - top + 8);
+  }
+  if (content && by > 0) await content.scrollByPoint(0, by, 200);
+}
+
+/**
  * Ionic toasts at the bottom of the screen, standing above the screen's bottom controls; the
  * snack bar is a full-width variant of them.
  */
@@ -47,7 +67,10 @@ export function createToasts(): Toasts {
   const present = (message: string, duration: number, cssClass: string): void => {
     toastController
       .create({ message, duration, position: 'bottom', positionAnchor: toastAnchor(), cssClass })
-      .then((toast) => toast.present())
+      .then(async (toast) => {
+        await toast.present();
+        await keepClearOf(toast);
+      })
       .catch((err: unknown) => log.warn(`toast not shown: ${describeError(err)}`));
   };
   return {
