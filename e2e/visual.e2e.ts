@@ -73,10 +73,10 @@ test.describe('on the smallest phone', () => {
     await expect(ui.waitDialog).toBeVisible();
     await page.waitForTimeout(700);
     await holdStill(page);
-    // The vehicle, its values and the map below follow the simulator.
-    await expect(page).toHaveScreenshot('wait-over-details.png', {
-      mask: [page.locator('.device-info-title'), page.locator('.device-info-value'), page.locator('.live-map-area'), page.locator('[data-testid="loading-icon"]')],
-    });
+    // The vehicle, its values and the map below follow the simulator, and the loading icon
+    // blinks: they are left out; the two dialogs, their backdrops, shadows and edges count.
+    await page.addStyleTag({ content: '.live-map-area, .device-info-title h2, .device-info-value, [data-testid="loading-icon"] { visibility: hidden; }' });
+    await expect(page).toHaveScreenshot('wait-over-details.png');
   });
 });
 
