@@ -4,7 +4,7 @@ import { MarkerTable } from '../../../platform/map/marker_table';
 import type { LatLng, MapController, MarkerIcon, MarkerSpec, PolylineSpec } from '../../../platform/map/port';
 import type { Toasts } from '../../../platform/toasts/port';
 import type { Log } from '../../../utils/log';
-import { Observable } from '../../../utils/observable';
+import { ScreenState } from '../../../utils/screen_state';
 import { DEFAULT_SPEED_LIMIT, type UserPreference } from '../../../utils/preferences';
 import { formatServiceTime, twoDecimals } from './format';
 
@@ -83,12 +83,11 @@ function topBar(point: History): Pick<HistoryPageSnapshot, 'firstHistory' | 'spe
 }
 
 /** The playback of one track: pins, the growing trail, arrow markers and the progress. */
-export class HistoryPageState extends Observable<HistoryPageSnapshot> {
+export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   private markers = MarkerTable.empty();
   private readonly drawnPoints: LatLng[] = [];
   private trailStyle: Omit<PolylineSpec, 'id' | 'points'> | null = null;
   private finishedPieces: PolylineSpec[] = [];
-  private closed = false;
   private controller: MapController | null = null;
   private controllerWaiters: ((c: MapController) => void)[] = [];
 
@@ -115,7 +114,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
   }
 
   /** The start: map style, icons and speed limit, each applied as it arrives. */
-  start(): void {
+  protected override onStart(): void {
     void this.getMapTypeFromPreference();
     this.setMarkerIcon();
     void this.readSpeedLimit();
@@ -154,7 +153,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
 
   private async readSpeedLimit(): Promise<void> {
     const speedLimit = await this.deps.store().getSpeedLimit();
-    if (this.closed) return;
+    if (!this.live) return;
     this.redraw({ speedLimit });
     // The green waiting trail; a playback that already began keeps its own.
     if (!this.getSnapshot().isPlaying) this.setTrailStyle({ color: '#4CAF50', width: 5, jointType: 'bevel', cap: 'butt' });
@@ -221,11 +220,6 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
     this.deps.leave();
   }
 
-  /** The page was removed (stop or system back): a running loop stops drawing. */
-  dispose(): void {
-    this.closed = true;
-  }
-
   async playAnimation(): Promise<void> {
     const { history, routePoints } = this.deps;
     this.markers = MarkerTable.empty();
@@ -233,11 +227,12 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
     this.markersChanged();
     this.setTrailStyle({ color: '#607D8B', width: 5, jointType: 'round', cap: 'butt' });
     for (let i = 0; i < history.length; i++) {
-      if (this.closed) continue;
+      // Once the page is left (Stop or the system back), the loop walks its remaining points without waiting or drawing.
+      if (!this.live) continue;
       const p = history[i];
       this.redraw(topBar(p));
       await this.wait(Math.trunc(2 / this.getSnapshot().playbackSpeed) * 1000);
-      if (this.closed) continue;
+      if (!this.live) continue;
       this.appendPoint(routePoints[i]);
       void this.updatePinOnMap(p.latitude, p.longitude);
       if (i === history.length - 1) {
@@ -263,7 +258,7 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
   async updatePinOnMap(latitude: number, longitude: number): Promise<void> {
     const camera = { target: { latitude, longitude }, zoom: this.getSnapshot().zoom, bearing: 0, tilt: 0 };
     const controller = this.controller ?? (await new Promise<MapController>((r) => this.controllerWaiters.push(r)));
-    if (this.closed) return;
+    if (!this.live) return;
     controller.animateCamera(camera).catch(() => this.deps.log.debug('playback: camera move interrupted'));
     if (this.markers.has('sourcePin')) {
       this.markers = this.markers.without('sourcePin');
@@ -309,6 +304,6 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
   }
 
   private redraw(patch: Partial<HistoryPageSnapshot>): void {
-    if (!this.closed) this.emit(patch);
+    if (this.live) this.emit(patch);
   }
 }
