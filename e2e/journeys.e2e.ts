@@ -246,3 +246,19 @@ test('each portal opening loads its address, and one back returns home from eith
   }
   expect(loads).toHaveLength(3);
 });
+
+test('back at once as the map replaces the sign-in leaves nothing over home', async ({ page }) => {
+  const map = new LiveMap(page);
+  await map.signIn('demo', 'demo1234', { remember: true });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await backToHome(page);
+
+  const home = new HomeScreen(page);
+  await home.tile('Private Car').click();
+  await page.waitForURL(/\/map\?v=\d+$/);
+  await page.goBack();
+  await backToHome(page);
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await home.openCategory('School Bus');
+  await new SignInScreen(page).waitForForm();
+});
