@@ -8,6 +8,7 @@ import { UserPreference } from '../../../utils/preferences';
 import { useNavigator, useScreenState, useVisit } from '../../common/navigation';
 import type { HistoryPageArgs } from './history_controller_state';
 import { HistoryPageState, type HistoryPageSnapshot } from './history_page_state';
+import { TripSummaryBar } from './trip_summary_view';
 import './history_page.css';
 
 /**
@@ -117,6 +118,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
           <span>{s.timeText}</span>
         </div>
       </div>
+      {s.summary && <TripSummaryBar summary={s.summary} />}
       <div className="playback-bottom">
         <IonRange
           className="playback-progress"

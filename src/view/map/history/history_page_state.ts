@@ -6,11 +6,16 @@ import type { Toasts } from '../../../platform/toasts/port';
 import type { Log } from '../../../utils/log';
 import { ScreenState } from '../../../utils/screen_state';
 import { DEFAULT_SPEED_LIMIT, type UserPreference } from '../../../utils/preferences';
+import { durationText } from '../../../model/vehicle_state';
 import { formatServiceTime, twoDecimals } from './format';
+import { summariseTrip, type TripSummary } from './trip_summary';
 
 export const POINT_TIME_PATTERN = 'hh:mm:ss a';
 const ICON_RATIO = 2.5;
 const BOTTOM_CENTRE = { x: 0.5, y: 1 };
+/** Orange: apart from the green start and the trail. */
+const STOP_PIN_HUE = 30;
+const STOP_TIME_PATTERN = 'hh:mm a';
 /**
  * The trail is drawn in pieces of this many points (each piece starts at the last point of the
  * one before, so the line is unbroken): a new point touches only the last piece, never the
@@ -69,6 +74,8 @@ export interface HistoryPageSnapshot {
   vehicleIcon: string | null;
   movementIcon: string | null;
   speedingIcon: string | null;
+  /** Distance, time, speeds and stops of the track; computed once the speed limit is known. */
+  summary: TripSummary | null;
 }
 
 const VEHICLE_ICONS: Record<string, { ios: string; other: string }> = {
@@ -85,6 +92,8 @@ function topBar(point: History): Pick<HistoryPageSnapshot, 'firstHistory' | 'spe
 /** The playback of one track: pins, the growing trail, arrow markers and the progress. */
 export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   private markers = MarkerTable.empty();
+  /** Where the vehicle stood; they stay through the replay. */
+  private stopPins: MarkerSpec[] = [];
   private readonly drawnPoints: LatLng[] = [];
   private trailStyle: Omit<PolylineSpec, 'id' | 'points'> | null = null;
   private finishedPieces: PolylineSpec[] = [];
@@ -109,6 +118,7 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
       vehicleIcon: null,
       movementIcon: null,
       speedingIcon: null,
+      summary: null,
     });
     this.emit({ markers: this.markers });
   }
@@ -154,7 +164,20 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   private async readSpeedLimit(): Promise<void> {
     const speedLimit = await this.deps.store().getSpeedLimit();
     if (!this.live) return;
-    this.redraw({ speedLimit });
+    const summary = summariseTrip(this.deps.history, speedLimit);
+    this.stopPins = summary.stops.map((stop, k) => ({
+      id: `stop.${k}`,
+      position: { latitude: stop.latitude, longitude: stop.longitude },
+      icon: { kind: 'defaultPin', hue: STOP_PIN_HUE },
+      anchor: BOTTOM_CENTRE,
+      zIndex: -1,
+      infoWindow: { title: `Stopped at ${formatServiceTime(stop.startText, STOP_TIME_PATTERN)}`, snippet: `for ${durationText(stop.durationMs)}` },
+    }));
+    if (this.stopPins.length > 0) {
+      this.markers = this.withStopPins(this.markers);
+      this.markersChanged();
+    }
+    this.redraw({ speedLimit, summary });
     // The green waiting trail; a playback that already began keeps its own.
     if (!this.getSnapshot().isPlaying) this.setTrailStyle({ color: '#4CAF50', width: 5, jointType: 'bevel', cap: 'butt' });
   }
@@ -222,7 +245,7 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
 
   async playAnimation(): Promise<void> {
     const { history, routePoints } = this.deps;
-    this.markers = MarkerTable.empty();
+    this.markers = this.withStopPins(MarkerTable.empty());
     this.pinsShown = false;
     this.markersChanged();
     this.setTrailStyle({ color: '#607D8B', width: 5, jointType: 'round', cap: 'butt' });
@@ -253,6 +276,12 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
       });
       this.markersChanged();
     }
+  }
+
+  private withStopPins(table: MarkerTable): MarkerTable {
+    let t = table;
+    for (const pin of this.stopPins) t = t.with(pin);
+    return t;
   }
 
   async updatePinOnMap(latitude: number, longitude: number): Promise<void> {

@@ -1,4 +1,5 @@
 import type { History } from '../../../model/history';
+import { durationText } from '../../../model/vehicle_state';
 import { toEpochMicros, tryParseDateTime } from '../../../utils/datetime';
 import { haversineMetres } from '../geo';
 
@@ -132,4 +133,17 @@ function findStops(points: readonly History[], times: PointTimes): TripStop[] {
     i = last + 1;
   }
   return stops;
+}
+
+/** The summary's one line: "12.4 km · 1 h 5 min · max 72 km/h · avg 31 km/h · 3 above limit". */
+export function summaryLine(s: TripSummary): string {
+  return [
+    `${s.distanceKm.toFixed(1)} km`,
+    s.durationMs === null ? null : durationText(s.durationMs),
+    `max ${Math.round(s.maxSpeedKmh)} km/h`,
+    s.averageMovingSpeedKmh === null ? null : `avg ${Math.round(s.averageMovingSpeedKmh)} km/h`,
+    `${s.overLimit} above limit`,
+  ]
+    .filter((part) => part !== null)
+    .join(' · ');
 }
