@@ -15,7 +15,7 @@ import { installFakeServices } from '../src/test/fake_services';
 import { getDeviceInfoAPI } from '../src/model/device';
 import { APIURLs } from '../src/utils/constants';
 import { Utilities } from '../src/utils/utilities';
-import { CirclePreference, UserPreferenceWithToken } from '../src/utils/preferences';
+import { CirclePreference, UserPreferenceWithToken } from '../src/model/preference_records';
 import { GoogleMapScreenState } from '../src/view/map/map_screen_state';
 import type { MapPreferences } from '../src/view/map/map_deps';
 

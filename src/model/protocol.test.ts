@@ -5,7 +5,7 @@ import { installFakeServices, type FakeServices } from '../test/fake_services';
 import { useTimeZone } from '../test/time_zone';
 import { APIURLs } from '../utils/constants';
 import { localDateTime, writeDateTime } from '../utils/datetime';
-import { UserPreferenceWithToken } from '../utils/preferences';
+import { UserPreferenceWithToken } from './preference_records';
 import { getDeviceInfoAPI } from './device';
 import { getDeviceHistoryAPI } from './history';
 import { HistoryDateTime, TimeOfDay } from './historyTime';

@@ -1,7 +1,7 @@
 import { APIURLs } from '../utils/constants';
 import { writeDateTime } from '../utils/datetime';
 import { describeError, log } from '../utils/log';
-import type { UserPreferenceWithToken } from '../utils/preferences';
+import type { UserPreferenceWithToken } from './preference_records';
 import { Utilities } from '../utils/utilities';
 import { asObject, optInt, optText } from './json_read';
 import { postForm, readJsonObject } from './http';

@@ -1,38 +1,10 @@
+import { CirclePreference, UserPreferenceWithToken } from '../model/preference_records';
 import type { User } from '../model/user';
 import type { RandomSource } from '../platform/random/port';
 import type { SecureStore } from '../platform/secure_storage/port';
 import { services } from '../platform/services';
 import type { KeyValueStore } from '../platform/storage/port';
 import { describeError, log as defaultLog, type Log } from './log';
-
-/** A category's stored session; every field none when its key is absent. */
-export class UserPreferenceWithToken {
-  id: number | null = null;
-  parentId: number | null = null;
-  monthlyRate: number | null = null;
-  loginId: string | null = null;
-  name: string | null = null;
-  email: string | null = null;
-  expirationTime: string | null = null;
-  phone: string | null = null;
-  token: string | null = null;
-  password: string | null = null;
-
-  constructor(fields: Partial<UserPreferenceWithToken> = {}) {
-    Object.assign(this, fields);
-  }
-}
-
-/** A category's stored geofence circle; each field none when not stored. */
-export class CirclePreference {
-  circleId: string | null = null;
-  latitude: number | null = null;
-  longitude: number | null = null;
-
-  constructor(fields: Partial<CirclePreference> = {}) {
-    Object.assign(this, fields);
-  }
-}
 
 export const DEFAULT_SPEED_LIMIT = 40;
 

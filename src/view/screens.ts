@@ -1,4 +1,4 @@
-import type { UserPreferenceWithToken } from '../utils/preferences';
+import type { UserPreferenceWithToken } from '../model/preference_records';
 import type { HistoryPageArgs } from './map/history/history_controller_state';
 
 /** The sign-in screen of one category: the home tile's image and caption. */

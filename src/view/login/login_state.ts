@@ -3,7 +3,8 @@ import type { Clock, Timers } from '../../platform/clock/port';
 import { parseDateTime, wholeDaysBetween } from '../../utils/datetime';
 import { describeError, log, type Log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
-import type { UserPreference, UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreference } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 
 export const USERNAME_REQUIRED = 'Please Enter a username.';
 export const PASSWORD_REQUIRED = 'Please enter a password.';

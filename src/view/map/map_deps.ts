@@ -10,7 +10,7 @@ import type { Notifications } from '../../platform/notifications/port';
 import type { Toasts } from '../../platform/toasts/port';
 import type { DeviceInfo } from '../../model/device';
 import type { Log } from '../../utils/log';
-import type { CirclePreference, UserPreferenceWithToken } from '../../utils/preferences';
+import type { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
 
 /** The preference store operations the live map uses (each call on a fresh store object). */
 export interface MapPreferences {

@@ -7,7 +7,7 @@ import { getDeviceInfoAPI, type DeviceInfo } from '../../model/device';
 import { installFakeServices, type FakeServices } from '../../test/fake_services';
 import { setLogSink, type LogSink } from '../../utils/log';
 import { Utilities } from '../../utils/utilities';
-import { UserPreferenceWithToken } from '../../utils/preferences';
+import { UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences } from './map_deps';
 import { GoogleMapScreenState, REFRESH_PERIOD_MS } from './map_screen_state';
 

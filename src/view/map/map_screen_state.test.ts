@@ -8,7 +8,7 @@ import { FakeNotifications } from '../../platform/notifications/fake';
 import { FakeToasts } from '../../platform/toasts/fake';
 import { Device, DeviceInfo } from '../../model/device';
 import { Position } from '../../model/position';
-import { CirclePreference, UserPreferenceWithToken } from '../../utils/preferences';
+import { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
 import { haversineMetres } from './geo';
 import type { MapPreferences } from './map_deps';
 import { FENCE_HINT, GoogleMapScreenState, LIGHT_STYLE, NIGHT_STYLE } from './map_screen_state';

@@ -5,7 +5,7 @@ import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
-import { CirclePreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleMarkerAt } from './markers';
 

@@ -1,4 +1,4 @@
-import type { UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { formatDateTime, tryParseDateTime, wholeDaysBetween } from '../../utils/datetime';
 
 export const PROFILE_DATE_FORMAT = 'MMMM dd, yyyy';
