@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { DialogHandle } from '../../platform/dialogs/port';
-import { services } from '../../platform/services';
+import { services } from './app_context';
 import { showLoading } from './loading';
 
 /** Shell test page (test builds only): opens the shared dialogs, toasts and the busy indicator. */

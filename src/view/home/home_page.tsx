@@ -3,7 +3,7 @@ import { informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { config } from '../../config';
 import { getNewsAPI } from '../../model/news';
-import { services } from '../../platform/services';
+import { services, trackingApi } from '../common/app_context';
 import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
@@ -50,7 +50,7 @@ export function HomePage(): ReactElement {
   const state = useScreenState(
     () =>
       new HomePageState({
-        getNewsAPI,
+        getNewsAPI: () => getNewsAPI(trackingApi()),
         readText: (path) => svc.assets.text(path),
         isIOS: svc.platform.isIOS,
         showDialog: (o) => svc.dialogs.info(o),

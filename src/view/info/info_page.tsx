@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { MouseEvent, ReactElement } from 'react';
 import { config } from '../../config';
-import { services } from '../../platform/services';
+import { services } from '../common/app_context';
 import { describeError, log } from '../../utils/log';
 import { TitleBar } from '../common/title_bar';
 import { sharedElementTarget } from '../home/shared_element';

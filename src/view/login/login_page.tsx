@@ -3,8 +3,7 @@ import { alertCircle, chevronBack, eye, eyeOff, lockClosed, personCircle } from 
 import { useRef, type FormEvent, type ReactElement } from 'react';
 import { getDeviceInfoAPI } from '../../model/device';
 import { loginAPI } from '../../model/user';
-import { services } from '../../platform/services';
-import { UserPreference } from '../../utils/preferences';
+import { newUserPreference, services, trackingApi } from '../common/app_context';
 import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
@@ -21,9 +20,9 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
     () =>
       new LoginPageState({
         categoryName: args.categoryName,
-        loginAPI,
-        getDeviceInfoAPI,
-        newStore: () => new UserPreference(),
+        loginAPI: (username, password) => loginAPI(trackingApi(), username, password),
+        getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+        newStore: newUserPreference,
         clock: svc.clock,
         timers: svc.timers,
         showSnackBar: (m) => svc.toasts.showSnackBar(m),

@@ -3,9 +3,8 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { barChart, call, carSport, heart, heartOutline, locate, location, person, time, timer } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
 import { getDeviceHistoryAPI } from '../../model/history';
-import { services } from '../../platform/services';
+import { newUserPreference, services, trackingApi } from '../common/app_context';
 import { log } from '../../utils/log';
-import { UserPreference } from '../../utils/preferences';
 import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
@@ -40,11 +39,11 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
   const titleId = useId();
   const root = useRef<HTMLElement>(null);
   useStepAsideWhileAway(root);
-  const details = useScreenState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, () => new UserPreference(), log));
+  const details = useScreenState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, newUserPreference, log));
   const history = useScreenState(
     () =>
       new HistoryControllerState({
-        request: getDeviceHistoryAPI,
+        request: (deviceId, window, token) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token),
         toasts: services().toasts,
         deviceId: device?.id ?? 0,
         token: userPreference.token ?? '',

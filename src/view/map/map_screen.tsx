@@ -3,12 +3,10 @@ import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react
 import { arrowBack, chevronBack, desktop, earth, image, location, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
-import { services } from '../../platform/services';
+import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { log } from '../../utils/log';
-import { UserPreference } from '../../utils/preferences';
 import { Utilities } from '../../utils/utilities';
-import { VehicleIconBitmap } from '../../utils/vehicle_icons';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
@@ -44,8 +42,11 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
   return new GoogleMapScreenState({
     categoryName: args.categoryName,
     userPreference: args.userPreference,
-    api: { isInternetWorking: () => Utilities.isInternetWorking(), getDeviceInfoAPI },
-    store: () => new UserPreference(),
+    api: {
+      isInternetWorking: () => Utilities.isInternetWorking(trackingApi()),
+      getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+    },
+    store: newUserPreference,
     timers: s.timers,
     notifications: s.notifications,
     geocoder: s.geocoder,
@@ -53,7 +54,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
     dialogs: s.dialogs,
     readAsset: (path) => s.assets.text(path),
     // Read at each refresh: the bitmaps may finish loading after the map opens.
-    icons: VehicleIconBitmap,
+    icons: vehicleIcons(),
     log,
   });
 }

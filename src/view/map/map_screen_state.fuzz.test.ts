@@ -4,7 +4,8 @@ import { systemTimers } from '../../platform/clock/port';
 import { SocketError } from '../../platform/host_lookup/port';
 import type { MarkerSpec } from '../../platform/map/port';
 import { getDeviceInfoAPI, type DeviceInfo } from '../../model/device';
-import { installFakeServices, type FakeServices } from '../../test/fake_services';
+import { fakeApiContext, type FakeApiContext } from '../../model/fake_api';
+import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { setLogSink, type LogSink } from '../../utils/log';
 import { Utilities } from '../../utils/utilities';
 import { UserPreferenceWithToken } from '../../model/preference_records';
@@ -128,11 +129,18 @@ class Prefs implements MapPreferences {
 }
 
 let fakes: FakeServices;
+let api: FakeApiContext;
+
+/** The map's ports and the requests' context share the fakes the test steers. */
+function freshFakes(): void {
+  fakes = fakeServices();
+  api = fakeApiContext({ toasts: fakes.toasts, hostLookup: fakes.hostLookup, connectivity: fakes.connectivity });
+}
 let logSink: LogSink;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakes = installFakeServices();
+  freshFakes();
   logSink = setLogSink(() => {});
 });
 afterEach(() => {
@@ -182,10 +190,10 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
     categoryName: 'Private Car',
     userPreference: new UserPreferenceWithToken({ id: 42, parentId: 42, token: 't0ken' }),
     api: {
-      isInternetWorking: () => Utilities.isInternetWorking(),
+      isInternetWorking: () => Utilities.isInternetWorking(api),
       getDeviceInfoAPI: (id, token) => {
         const row = current!.row;
-        return getDeviceInfoAPI(id, token).then(
+        return getDeviceInfoAPI(api, id, token).then(
           (list) => {
             // A good answer is the new list; a refused status or "error" not false is an empty one.
             const ids = list.map((d) => d.device?.id).join();
@@ -263,7 +271,7 @@ describe('live map under a fuzzed service', () => {
   it('survives 1,000 refreshes of random failure-table answers: markers only grow or change, the list is the last good one', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(refreshArb, { minLength: 1000, maxLength: 1000 }), async (refreshes) => {
-        fakes = installFakeServices();
+        freshFakes();
         await run(refreshes);
       }),
       { numRuns: 2, endOnFailure: true },

@@ -13,7 +13,7 @@ import { camera, checkmark, createOutline, helpCircle, image as imageIcon } from
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { renewAPI } from '../../model/user';
 import type { ImageSource } from '../../platform/image_picker/port';
-import { services } from '../../platform/services';
+import { services, trackingApi } from '../common/app_context';
 import { formatDateTime } from '../../utils/datetime';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { TitleBar } from '../common/title_bar';
@@ -33,7 +33,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
       new RenewalState({
         userPreference: args.userPreference,
         deviceCount: args.deviceCount,
-        renewAPI,
+        renewAPI: (extension, invoice, remarks, session) => renewAPI(trackingApi(), extension, invoice, remarks, session),
         imagePicker: svc.imagePicker,
         showDialog: (o) => svc.dialogs.info(o),
         showToast: (m) => svc.toasts.show(m),

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
-import { services } from '../../platform/services';
+import { services } from '../common/app_context';
 import { describeError, log } from '../../utils/log';
 import { useNavigator, useVisit } from '../common/navigation';
 import { PortalHistory } from './portal_history';

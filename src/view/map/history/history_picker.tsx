@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, IonFabButton, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, calendar, checkmark, timer } from 'ionicons/icons';
 import { TimeOfDay } from '../../../model/historyTime';
-import { services } from '../../../platform/services';
+import { services } from '../../common/app_context';
 import { formatDateTime } from '../../../utils/datetime';
 import { useSnapshot } from '../../common/use_snapshot';
 import { HistoryPickerState, type HistoryChoice, type HistoryPickers } from './history_picker_state';
