@@ -21,7 +21,6 @@ export interface IndividualDeviceInfoProps {
   address: string;
   categoryName: string;
   userPreference: UserPreferenceWithToken;
-  onClose: () => void;
 }
 
 const ROW_ICONS: Record<DetailsRowKind, { icon: string; size: number }> = {

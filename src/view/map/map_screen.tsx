@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
-import { arrowBack, chevronBack, desktop, earth, image, location, map, person, settings } from 'ionicons/icons';
+import { arrowBack, chevronBack, desktop, location, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
@@ -15,13 +15,12 @@ import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
-import { GoogleMapScreenState, MARKER_GLIDE_MS, type MapTypeTitle } from './map_screen_state';
+import { GoogleMapScreenState, MARKER_GLIDE_MS } from './map_screen_state';
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
 import './map_screen.css';
 
 const PRIMARY = '#09182f';
-const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: earth, Night: image };
 const MAP_UI = {
   compass: true,
   mapToolbar: true,
@@ -148,7 +147,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           keepContentsMounted
         >
           <ul role="menu" aria-label="Map type">
-            {s.mapTypeItems.map((title) => (
+            {s.mapTypeItems.map(({ title, icon }) => (
               <li key={title} role="none">
                 <button
                   type="button"
@@ -158,7 +157,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
                     setMapTypeMenu(null);
                   }}
                 >
-                  <IonIcon icon={MAP_TYPE_ICONS[title]} aria-hidden="true" />
+                  <IonIcon icon={icon} aria-hidden="true" />
                   <span>{title}</span>
                 </button>
               </li>
@@ -220,7 +219,6 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             address={dialog.address}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
-            onClose={() => state.closeDialog()}
           />
         )}
       </IonModal>

@@ -11,7 +11,8 @@ import { Position } from '../../model/position';
 import { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
 import { haversineMetres } from './geo';
 import type { MapPreferences } from './map_deps';
-import { FENCE_HINT, GoogleMapScreenState, LIGHT_STYLE, NIGHT_STYLE } from './map_screen_state';
+import { FENCE_HINT, GoogleMapScreenState } from './map_screen_state';
+import { LIGHT_STYLE, NIGHT_STYLE } from './map_type';
 
 const CAR: MarkerIcon = { kind: 'bitmap', asset: 'car.png', devicePixelRatio: 2.5 };
 const VAN: MarkerIcon = { kind: 'bitmap', asset: 'van.png', devicePixelRatio: 2.5 };
