@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { appHeaderNames, header, TestHttpServer } from '../test/http_server';
-import { useTimeZone } from '../test/time_zone';
+import { inTimeZone } from '../test/time_zone';
 import { localDateTime, writeDateTime } from '../utils/datetime';
 import { UserPreferenceWithToken } from './preference_records';
 import { getDeviceInfoAPI } from './device';
@@ -11,7 +11,7 @@ import { getNewsAPI } from './news';
 import { loginAPI, renewAPI } from './user';
 import { fakeApiContext, type FakeApiContext } from './fake_api';
 
-useTimeZone('Asia/Kathmandu');
+inTimeZone('Asia/Kathmandu');
 
 const server = new TestHttpServer();
 let api: FakeApiContext;

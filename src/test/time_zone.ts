@@ -6,7 +6,7 @@ const env = (globalThis as unknown as { process: { env: Record<string, string | 
  * Puts the process in time zone `tz` from now until the file's tests end (Node applies TZ at
  * once). Call it at the top of a test file, before any date is built.
  */
-export function useTimeZone(tz: string): void {
+export function inTimeZone(tz: string): void {
   const before = env.TZ;
   env.TZ = tz;
   afterAll(() => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useTimeZone } from '../test/time_zone';
+import { inTimeZone } from '../test/time_zone';
 import { formatDateTime, parseDateTime, wholeDaysBetween, writeDateTime, localDateTime } from './datetime';
 
 // A zone well away from UTC makes local-versus-zoned mistakes visible.
-useTimeZone('Asia/Kathmandu'); // UTC+05:45
+inTimeZone('Asia/Kathmandu'); // UTC+05:45
 
 describe('parseDateTime', () => {
   it.each([

@@ -8,7 +8,7 @@ import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
 import { HomePageState } from './home_state';
-import { pushWithSharedElement } from './shared_element';
+import { pushWithSharedElement } from '../common/shared_element';
 import { Ticker } from './ticker';
 import { UpgradePrompt } from './upgrade_prompt';
 import './home.css';

@@ -4,7 +4,7 @@ import { config } from '../../config';
 import { services } from '../common/app_context';
 import { describeError, log } from '../../utils/log';
 import { TitleBar } from '../common/title_bar';
-import { sharedElementTarget } from '../home/shared_element';
+import { sharedElementTarget } from '../common/shared_element';
 import { linkText } from './tappable_text';
 import './info.css';
 

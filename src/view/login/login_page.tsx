@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { alertCircle, chevronBack, eye, eyeOff, lockClosed, personCircle } from 'ionicons/icons';
-import { useRef, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement } from 'react';
 import { getDeviceInfoAPI } from '../../model/device';
 import { loginAPI } from '../../model/user';
 import { newUserPreference, services, trackingApi } from '../common/app_context';
@@ -8,7 +8,7 @@ import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
-import { sharedElementTarget } from '../home/shared_element';
+import { sharedElementTarget } from '../common/shared_element';
 import type { LoginArgs } from '../screens';
 import { LoginPageState } from './login_state';
 import './login.css';
@@ -34,9 +34,9 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
   );
   const s = useSnapshot(state);
   // Only a change between Submit and the busy indicator fades, not the form's first drawing.
-  const toggled = useRef(false);
-  if (s.isLoading) toggled.current = true;
-  const fade = toggled.current ? ' login-fade' : '';
+  const [toggled, setToggled] = useState(false);
+  if (s.isLoading && !toggled) setToggled(true);
+  const fade = toggled ? ' login-fade' : '';
 
   if (!s.showForm) {
     return <div className="login-busy">{showLoading()}</div>;

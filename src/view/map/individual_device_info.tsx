@@ -12,7 +12,7 @@ import { HistoryControllerState, type HistoryPageArgs } from './history/history_
 import { HistoryPicker } from './history/history_picker';
 import type { HistoryChoice } from './history/history_picker_state';
 import { LocationLoading } from '../../utils/anim';
-import { useStepAsideWhileAway } from './history/step_aside';
+import { useStepAsideWhileAway } from '../common/step_aside';
 import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
 import './individual_device_info.css';
 

@@ -45,9 +45,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
   const s = useSnapshot(state);
   // Sheets and dialogs of a visit that has ended go with it.
   useEffect(() => {
-    if (active) return;
-    setRemarksOpen(false);
-    void dismissSheet();
+    if (!active) void dismissSheet();
   }, [active, dismissSheet]);
 
   const choose = (source: ImageSource) => void state.getImage(source);
@@ -128,7 +126,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
         </div>
         <IonModal
           className="renewal-remarks-dialog"
-          isOpen={remarksOpen}
+          isOpen={remarksOpen && active}
           onDidPresent={() => void remarksField.current?.setFocus()}
           onDidDismiss={() => setRemarksOpen(false)}
           aria-labelledby="renewal-remarks-title"

@@ -32,6 +32,8 @@ function readTime(value: string): TimeOfDay | null {
 export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | null) => void }) {
   const [pending, setPending] = useState<Pending | null>(null);
   const working = useRef<string>('');
+  // The pickers write `working` only when the state calls them (on a tap), never during render.
+  // eslint-disable-next-line react-hooks/refs
   const [state] = useState(() => {
     const pickers: HistoryPickers = {
       pickDate: ({ first, last, initial }) =>
