@@ -36,9 +36,3 @@ export interface ScreenArgs {
 }
 
 export type ScreenPath = keyof ScreenArgs;
-
-export const screenPaths: readonly ScreenPath[] = ['/login', '/map', '/renewal', '/history', '/web', '/info'];
-
-export function isScreenPath(path: string): path is ScreenPath {
-  return (screenPaths as readonly string[]).includes(path);
-}

@@ -115,5 +115,3 @@ export function HomePage(): ReactElement {
     </UpgradePrompt>
   );
 }
-
-export default HomePage;

@@ -52,7 +52,7 @@ function buildPhoneList(): ReactElement {
 }
 
 /** The About page: the maker's logo and contact details. */
-export function InfoPage(): ReactElement {
+export default function InfoPage(): ReactElement {
   const { maker } = config;
   return (
     <IonPage className="info-page">
@@ -72,5 +72,3 @@ export function InfoPage(): ReactElement {
     </IonPage>
   );
 }
-
-export default InfoPage;

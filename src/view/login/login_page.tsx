@@ -124,7 +124,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
 }
 
 /** The sign-in screen of the category the home tile named. */
-export function LoginPage(): ReactElement {
+export default function LoginPage(): ReactElement {
   const { visit, active } = useVisit('/login');
   return (
     <IonPage className="login-page">
@@ -132,5 +132,3 @@ export function LoginPage(): ReactElement {
     </IonPage>
   );
 }
-
-export default LoginPage;

@@ -153,9 +153,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
 }
 
 /** The renewal screen: a plan, remarks and a receipt photo, sent as one payment. */
-export function Renewal(): ReactElement {
+export default function Renewal(): ReactElement {
   const { visit, active } = useVisit('/renewal');
   return <IonPage className="renewal-page">{visit && <RenewalBody key={visit.id} args={visit.args} active={active} />}</IonPage>;
 }
-
-export default Renewal;

@@ -29,7 +29,7 @@ function PortalView({ url, active }: { url: string; active: boolean }): ReactEle
 }
 
 /** The web portal screen: nothing but the portal; back returns home. Each visit loads its address afresh. */
-export function WebMap(): ReactElement {
+export default function WebMap(): ReactElement {
   const { visit, active } = useVisit('/web');
   return (
     <IonPage className="web-map-page">
@@ -37,5 +37,3 @@ export function WebMap(): ReactElement {
     </IonPage>
   );
 }
-
-export default WebMap;
