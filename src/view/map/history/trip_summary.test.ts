@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { History } from '../../../model/history';
-import { summariseTrip } from './trip_summary';
+import { summariseTrip, summaryLine } from './trip_summary';
 
 // About 11 m of latitude per 0.0001 degree.
 const STEP = 0.0001;
@@ -50,5 +50,13 @@ describe('summariseTrip', () => {
     points[3] = new History({ ...points[3], servertime: 'null' });
     const [stop] = summariseTrip(points, 50).stops;
     expect(stop).toMatchObject({ startText: '2024-05-04 23:59:00', durationMs: 4 * 60_000, firstIndex: 1, lastIndex: 5 });
+  });
+});
+
+describe('summaryLine', () => {
+  it('tells distance, time, speeds and the points over the limit; what cannot be known is left out', () => {
+    const base = { distanceKm: 12.44, durationMs: 65 * 60_000, maxSpeedKmh: 71.6, averageMovingSpeedKmh: 31.2, overLimit: 3, stops: [] };
+    expect(summaryLine(base)).toBe('12.4 km · 1 h 5 min · max 72 / avg 31 km/h · 3 over limit');
+    expect(summaryLine({ ...base, durationMs: null, averageMovingSpeedKmh: null })).toBe('12.4 km · max 72 km/h · 3 over limit');
   });
 });

@@ -135,15 +135,10 @@ function findStops(points: readonly History[], times: PointTimes): TripStop[] {
   return stops;
 }
 
-/** The summary's one line: "12.4 km · 1 h 5 min · max 72 km/h · avg 31 km/h · 3 above limit". */
+/** The summary's one line: "12.4 km · 1 h 5 min · max 72 / avg 31 km/h · 3 over limit". */
 export function summaryLine(s: TripSummary): string {
-  return [
-    `${s.distanceKm.toFixed(1)} km`,
-    s.durationMs === null ? null : durationText(s.durationMs),
-    `max ${Math.round(s.maxSpeedKmh)} km/h`,
-    s.averageMovingSpeedKmh === null ? null : `avg ${Math.round(s.averageMovingSpeedKmh)} km/h`,
-    `${s.overLimit} above limit`,
-  ]
+  const speeds = s.averageMovingSpeedKmh === null ? `max ${Math.round(s.maxSpeedKmh)} km/h` : `max ${Math.round(s.maxSpeedKmh)} / avg ${Math.round(s.averageMovingSpeedKmh)} km/h`;
+  return [`${s.distanceKm.toFixed(1)} km`, s.durationMs === null ? null : durationText(s.durationMs), speeds, `${s.overLimit} over limit`]
     .filter((part) => part !== null)
     .join(' · ');
 }
