@@ -1,6 +1,5 @@
 import { afterAll } from 'vitest';
-
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+import { processEnv as env } from './env';
 
 /**
  * Puts the process in time zone `tz` from now until the file's tests end (Node applies TZ at
