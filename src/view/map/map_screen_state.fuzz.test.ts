@@ -6,7 +6,6 @@ import type { MarkerSpec } from '../../platform/map/port';
 import { getDeviceInfoAPI, type DeviceInfo } from '../../model/device';
 import { fakeApiContext, type FakeApiContext } from '../../model/fake_api';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
-import { setLogSink, type LogSink } from '../../utils/log';
 import { Utilities } from '../../utils/utilities';
 import { UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences } from './map_deps';
@@ -136,15 +135,11 @@ function freshFakes(): void {
   fakes = fakeServices();
   api = fakeApiContext({ toasts: fakes.toasts, hostLookup: fakes.hostLookup, connectivity: fakes.connectivity });
 }
-let logSink: LogSink;
-
 beforeEach(() => {
   vi.useFakeTimers();
   freshFakes();
-  logSink = setLogSink(() => {});
 });
 afterEach(() => {
-  setLogSink(logSink);
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
