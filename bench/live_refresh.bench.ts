@@ -17,7 +17,7 @@ import { getDeviceInfoAPI } from '../src/model/device';
 import { Utilities } from '../src/utils/utilities';
 import { CirclePreference, UserPreferenceWithToken } from '../src/model/preference_records';
 import { GoogleMapScreenState } from '../src/view/map/map_screen_state';
-import type { MapPreferences } from '../src/view/map/map_deps';
+import { FakeMapPreferences } from '../src/view/map/fake_map_deps';
 
 const COUNT = 10_000;
 const RUNS = 30;
@@ -121,14 +121,9 @@ JSON.parse = function parse(text: string, reviver?: (this: unknown, key: string,
 
 const fakes = fakeServices();
 const api = fakeApiContext({ serviceBaseUrl, toasts: fakes.toasts, hostLookup: fakes.hostLookup, connectivity: fakes.connectivity });
-const prefs: MapPreferences = {
-  getFavouriteDevicePreference: async () => 0,
-  getCircle: async () => new CirclePreference({ circleId: 'fence', latitude: 27.7, longitude: 85.3 }),
-  setCircle: async () => true,
-  removeFence: async () => true,
-  getMapType: async () => 'Normal',
-  setMapType: async () => true,
-};
+const prefs = new FakeMapPreferences();
+prefs.circle = new CirclePreference({ circleId: 'fence', latitude: 27.7, longitude: 85.3 });
+prefs.mapType = 'Normal';
 const state = new GoogleMapScreenState({
   categoryName: 'Private Car',
   userPreference: new UserPreferenceWithToken({ id: 1, parentId: 1, token: 'bench' }),

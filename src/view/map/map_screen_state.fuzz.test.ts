@@ -8,7 +8,7 @@ import { fakeApiContext, type FakeApiContext } from '../../model/fake_api';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { Utilities } from '../../utils/utilities';
 import { UserPreferenceWithToken } from '../../model/preference_records';
-import type { MapPreferences } from './map_deps';
+import { FakeMapPreferences } from './fake_map_deps';
 import { GoogleMapScreenState, REFRESH_PERIOD_MS } from './map_screen_state';
 
 /** One refresh as the fuzzed service answers it. */
@@ -106,27 +106,6 @@ function listBody(ls: Link[]): string {
   });
 }
 
-class Prefs implements MapPreferences {
-  async getFavouriteDevicePreference() {
-    return 0;
-  }
-  async getCircle() {
-    return { circleId: null, latitude: null, longitude: null };
-  }
-  async setCircle() {
-    return true;
-  }
-  async removeFence() {
-    return true;
-  }
-  async getMapType() {
-    return '';
-  }
-  async setMapType() {
-    return true;
-  }
-}
-
 let fakes: FakeServices;
 let api: FakeApiContext;
 
@@ -205,7 +184,7 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
         );
       },
     },
-    store: () => new Prefs(),
+    store: () => new FakeMapPreferences(),
     timers: systemTimers,
     notifications: fakes.notifications,
     geocoder: fakes.geocoder,
