@@ -3,8 +3,8 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import type { PlatformInfo } from './platform/platform/port';
-import { services } from './platform/services';
-import { VehicleIconBitmap } from './utils/vehicle_icons';
+import { services, vehicleIcons } from './view/common/app_context';
+import { NavigationRoot } from './view/common/navigation';
 import { routes } from './view/routes';
 
 import '@ionic/react/css/core.css';
@@ -27,17 +27,19 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     void services().orientation.lockPortrait();
-    new VehicleIconBitmap();
+    void vehicleIcons().load();
   }, []);
 
   return (
     <IonApp>
       <IonReactRouter>
-        <IonRouterOutlet>
-          {routes.map((r) => (
-            <Route key={r.path} path={r.path} element={r.element} />
-          ))}
-        </IonRouterOutlet>
+        <NavigationRoot>
+          <IonRouterOutlet>
+            {routes.map((r) => (
+              <Route key={r.path} path={r.path} element={r.element} />
+            ))}
+          </IonRouterOutlet>
+        </NavigationRoot>
       </IonReactRouter>
     </IonApp>
   );

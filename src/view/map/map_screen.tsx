@@ -1,34 +1,27 @@
-import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonModal, IonPage, IonPopover, useIonRouter } from '@ionic/react';
+import { useState } from 'react';
+import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
 import { arrowBack, chevronBack, desktop, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
-import { services } from '../../platform/services';
+import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { log } from '../../utils/log';
-import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
 import { Utilities } from '../../utils/utilities';
-import { VehicleIconBitmap } from '../../utils/vehicle_icons';
 import { showLoading } from '../common/loading';
-import { getScreenArgs, setScreenArgs } from '../common/screen_args';
+import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
+import type { MapScreenArgs } from '../screens';
 import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
-import { addLocationIcon, monochromePhotoIcon, satelliteIcon } from './map_icons';
-import { GoogleMapScreenState, MARKER_GLIDE_MS, type MapTypeTitle } from './map_screen_state';
+import { addLocationIcon } from './map_icons';
+import { GoogleMapScreenState, MARKER_GLIDE_MS } from './map_screen_state';
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
 import './map_screen.css';
 
-export interface MapScreenArgs {
-  categoryName: string;
-  userPreference: UserPreferenceWithToken;
-}
-
 const PRIMARY = '#09182f';
-const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: satelliteIcon, Night: monochromePhotoIcon };
 const MAP_UI = {
   compass: true,
   mapToolbar: true,
@@ -49,8 +42,11 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
   return new GoogleMapScreenState({
     categoryName: args.categoryName,
     userPreference: args.userPreference,
-    api: { isInternetWorking: () => Utilities.isInternetWorking(), getDeviceInfoAPI },
-    store: () => new UserPreference(),
+    api: {
+      isInternetWorking: () => Utilities.isInternetWorking(trackingApi()),
+      getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+    },
+    store: newUserPreference,
     timers: s.timers,
     notifications: s.notifications,
     geocoder: s.geocoder,
@@ -58,37 +54,23 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
     dialogs: s.dialogs,
     readAsset: (path) => s.assets.text(path),
     // Read at each refresh: the bitmaps may finish loading after the map opens.
-    icons: VehicleIconBitmap,
+    icons: vehicleIcons(),
     log,
   });
 }
 
 /** The live map of the account's vehicles. Opened by the sign-in with its arguments; else back home. */
 export default function GoogleMapScreen() {
-  const args = getScreenArgs<MapScreenArgs>('/map');
-  const router = useIonRouter();
-  useEffect(() => {
-    if (!args) router.push('/', 'root', 'replace');
-  }, [args, router]);
-  return <IonPage>{args ? <LiveMap args={args} /> : null}</IonPage>;
+  const { visit, active } = useVisit('/map');
+  return <IonPage>{visit && <LiveMap key={visit.id} args={visit.args} active={active} />}</IonPage>;
 }
 
-function LiveMap({ args }: { args: MapScreenArgs }) {
-  const router = useIonRouter();
-  const [state] = useState(() => createState(args));
+function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
+  const nav = useNavigator();
+  const state = useScreenState(() => createState(args), active);
   const s = useSnapshot(state);
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
   const ios = services().platform.isIOS;
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-
-  const leaveMap = () => {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'root', 'replace');
-  };
 
   const camera = state.initialCamera();
   const items: FABItem[] = [
@@ -133,9 +115,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
           type="button"
           className="live-map-round live-map-back"
           aria-label="Back"
-          onClick={() => {
-            if (router.canGoBack()) router.goBack();
-          }}
+          onClick={() => nav.back()}
         >
           <IonIcon icon={ios ? chevronBack : arrowBack} aria-hidden="true" />
         </button>
@@ -171,7 +151,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
           keepContentsMounted
         >
           <ul role="menu" aria-label="Map type">
-            {s.mapTypeItems.map((title) => (
+            {s.mapTypeItems.map(({ title, icon }) => (
               <li key={title} role="none">
                 <button
                   type="button"
@@ -181,7 +161,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
                     setMapTypeMenu(null);
                   }}
                 >
-                  <IonIcon icon={MAP_TYPE_ICONS[title]} aria-hidden="true" />
+                  <IonIcon icon={icon} aria-hidden="true" />
                   <span>{title}</span>
                 </button>
               </li>
@@ -210,8 +190,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
             now={services().clock.now()}
             onRenewal={() => {
               state.closeDialog();
-              setScreenArgs('/renewal', { userPreference: args.userPreference, deviceCount: dialog.deviceCount });
-              router.push('/renewal', 'forward');
+              nav.push('/renewal', { userPreference: args.userPreference, deviceCount: dialog.deviceCount });
             }}
           />
         )}
@@ -225,7 +204,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
             onClose={() => state.onSettingsResult(undefined)}
             onLogout={() => {
               state.closeDialog();
-              leaveMap();
+              nav.back();
             }}
           />
         )}
@@ -244,7 +223,6 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
             address={dialog.address}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
-            onClose={() => state.closeDialog()}
           />
         )}
       </IonModal>

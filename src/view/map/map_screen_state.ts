@@ -1,24 +1,22 @@
 import type { CameraPosition, CircleSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
-import { CirclePreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
+import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
+import type { MapTypeItem } from '../../model/dropdown_map';
 import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleMarkerAt } from './markers';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
 export const MARKER_GLIDE_MS = 16_000;
-export const LIGHT_STYLE = 'assets/map/light.json';
-export const NIGHT_STYLE = 'assets/map/night.json';
 export const FENCE_HINT = 'Long press the marker to drag and release it to set the fence.';
 export const NO_POSITION = 'No position found for ';
 
-export type MapTypeTitle = 'Normal' | 'Hybrid' | 'Night';
-export const mapTypeTitles: readonly MapTypeTitle[] = ['Normal', 'Hybrid', 'Night'];
 
 /** The dialogs the map opens over itself; one at a time. */
 export type MapDialog =
@@ -39,7 +37,7 @@ export interface MapScreenSnapshot {
   isMapCreated: boolean;
   mapType: MapType;
   isNight: boolean;
-  mapTypeItems: readonly MapTypeTitle[];
+  mapTypeItems: readonly MapTypeItem<MapTypeTitle>[];
   /** The style text last read for `isNight`; null until read. */
   mapStyle: string | null;
   fenceRadius: number;
@@ -62,7 +60,7 @@ function hasPosition<T extends Device>(d: T | null | undefined): d is WithPositi
  * and its alert, the map type and the dialogs over the map. Framework-free; the screen renders
  * its snapshot and forwards the map's and the buttons' events.
  */
-export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
+export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   readonly categoryName: string;
   readonly userPreference: UserPreferenceWithToken;
   /** Completes once, when the map view reports its controller. */
@@ -70,7 +68,6 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   private resolveController!: (c: MapController) => void;
   private controllerNow: MapController | null = null;
   private timer: unknown = undefined;
-  private disposed = false;
 
   constructor(private readonly deps: MapScreenDeps) {
     super({
@@ -85,7 +82,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
       isMapCreated: false,
       mapType: 'normal',
       isNight: false,
-      mapTypeItems: mapTypeTitles,
+      mapTypeItems,
       mapStyle: null,
       fenceRadius: 300,
       isMarkerTapped: false,
@@ -109,7 +106,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   }
 
   /** Start-up: each step starts work that completes later; only the favourite waits for the first refresh. */
-  start(): void {
+  protected override onStart(): void {
     void this.getCircleFromPreference();
     void this.getMapTypeFromPreference();
     this.fetchAPIData().then(
@@ -123,11 +120,11 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     void this.notificationContent();
   }
 
-  /** Removal of the screen: the timer stops and results still on their way are dropped. */
-  dispose(): void {
-    this.disposed = true;
+  /** Removal of the screen: the timer stops, its dialogs close and results still on their way are dropped. */
+  protected override onDispose(): void {
     if (this.timer !== undefined) this.deps.timers.clearInterval(this.timer);
     this.timer = undefined;
+    if (this.s.dialog) this.emit({ dialog: null });
   }
 
   _setupTimers(): void {
@@ -144,7 +141,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     if (id == null || token == null || token === '') return;
     if (!(await this.deps.api.isInternetWorking())) return;
     const list = await this.deps.api.getDeviceInfoAPI(id, token);
-    if (this.disposed) return;
+    if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
     const markers = this.buildMarkers(list);
     this.emit({ deviceInfos: list, markers });
@@ -153,7 +150,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   /** Chooses the camera target the map view is created with; runs once, after the start-up refresh. */
   async getFavDevice(): Promise<void> {
     const favourite = await this.safely(() => this.store().getFavouriteDevicePreference(this.categoryName), -1);
-    if (this.disposed) return;
+    if (!this.live) return;
     if (favourite === -1) return this.openOnDefaultTarget();
     const record = this.s.deviceInfos.find((d) => d.device?.id === favourite);
     if (record && hasPosition(record.device)) {
@@ -165,7 +162,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   }
 
   private openOnDefaultTarget(): void {
-    if (this.disposed || this.s.initialCameraTarget) return;
+    if (!this.live || this.s.initialCameraTarget) return;
     this.emit({ initialCameraTarget: this.s.defaultCameraTarget, isFavouriteDeviceFound: false });
   }
 
@@ -179,7 +176,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   // ---- map view events ----
 
   onMapCreated(controller: MapController): void {
-    if (this.disposed) return;
+    if (!this.live) return;
     this.resolveController(controller);
     this.controllerNow = controller;
     this.emit({ isMapCreated: true });
@@ -227,7 +224,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     if (hasPosition(device)) {
       const p = positionOf(device.position);
       const address = await this.getAddress(p.latitude, p.longitude);
-      if (this.disposed) return;
+      if (!this.live) return;
       this.emit({ address });
     }
     this.showDeviceInfoPopUp();
@@ -248,24 +245,24 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   /** Opens the device details of `tappedDeviceInfo` with the last address found. */
   showDeviceInfoPopUp(): void {
     const deviceInfo = this.s.tappedDeviceInfo;
-    if (this.disposed || !deviceInfo) return;
+    if (!this.live || !deviceInfo) return;
     this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address } });
   }
 
   async showDeviceInfoWindow(deviceId: number): Promise<void> {
     const controller = await this.mapController;
-    if (this.disposed) return;
+    if (!this.live) return;
     await controller.showInfoWindow(String(deviceId));
   }
 
   async changeCameraViewToTappedDeviceFromDeviceList(device: Device): Promise<void> {
     const controller = await this.mapController;
-    if (this.disposed || !hasPosition(device)) return;
+    if (!this.live || !hasPosition(device)) return;
     const target = positionOf(device.position);
     await controller.animateCamera({ target, zoom: this.s.zoom, bearing: 0, tilt: 0 });
     // Where the move ended, even where the engine reports no rest of its own (a move the user
     // interrupts ends elsewhere than asked).
-    if (!this.disposed) this.emit({ cameraTarget: this.liveCameraTarget() ?? target });
+    if (this.live) this.emit({ cameraTarget: this.liveCameraTarget() ?? target });
   }
 
   /** The device list's answer: the chosen record, or nothing when it was dismissed. */
@@ -288,12 +285,6 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   // ---- fence alert ----
 
-  /** The fence test of one vehicle: inside the circle (edge included) posts its notification. */
-  calculateDistance(device: Device): void {
-    const tested = this.s.isFenceForTappedDevice ? (this.s.tappedDeviceInfo?.device ?? device) : device;
-    this.notifyWhenInside(tested);
-  }
-
   /**
    * A fence placed for the selected vehicle follows that vehicle: it is tested once per refresh,
    * at its position in this refresh when it is listed, else at the position it was selected with.
@@ -302,10 +293,11 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     const tapped = this.s.tappedDeviceInfo?.device;
     if (!tapped) return;
     const current = list.find((r) => r.device?.id === tapped.id)?.device;
-    this.notifyWhenInside(hasPosition(current) ? current : tapped);
+    this.calculateDistance(hasPosition(current) ? current : tapped);
   }
 
-  private notifyWhenInside(device: Device): void {
+  /** The fence test of one vehicle at its last position: inside the circle (edge included) posts its notification. */
+  calculateDistance(device: Device): void {
     const fence = this.s.circles.get(FENCE_ID);
     if (!fence || !hasPosition(device)) return;
     this.notifyWhenInsideAt(device, positionOf(device.position), fence);
@@ -386,7 +378,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     const center = normaliseLatLng(latitude, longitude);
     const circle = fenceCircle(id, center, this.s.fenceRadius, () => this.emit({ showRemoveFenceButton: true }));
     const stored = await this.safely(() => this.store().setCircle(this.categoryName, id, center.latitude, center.longitude), false);
-    if (this.disposed) return;
+    if (!this.live) return;
     if (!stored) {
       this.deps.log.warn('map: the fence circle could not be stored');
       return;
@@ -405,35 +397,37 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   async getCircleFromPreference(): Promise<void> {
     const c = await this.safely(() => this.store().getCircle(this.categoryName), new CirclePreference());
-    if (this.disposed || c.circleId == null || c.latitude == null || c.longitude == null) return;
+    if (!this.live || c.circleId == null || c.latitude == null || c.longitude == null) return;
     await this.addCircle(c.circleId, c.latitude, c.longitude);
   }
 
   // ---- map types and styles ----
 
   async getMapTypeFromPreference(): Promise<void> {
-    const stored = await this.safely(() => this.store().getMapType(), '');
-    if (this.disposed) return;
-    if (stored === '' || stored === 'Normal') this.applyMapType('normal', false);
-    else if (stored === 'Hybrid') this.emit({ mapType: 'hybrid' });
-    else if (stored === 'Night') this.applyMapType('normal', true);
+    const title = parseMapType(await this.safely(() => this.store().getMapType(), ''));
+    if (!this.live || title === null) return;
+    this.showMapType(title);
   }
 
   /** A choice in the map type menu; stored for the next start without waiting. */
   changeMapType(title: MapTypeTitle): void {
     void this.safely(() => this.store().setMapType(title), false);
-    if (title === 'Hybrid') this.emit({ mapType: 'hybrid' });
-    else this.applyMapType('normal', title === 'Night');
+    this.showMapType(title);
   }
 
-  private applyMapType(mapType: MapType, isNight: boolean): void {
-    this.emit({ mapType, isNight });
+  /** Hybrid shows imagery and keeps the style; Normal and Night are the normal map, light or dark. */
+  private showMapType(title: MapTypeTitle): void {
+    if (title === 'Hybrid') {
+      this.emit({ mapType: 'hybrid' });
+      return;
+    }
+    this.emit({ mapType: 'normal', isNight: title === 'Night' });
     void this.changeMapMode();
   }
 
   /** Applies the style asset that matches `isNight`. */
   async changeMapMode(): Promise<void> {
-    const path = this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE;
+    const path = mapStyleAsset(this.s.isNight);
     let text: string;
     try {
       text = await this.getJsonFile(path);
@@ -442,7 +436,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
       return;
     }
     // A later choice may have asked for the other style meanwhile.
-    if (this.disposed || path !== (this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE)) return;
+    if (!this.live || path !== mapStyleAsset(this.s.isNight)) return;
     this.emit({ mapStyle: text });
     if (this.s.isMapCreated) await this.setMapStyle(text);
   }
@@ -453,7 +447,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   async setMapStyle(style: string): Promise<void> {
     const controller = await this.mapController;
-    if (this.disposed) return;
+    if (!this.live) return;
     await controller.setStyle(style).catch((err: unknown) => this.deps.log.warn(`map: set style: ${describeError(err)}`));
   }
 
