@@ -68,7 +68,7 @@ for (const phone of PHONES) {
       await expectApart(page, { ...mapControls(page), toast: toastBox(page) }, 'toast, menu closed, Remove Fence shown');
     });
 
-    test('playback: top bar, zoom, attribution, slider, percentage, speed and play buttons and the end toast keep apart', async ({ page }) => {
+    test('playback: top bar, trip summary, zoom, attribution, slider, percentage, speed and play buttons and the end toast keep apart', async ({ page }) => {
       const map = new LiveMap(page);
       const ui = new HistoryScreens(page);
       await map.signIn();
@@ -81,6 +81,7 @@ for (const phone of PHONES) {
       const playback = page.locator('.playback');
       const controls = {
         'top bar': playback.locator('.playback-top'),
+        'trip summary': playback.locator('.trip-summary-line'),
         zoom: playback.locator('.leaflet-control-zoom'),
         attribution: playback.locator('.leaflet-control-attribution'),
         slider: playback.locator('.playback-progress'),

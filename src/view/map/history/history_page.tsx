@@ -89,8 +89,13 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
   const s = useFrameSnapshot(state);
   const first = args.points[0];
   const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
-  // The map's own controls stay clear of the top bar (1 + 50) and the bottom panel (1 + H / 5).
-  const ui = useMemo(() => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top: 51, bottom: Math.ceil(window.innerHeight / 5) + 1 } }), []);
+  // The map's own controls stay clear of the top bar (1 + 50), the trip summary line under it
+  // (52 + 32 and a gap) and the bottom panel (1 + H / 5).
+  const hasSummary = Boolean(s.summary);
+  const ui = useMemo(
+    () => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top: hasSummary ? 88 : 51, bottom: Math.ceil(window.innerHeight / 5) + 1 } }),
+    [hasSummary],
+  );
 
   return (
     <IonContent className="playback" scrollY={false}>
