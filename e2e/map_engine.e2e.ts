@@ -1,53 +1,11 @@
 import { test, expect } from './support/fixtures';
-import type { Page } from '@playwright/test';
+import { MapTestPage } from './pages/map_test_page';
 
 // The map engine's test page (test builds only), drawn with Leaflet: no maps key in test builds.
 test.use({ serviceWorkers: 'block' });
 
 const START = { latitude: 27.70173, longitude: 85.314867 };
 const MOVED = { latitude: 27.70573, longitude: 85.322867 };
-
-class MapTestPage {
-  constructor(readonly page: Page) {}
-
-  async open(query = ''): Promise<void> {
-    await this.page.goto(`__test__/map${query}`);
-    await expect(this.page.getByTestId('status')).toContainText('map: created');
-  }
-
-  press(name: string) {
-    return this.page.getByRole('button', { name, exact: true }).click();
-  }
-
-  events() {
-    return this.page.getByTestId('events');
-  }
-
-  status() {
-    return this.page.getByTestId('status');
-  }
-
-  async box() {
-    return (await this.page.getByTestId('map-box').boundingBox())!;
-  }
-
-  /** Drawn positions of the markers: id -> lat, lng and container pixel. */
-  async positions(): Promise<Record<string, { lat: number; lng: number; x: number; y: number }>> {
-    await this.press('Read positions');
-    const text = (await this.page.getByTestId('drawn').textContent()) ?? '';
-    const out: Record<string, { lat: number; lng: number; x: number; y: number }> = {};
-    for (const line of text.split('\n')) {
-      const m = /^(\w+): (-?[\d.]+), (-?[\d.]+) @ (-?[\d.]+), (-?[\d.]+)$/.exec(line.trim());
-      if (m) out[m[1]] = { lat: +m[2], lng: +m[3], x: +m[4], y: +m[5] };
-    }
-    return out;
-  }
-
-  async tapAt(x: number, y: number): Promise<void> {
-    const b = await this.box();
-    await this.page.mouse.click(b.x + x, b.y + y);
-  }
-}
 
 test.describe('map engine (Leaflet)', () => {
   test('a tap on a turned marker fires its tap and opens its info window, not the map tap; beside it the map tap fires', async ({ page }) => {

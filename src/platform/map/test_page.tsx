@@ -20,12 +20,16 @@ const TEST_TILES: TileSources = {
   imageryAttribution: 'Test imagery',
 };
 
+/** The plain background only: pixel checks of the markers see nothing else. */
+const NO_TILES: TileSources = { tileUrl: '', tileAttribution: '', imageryUrl: '', imageryAttribution: '' };
+
 const fmt = (p: LatLng | null) => (p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : 'none');
 
 export default function MapTestPage() {
   const params = new URLSearchParams(location.search);
-  const tiles = params.get('tiles') === 'test' ? TEST_TILES : undefined;
-  const renderer = params.get('renderer') === 'canvas' ? 'canvas' : undefined;
+  const tiles = params.get('tiles') === 'test' ? TEST_TILES : params.get('tiles') === 'none' ? NO_TILES : undefined;
+  const asked = params.get('renderer');
+  const renderer = asked === 'canvas' || asked === 'webgl' ? asked : undefined;
   const icons = useMemo(() => ({ car: arrowBitmap('#1565c0'), van: arrowBitmap('#c62828') }), []);
   const controller = useRef<MapRuntimeController | null>(null);
   const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerSpec>>(new Map());
@@ -37,7 +41,9 @@ export default function MapTestPage() {
   const [events, setEvents] = useState<string[]>([]);
   const [camera, setCamera] = useState('none');
   const [drawn, setDrawn] = useState('');
-  const say = (line: string) => setEvents((e) => [...e.slice(-9), line]);
+  // The last ten events, numbered so a test can tell a repeated event from the one before.
+  const said = useRef(0);
+  const say = (line: string) => setEvents((e) => [...e.slice(-9), `#${++said.current} ${line}`]);
   // As a replay does: one camera move per point, all asked for at once, at the current zoom.
   const followRoute = () => {
     const c = controller.current;
@@ -73,9 +79,11 @@ export default function MapTestPage() {
   const readPositions = () => {
     const c = controller.current;
     if (!c) return;
-    const lines = [...markers.keys()].map((id) => {
+    // Where the layer draws each marker, and where the engine's own projection puts its position.
+    const lines = [...markers.entries()].map(([id, m]) => {
       const p = c.drawnPoint(id);
-      return `${id}: ${fmt(c.drawnPosition(id))} @ ${p ? `${p.x.toFixed(1)}, ${p.y.toFixed(1)}` : 'none'}`;
+      const e = c.pointOf(m.position);
+      return `${id}: ${fmt(c.drawnPosition(id))} @ ${p ? `${p.x.toFixed(1)}, ${p.y.toFixed(1)}` : 'none'} engine ${e.x.toFixed(1)}, ${e.y.toFixed(1)}`;
     });
     setDrawn(lines.join('\n'));
   };
