@@ -8,11 +8,39 @@ const START = { latitude: 27.70173, longitude: 85.314867 };
 const MOVED = { latitude: 27.70573, longitude: 85.322867 };
 
 test.describe('map engine (Leaflet)', () => {
-  test('a tap on a turned marker fires its tap and opens its info window, not the map tap; beside it the map tap fires', async ({ page }) => {
+  test('the marker layer draws with WebGL on a GPU and with Canvas 2D where WebGL is emulated, chosen and logged once', async ({ page }) => {
+    const choices: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('marker layer draws with')) choices.push(m.text());
+    });
     const map = new MapTestPage(page);
     await map.open();
+    const gpu = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2', { failIfMajorPerformanceCaveat: true });
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      return gl && info ? !/swiftshader|llvmpipe|softpipe|lavapipe|software|basic render/i.test(String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL))) : false;
+    });
+    await expect(map.status()).toContainText(`renderer: ${gpu ? 'webgl' : 'canvas'}`);
     await map.press('Add markers');
-    await expect(map.status()).toContainText('renderer: webgl');
+    await map.press('Move vehicle');
+    await map.page.getByRole('button', { name: 'Zoom in' }).click();
+    await map.settle();
+    expect(choices).toHaveLength(1);
+    expect(choices[0]).toContain(gpu ? 'WebGL' : 'Canvas 2D: WebGL is emulated in software');
+  });
+
+  for (const renderer of ['webgl', 'canvas']) {
+    test(`${renderer}: a tap on a turned marker fires its tap and opens its info window, not the map tap; beside it the map tap fires`, async ({ page }) => {
+      const map = new MapTestPage(page);
+      await map.open(`?renderer=${renderer}`);
+      await map.press('Add markers');
+      await expect(map.status()).toContainText(`renderer: ${renderer}`);
+      await tapTurnedMarker(map);
+    });
+  }
+
+  async function tapTurnedMarker(map: MapTestPage): Promise<void> {
+    const page = map.page;
     const { v1 } = await map.positions();
     // v1 (20 x 30 CSS px, anchored at its bottom centre) is turned 90 degrees: it lies to the right of its position.
     await map.tapAt(v1.x, v1.y - 20);
@@ -22,7 +50,7 @@ test.describe('map engine (Leaflet)', () => {
     await expect(map.events()).toContainText('marker tap: v1');
     await expect(page.getByRole('dialog', { name: 'Vehicle v1' })).toContainText('42.50km/hr');
     expect((await map.events().textContent())!.match(/map tap/g)).toHaveLength(1);
-  });
+  }
 
   test('show info window shows the title and the snippet; tapping it fires its own callback', async ({ page }) => {
     const map = new MapTestPage(page);

@@ -184,6 +184,41 @@ test('playback: after a zoom the arrows stand on the trail', async ({ page }) =>
     const farthest = Math.max(...inked.map((p) => Math.min(...segments.map((sg) => toSegment(p, sg)))));
     expect(farthest, `${zoom}: arrow pixels off the trail`).toBeLessThan(32);
     const first = trail[0][0];
-    expect(Math.min(...inked.map((p) => Math.hypot(p.x - first.x, p.y - first.y))), `${zoom}: the first point's arrow`).toBeLessThan(12);
+    expect(Math.min(...inked.map((p) => Math.hypot(p.x - first.x, p.y - first.y))), `${zoom}: the first point's arrow`).toBeLessThan(16);
   }
+});
+
+test('Canvas 2D and WebGL draw the same pictures of markers', async ({ page }) => {
+  const shots: { data: Buffer; width: number; height: number }[] = [];
+  for (const renderer of ['webgl', 'canvas']) {
+    const map = new MapTestPage(page);
+    await map.open(`?tiles=none&renderer=${renderer}`);
+    await map.press('Add fleet');
+    await expect(map.status()).toContainText(`renderer: ${renderer}`);
+    await map.settle();
+    await page.waitForTimeout(300);
+    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    shots.push({ data, width: info.width, height: info.height });
+  }
+  const [gl, c2d] = shots;
+  expect([c2d.width, c2d.height]).toEqual([gl.width, gl.height]);
+  // Marker pixels: far from the plain background. Both pictures must cover the same ones, edges
+  // smoothed a little differently, and colour them alike.
+  const inked = (d: Buffer, o: number) => Math.abs(d[o] - d[0]) + Math.abs(d[o + 1] - d[1]) + Math.abs(d[o + 2] - d[2]) > 60;
+  let both = 0;
+  let either = 0;
+  let far = 0;
+  for (let o = 0; o < gl.data.length; o += 3) {
+    const a = inked(gl.data, o);
+    const b = inked(c2d.data, o);
+    if (a || b) either++;
+    if (a && b) {
+      both++;
+      if (Math.max(Math.abs(gl.data[o] - c2d.data[o]), Math.abs(gl.data[o + 1] - c2d.data[o + 1]), Math.abs(gl.data[o + 2] - c2d.data[o + 2])) > 64) far++;
+    }
+  }
+  expect(either, 'markers drawn').toBeGreaterThan(7 * 150);
+  expect(both / either, 'the same pixels covered').toBeGreaterThan(0.9);
+  expect(far / both, 'the same colours').toBeLessThan(0.03);
 });

@@ -114,6 +114,19 @@ export default function MapTestPage() {
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, padding: 4 }}>
         <button onClick={() => put(vehicle('v1', START, 90, icons.car), vehicle('v2', { latitude: 27.699, longitude: 85.31 }, 0, icons.van))}>Add markers</button>
         <button onClick={() => put(vehicle('v1', MOVED, 90, icons.car))}>Move vehicle</button>
+        <button
+          onClick={() =>
+            put(
+              // A row of turns and both colours, one faded: for comparing what the renderers draw.
+              ...[0, 37, 90, 163, 200, 271, 315].map((turn, k) => ({
+                ...vehicle(`f${k}`, { latitude: START.latitude - 0.002 + (k % 2) * 0.004, longitude: START.longitude - 0.009 + k * 0.003 }, turn, k % 3 === 1 ? icons.van : icons.car),
+                opacity: k === 5 ? 0.5 : 1,
+              })),
+            )
+          }
+        >
+          Add fleet
+        </button>
         <button onClick={() => void controller.current?.showInfoWindow('v1')}>Show info window</button>
         <button onClick={() => setMapType((t) => (t === 'normal' ? 'hybrid' : 'normal'))}>{mapType === 'normal' ? 'Hybrid' : 'Normal'}</button>
         <button onClick={() => setNight((n) => !n)}>{night ? 'Light' : 'Night'}</button>

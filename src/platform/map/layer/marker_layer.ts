@@ -13,6 +13,7 @@ import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './pr
 import type { LayerRenderer, RippleDraw } from './renderer';
 import { DEFAULT_RIPPLE, rippleRings } from './ripple';
 import { createWebGlRenderer } from './webgl_renderer';
+import { log } from '../../../utils/log';
 
 export interface LayerOptions {
   view(): ViewState;
@@ -26,7 +27,10 @@ export interface LayerOptions {
    * `view()`: the layer keeps its last drawing and carries it there the same way.
    */
   frozen?(): boolean;
-  /** Only for tests and benchmarks: draw with Canvas 2D even where WebGL works. */
+  /**
+   * Only for tests and benchmarks: the renderer to use whatever the browser offers. Without it
+   * the layer draws with WebGL on a GPU and with Canvas 2D where WebGL would be emulated.
+   */
   renderer?: 'webgl' | 'canvas';
   /** Runs after every drawn frame (the runtime moves an open info window with its marker). */
   onFrame?(now: number): void;
@@ -71,10 +75,10 @@ export class MarkerLayer {
     Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none', transformOrigin: '0 0' });
     host.appendChild(this.canvas);
     this.atlas = new SpriteAtlas(() => this.invalidate());
-    const epoch = performance.now();
-    const renderer =
-      (options.renderer !== 'canvas' ? createWebGlRenderer(this.canvas, epoch) : null) ?? this.fallback();
-    this.renderer = renderer;
+    // Chosen once, for the life of this map.
+    const gl = options.renderer === 'canvas' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), options.renderer !== 'webgl');
+    this.renderer = gl.renderer ?? this.fallback();
+    log.debug(`marker layer draws with ${this.renderer.kind === 'webgl' ? 'WebGL' : 'Canvas 2D'}: ${gl.reason}`);
   }
 
   private fallback(): LayerRenderer {

@@ -85,9 +85,34 @@ function compile(gl: WebGL2RenderingContext, vs: string, fs: string): WebGLProgr
   return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
 }
 
-export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): LayerRenderer | null {
-  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true, depth: false, stencil: false });
-  if (!gl) return null;
+/** Renderer names of software rasterisers that stand in for a GPU. */
+const SOFTWARE = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render|\bwarp\b|mesa offscreen/i;
+
+/** The name of the software rasteriser behind a context, or null for a GPU. */
+export function emulatedBy(gl: WebGL2RenderingContext): string | null {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  return SOFTWARE.test(name) ? name : null;
+}
+
+/**
+ * The WebGL renderer, or null with the reason. With `gpuOnly` a context the browser would
+ * emulate is refused: asked for with `failIfMajorPerformanceCaveat`, and, as browsers that run
+ * a software rasteriser do not always flag it, refused too when its renderer names one.
+ */
+export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number, gpuOnly: boolean): { renderer: LayerRenderer | null; reason: string } {
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true, depth: false, stencil: false, failIfMajorPerformanceCaveat: gpuOnly });
+  if (!gl) return { renderer: null, reason: gpuOnly ? 'no WebGL 2 without a major performance caveat' : 'no WebGL 2' };
+  const software = gpuOnly ? emulatedBy(gl) : null;
+  if (software) {
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return { renderer: null, reason: `WebGL is emulated in software (${software.slice(0, 80)})` };
+  }
+  const renderer = build(gl, epoch);
+  return { renderer, reason: renderer ? (gpuOnly ? 'WebGL 2 on a GPU' : 'WebGL asked for') : 'WebGL shaders did not build' };
+}
+
+function build(gl: WebGL2RenderingContext, epoch: number): LayerRenderer | null {
   const markers = compile(gl, MARKER_VS, MARKER_FS);
   const rings = compile(gl, RING_VS, RING_FS);
   if (!markers || !rings) return null;
