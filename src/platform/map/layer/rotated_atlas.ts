@@ -76,9 +76,10 @@ export class RotatedAtlas {
     const s = Math.sin(angle);
     const width = sp.width * this.dpr;
     const height = sp.height * this.dpr;
-    // One pixel of margin keeps the smoothed edge whole.
-    const w = Math.ceil(Math.abs(width * c) + Math.abs(height * s)) + 2;
-    const h = Math.ceil(Math.abs(width * s) + Math.abs(height * c)) + 2;
+    // One pixel of margin keeps the smoothed edge whole (and a turn by a right angle, whose
+    // cosine is not quite 0, adds no pixel of its own).
+    const w = Math.ceil(Math.abs(width * c) + Math.abs(height * s) - 1e-6) + 2;
+    const h = Math.ceil(Math.abs(width * s) + Math.abs(height * c) - 1e-6) + 2;
     const at = this.place(w, h);
     const ctx = this.pages[at.page].getContext('2d', { willReadFrequently: true })!;
     ctx.setTransform(c, s, -s, c, at.x + w / 2, at.y + h / 2);
