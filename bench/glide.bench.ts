@@ -81,7 +81,9 @@ async function main(): Promise<void> {
         frames: sample.work.length,
         scriptPerFrame: ((script1 - script0) * 1000) / Math.max(1, sample.intervals.length),
       };
-      if (run.label === 'layer 10000 desktop') {
+      // The refresh as it was always measured: on WebGL, where the frame after it uploads what changed
+      // (on Canvas 2D every frame draws everything, so the next frame is no refresh cost).
+      if (run.label === 'webgl 10000 desktop') {
         const r = await page.evaluate(async () => {
           const b = window.__mapBench!;
           const refresh: number[] = [];
@@ -134,7 +136,7 @@ async function main(): Promise<void> {
     console.log(`| ${n.toLocaleString('en-US')} | ${a.jsP95.toFixed(2)} ms | ${a.fps.toFixed(0)} | ${b.jsP95.toFixed(2)} ms | ${b.fps.toFixed(0)} | ${c.jsP95.toFixed(2)} ms | ${c.fps.toFixed(0)} |`);
   }
   console.log(`\nfps at 1,000 / DOM markers: ${(layer1k.fps / dom1k.fps).toFixed(2)}x; script p95 at 10,000 / MapLibre: ${(layer10k.jsP95 / peer10k.jsP95).toFixed(3)}x; fps at 10,000 / MapLibre: ${(layer10k.fps / peer10k.fps).toFixed(2)}x`);
-  console.log(`baseline / layer main-thread p95 at 10,000: ${(dom10k.jsP95 / layer10k.jsP95).toFixed(0)}x; refresh / JSON.parse: ${(layer10k.refresh! / layer10k.parse!).toFixed(2)}`);
+  console.log(`baseline / layer main-thread p95 at 10,000: ${(dom10k.jsP95 / layer10k.jsP95).toFixed(0)}x; refresh / JSON.parse (WebGL): ${(gl10k.refresh! / gl10k.parse!).toFixed(2)}`);
   recordResults({
     glide_js_p95_ms_1000: layer1k.jsP95,
     glide_js_p95_ms_10000: layer10k.jsP95,
@@ -142,8 +144,8 @@ async function main(): Promise<void> {
     glide_fps_desktop_1000: layer1k.fps,
     glide_fps_desktop_10000: layer10k.fps,
     glide_fps_phone_10000: get('layer 10000 phone').fps,
-    refresh_ms_10000: layer10k.refresh!,
-    json_parse_ms_10000: layer10k.parse!,
+    refresh_ms_10000: gl10k.refresh!,
+    json_parse_ms_10000: gl10k.parse!,
     glide_fps_dom_desktop_1000: dom1k.fps,
     glide_fps_dom_desktop_10000: dom10k.fps,
     glide_maplibre_js_p95_ms_1000: peer1k.jsP95,

@@ -116,14 +116,20 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       } else region = null;
 
       // Where each marker lands, in whole device pixels; only those on the canvas are listed.
+      // (The glide of MarkerStore.drawnX, written out: this loop runs for every marker.)
+      const { fromX, fromY, toX, toY, start, duration, opacity } = store;
+      const sprites = rotated.sprites;
       let n = 0;
       for (let k = 0; k < count; k++) {
         const i = slots ? slots[k] : k;
         const e = copy[i];
-        if (e < 0 || store.opacity[i] <= 0) continue;
-        const t = rotated.sprites[e];
-        const x = Math.round(store.drawnX(i, now) * s - ox - offX[i]);
-        const y = Math.round(store.drawnY(i, now) * s - oy - offY[i]);
+        if (e < 0 || opacity[i] <= 0) continue;
+        const t = sprites[e];
+        const st = start[i];
+        const du = duration[i];
+        const f = du <= 0 || now >= st + du ? 1 : now <= st ? 0 : (now - st) / du;
+        const x = Math.round((fromX[i] + (toX[i] - fromX[i]) * f) * s - ox - offX[i]);
+        const y = Math.round((fromY[i] + (toY[i] - fromY[i]) * f) * s - oy - offY[i]);
         if (x >= W || y >= H || x + t.w <= 0 || y + t.h <= 0) continue;
         nextSlots[n] = i;
         nextX[n] = x;
@@ -161,8 +167,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       let alpha = 1;
       for (let k = 0; k < n; k++) {
         const i = drawnSlots[k];
-        const t = rotated.sprites[copy[i]];
-        const op = store.opacity[i];
+        const t = sprites[copy[i]];
+        const op = opacity[i];
         // Markers are opaque but for the rare faded one: the alpha is set only where it changes.
         if (op !== alpha) ctx.globalAlpha = alpha = op;
         ctx.drawImage(pages[t.page], t.sx, t.sy, t.w, t.h, drawnX[k], drawnY[k], t.w, t.h);
