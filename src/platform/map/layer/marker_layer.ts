@@ -61,8 +61,9 @@ export class MarkerLayer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private microtaskQueued = false;
   private destroyed = false;
-  /** The view the canvas holds a drawing of, and the transform last written to the canvas. */
+  /** The view the canvas holds a drawing of. */
   private drawnView: ViewState | null = null;
+  /** The transform last written to the canvas (the layer is its only writer). */
   private placedAt = '';
   private sizedAs = '';
   private readonly frameMs = new Float64Array(STATS);
