@@ -129,11 +129,14 @@ async function main(): Promise<void> {
   const peer10k = get('maplibre 10000 desktop');
   const gl10k = get('webgl 10000 desktop');
   console.log(`\nthe capability check picked ${layer1k.renderer} here`);
-  console.log('side by side (desktop 1280 x 800, ratio 1; script = p95 ms of each frame\'s work):');
-  console.log('| markers | ours: script p95 | ours: fps | MapLibre GL: script p95 | MapLibre GL: fps | DOM markers: script p95 | DOM markers: fps |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const [n, a, b, c] of [[1000, layer1k, peer1k, dom1k], [10000, layer10k, peer10k, dom10k]] as const) {
-    console.log(`| ${n.toLocaleString('en-US')} | ${a.jsP95.toFixed(2)} ms | ${a.fps.toFixed(0)} | ${b.jsP95.toFixed(2)} ms | ${b.fps.toFixed(0)} | ${c.jsP95.toFixed(2)} ms | ${c.fps.toFixed(0)} |`);
+  const gl1k = get('webgl 1000 desktop');
+  const name = (r: Figures) => (r.renderer === 'webgl' ? 'WebGL' : 'Canvas 2D');
+  console.log('side by side (desktop 1280 x 800, ratio 1; script: p95 ms of each frame\'s work; fps: median):');
+  console.log(`| markers | ours (${name(layer1k)}, picked) | ours (WebGL, forced) | MapLibre GL | DOM markers |`);
+  console.log('|---|---|---|---|---|');
+  for (const [n, a, w, b, c] of [[1000, layer1k, gl1k, peer1k, dom1k], [10000, layer10k, gl10k, peer10k, dom10k]] as const) {
+    const cell = (f: Figures) => `${f.jsP95.toFixed(1)} ms, ${f.fps.toFixed(0)} fps`;
+    console.log(`| ${n.toLocaleString('en-US')} | ${cell(a)} | ${cell(w)} | ${cell(b)} | ${cell(c)} |`);
   }
   console.log(`\nfps at 1,000 / DOM markers: ${(layer1k.fps / dom1k.fps).toFixed(2)}x; script p95 at 10,000 / MapLibre: ${(layer10k.jsP95 / peer10k.jsP95).toFixed(3)}x; fps at 10,000 / MapLibre: ${(layer10k.fps / peer10k.fps).toFixed(2)}x`);
   console.log(`baseline / layer main-thread p95 at 10,000: ${(dom10k.jsP95 / layer10k.jsP95).toFixed(0)}x; refresh / JSON.parse (WebGL): ${(gl10k.refresh! / gl10k.parse!).toFixed(2)}`);
