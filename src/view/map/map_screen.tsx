@@ -47,6 +47,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
       getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
     },
     store: newUserPreference,
+    clock: s.clock,
     timers: s.timers,
     notifications: s.notifications,
     geocoder: s.geocoder,
