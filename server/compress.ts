@@ -1,0 +1,58 @@
+import { negotiate } from '@fastify/accept-negotiator';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Below this an answer goes as it is: a header's worth of bytes is not worth a compression. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** The best encoding the client accepts (Brotli before gzip), or undefined for none. */
+export function encodingFor(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
+  if (!header) return undefined;
+  const chosen = negotiate(header, ['br', 'gzip']);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+}
+
+/**
+ * Compressed off the event loop (zlib's threads). Brotli at quality 5 and gzip at level 6: a
+ * fleet's device list shrinks about tenfold at a few milliseconds per megabyte.
+ */
+export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return gz(body, { level: 6 });
+}
+
+/** A text answer kept for many requests, with its compressed forms made once, when first asked for. */
+export class CachedBody {
+  readonly body: Buffer;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(text: string) {
+    this.body = Buffer.from(text, 'utf8');
+  }
+
+  /** The bytes to send for a client's accepted encodings, and the encoding they carry. */
+  async forClient(acceptEncoding: string | string[] | undefined): Promise<{ bytes: Buffer; encoding?: Encoding }> {
+    const encoding = this.body.length >= COMPRESS_MIN_BYTES ? encodingFor(acceptEncoding) : undefined;
+    if (!encoding) return { bytes: this.body };
+    let p = this.encoded.get(encoding);
+    if (!p) {
+      p = compress(this.body, encoding);
+      this.encoded.set(encoding, p);
+    }
+    return { bytes: await p, encoding };
+  }
+}
