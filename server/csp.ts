@@ -58,7 +58,8 @@ export function appPolicy(app: AppHosts, pageHost?: string): string {
     ['style-src', ["'self'", "'unsafe-inline'", ...g.style]],
     ['img-src', ["'self'", 'data:', 'blob:', ...list(app.bannerImageUrl, app.tileUrl, app.imageryUrl), ...g.img]],
     ['font-src', ["'self'", 'data:', ...g.font]],
-    ['connect-src', ["'self'", ...list(serviceUrl ?? '', reachability), ...g.connect]],
+    // The receipt picker reads the chosen image back through its blob: (or data:) address.
+    ['connect-src', ["'self'", 'blob:', 'data:', ...list(serviceUrl ?? '', reachability), ...g.connect]],
     ['frame-src', [...list(...portals), ...g.frame]],
     ['worker-src', ["'self'", ...g.worker]],
     ['manifest-src', ["'self'"]],
