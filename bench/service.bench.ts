@@ -3,7 +3,6 @@
 // database file built here; the simulator is off so the figures measure the endpoints alone.
 // Requests accept Brotli and gzip as the app's web view does; the device list is also measured
 // without compression, for comparison (printed, not recorded).
-import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { Zone } from '../server/time.ts';
+import { load } from './lib/load.ts';
 import { recordResults } from './lib/results.ts';
 import { startBenchService } from './lib/service.ts';
 
@@ -68,7 +68,6 @@ async function deviceListUnderLoad(): Promise<void> {
       method: 'POST',
       headers: { ...headers, 'accept-encoding': 'gzip, deflate, br, zstd' },
       body: JSON.stringify({ user_id: '1' }),
-      connections: CONNECTIONS,
     };
     const probe = await fetch(opts.url, { method: 'POST', headers, body: opts.body });
     const devices = ((await probe.json()) as { data: unknown[] }).data.length;
@@ -80,19 +79,19 @@ async function deviceListUnderLoad(): Promise<void> {
       }),
     );
     console.log(`device list of ${DEVICES} devices: ${sizes.join(', ')}`);
-    await autocannon({ ...opts, duration: 2 }); // warm-up
-    const plain = await autocannon({ ...opts, headers, duration: LOAD_SECONDS });
-    const r = await autocannon({ ...opts, duration: LOAD_SECONDS });
-    for (const x of [plain, r]) {
-      if (x.non2xx || x.errors || x.timeouts) throw new Error(`failed answers under load: ${x.non2xx} non-2xx, ${x.errors} errors`);
-    }
+    const run = (headersOf: Record<string, string>, seconds: number) =>
+      load({ url: opts.url, method: 'POST', headers: headersOf, body: opts.body, connections: CONNECTIONS, seconds });
+    await run(opts.headers, 2); // warm-up
+    const plain = await run(headers, LOAD_SECONDS);
+    const r = await run(opts.headers, LOAD_SECONDS);
+    for (const x of [plain, r]) if (x.failed) throw new Error(`failed answers under load: ${x.failed}`);
     console.log(
-      `device list, ${DEVICES} devices, ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ${r.requests.total} answers compressed ` +
-        `(${plain.requests.total} uncompressed: ${plain.requests.average.toFixed(1)}/s, p99 ${plain.latency.p99} ms)`,
+      `device list, ${DEVICES} devices, ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ${r.requests} answers compressed, p50 ${r.p50.toFixed(1)} ms ` +
+        `(uncompressed: ${plain.perSecond.toFixed(1)}/s, p99 ${plain.p99.toFixed(1)} ms)`,
     );
     recordResults({
-      service_devicelist_rps_1000: Math.round(r.requests.average * 10) / 10,
-      service_devicelist_p99_ms_1000: r.latency.p99,
+      service_devicelist_rps_1000: Math.round(r.perSecond * 10) / 10,
+      service_devicelist_p99_ms_1000: Math.round(r.p99 * 10) / 10,
     });
   } finally {
     await stop(child);

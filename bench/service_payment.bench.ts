@@ -47,15 +47,13 @@ function send(path: string, method: string, body: Buffer | string | undefined, h
 }
 
 try {
-  const sessions = await Promise.all(
-    Array.from({ length: PAYERS }, async (_, i) => {
-      const r = await send('login', 'POST', new URLSearchParams({ username: `payer${i + 1}`, password: DEFAULT_DEMO_PASSWORDS.demo }).toString(), {
-        'content-type': 'application/x-www-form-urlencoded',
-      });
-      const body = JSON.parse(r.text) as { token: string; data: { id: number; expirationtime: string } };
-      return body;
-    }),
-  );
+  const sessions: { token: string; data: { id: number; expirationtime: string } }[] = [];
+  for (let i = 1; i <= PAYERS; i++) {
+    const r = await send('login', 'POST', new URLSearchParams({ username: `payer${i}`, password: DEFAULT_DEMO_PASSWORDS.demo }).toString(), {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    sessions.push(JSON.parse(r.text));
+  }
   // A JPEG of 0xff bytes: its Base64 is all "/", which the form encodes as "%2F".
   const image = Buffer.alloc(IMAGE_BYTES, 0xff);
   image.set([0xff, 0xd8, 0xff, 0xe0]);

@@ -18,6 +18,7 @@ import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
 import { RateLimiter } from './limits.ts';
 import { FormError } from './payment_form.ts';
+import { paymentStore } from './payment_store.ts';
 import { sendError } from './reply.ts';
 import { apiRoutes, API_PREFIX } from './routes/api.ts';
 import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
@@ -56,6 +57,7 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
   const devices = new DeviceListCache(db, zone);
   const history = new HistoryCache(db, zone);
   const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
+  const payments = paymentStore(db, settings.dbPath);
   const faults = new Faults();
   const sim = new Simulator(db, {
     intervalS: settings.simIntervalS,
@@ -173,7 +175,7 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
     testRoutes(app, { db, settings, zone, faults, limiter, sim, reseeded });
   }
 
-  apiRoutes(app, { db, settings, zone, limiter, hashes, tokens, devices, history, historyLimit });
+  apiRoutes(app, { db, settings, zone, limiter, hashes, tokens, devices, history, historyLimit, payments });
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
@@ -224,7 +226,7 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
   app.addHook('onReady', async () => sim.start());
   app.addHook('onClose', async () => {
     sim.stop();
-    await hashes.close();
+    await Promise.all([hashes.close(), payments.close()]);
   });
 
   return { app, sim, testControls };

@@ -76,7 +76,8 @@ CREATE TABLE IF NOT EXISTS tokens (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
 CREATE INDEX IF NOT EXISTS tokens_account ON tokens (user_id, expires_at);
-CREATE INDEX IF NOT EXISTS payments_account ON payments (user_id, created_at);
+-- Covers the per-account count and bytes of receipts, which never read the images themselves.
+CREATE INDEX IF NOT EXISTS payments_usage ON payments (user_id, created_at, image_size);
 -- Disabling an account ends its sessions for good: enabling it again revives none of them.
 CREATE TRIGGER IF NOT EXISTS accounts_disable_revokes AFTER UPDATE OF disabled ON accounts
   WHEN NEW.disabled <> 0 BEGIN DELETE FROM tokens WHERE user_id = NEW.id; END;

@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 
 /** A refusal found while reading the form: its status and message go to the client. */
 export class FormError extends Error {
@@ -27,14 +28,17 @@ export interface PaymentFormLimits {
 
 const FIELDS = ['user_id', 'invoice', 'remarks', 'payment_from', 'extended'];
 
-// Base64 alphabet: the value of each character, -1 for any other byte.
-const B64 = new Int8Array(256).fill(-1);
-for (const [i, c] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) B64[c.charCodeAt(0)] = i;
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+/** What may be left when the receipt ends: nothing, or a last quad with its padding. */
+const LAST_QUAD = /^$|^[A-Za-z0-9+/]{4}$|^[A-Za-z0-9+/]{3}=$|^[A-Za-z0-9+/]{2}==$/;
 const HEX = new Int8Array(256).fill(-1);
 for (const [i, c] of [...'0123456789abcdef'].entries()) {
   HEX[c.charCodeAt(0)] = i;
   HEX[c.toUpperCase().charCodeAt(0)] = i;
 }
+
+/** Bytes of form text read between two turns of the event loop (about a millisecond's work). */
+const YIELD_EVERY_BYTES = 128 * 1024;
 
 const PLUS = 0x2b;
 const PERCENT = 0x25;
@@ -60,53 +64,62 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
   let escape = -1;
   let escapeValue = 0;
 
-  // The invoice's Base64: a quad of 6-bit values, and how much padding has been seen.
-  const out = Buffer.allocUnsafe(48 * 1024);
-  let outLen = 0;
-  let quad = 0;
-  let quadLen = 0;
-  let padding = 0;
+  // The invoice: Base64 text not yet decoded (an incomplete quad, or the padded last one), and
+  // the bytes of a percent escape cut by the end of a chunk.
+  let pending = '';
+  let cutEscape = Buffer.alloc(0);
   let chars = 0;
   let isInvoice = false;
   let current = '';
 
-  const flushImage = () => {
-    if (outLen === 0) return;
-    image.push(Buffer.from(out.subarray(0, outLen)));
-    outLen = 0;
+  const addImage = (text: string) => {
+    if (text === '') return;
+    const bytes = Buffer.from(text, 'base64');
+    imageBytes += bytes.length;
+    if (imageBytes > limits.imageBytes) throw new FormError(413, 'invoice image is larger than 8 MB');
+    image.push(bytes);
   };
 
-  const base64Char = (c: number) => {
-    chars++;
-    if (c === EQUALS) {
-      if (quadLen < 2 || ++padding > 2) throw new FormError(400, 'invoice must be standard Base64');
-      quadLen++;
-    } else {
-      const v = B64[c];
-      if (v < 0 || padding > 0) throw new FormError(400, 'invoice must be standard Base64');
-      quad = (quad << 6) | v;
-      quadLen++;
+  /**
+   * The receipt's form text from `i` up to the field's end or the chunk's end, decoded with the
+   * engine's own percent and Base64 decoders (a maximum-size receipt is 33 MB of "%2F"). Returns
+   * where it stopped: at the "&" that ends the field, or at the chunk's end.
+   */
+  const invoiceRun = (chunk: Buffer, i: number): number => {
+    const amp = chunk.indexOf(AMP, i);
+    const end = amp < 0 ? chunk.length : amp;
+    let region = cutEscape.length ? Buffer.concat([cutEscape, chunk.subarray(i, end)]) : chunk.subarray(i, end);
+    cutEscape = Buffer.alloc(0);
+    if (amp < 0) {
+      const p = region.lastIndexOf(PERCENT);
+      if (p >= 0 && p >= region.length - 2) {
+        cutEscape = Buffer.from(region.subarray(p));
+        region = region.subarray(0, p);
+      }
     }
-    if (quadLen < 4) return;
-    const bytes = 3 - padding;
-    const q = quad << (6 * padding);
-    imageBytes += bytes;
-    if (imageBytes > limits.imageBytes) throw new FormError(413, 'invoice image is larger than 8 MB');
-    if (outLen + 3 > out.length) flushImage();
-    out[outLen++] = (q >> 16) & 0xff;
-    if (bytes > 1) out[outLen++] = (q >> 8) & 0xff;
-    if (bytes > 2) out[outLen++] = q & 0xff;
-    quad = 0;
-    quadLen = 0;
+    // A "+" is a blank in a form, and no blank is Base64.
+    if (region.indexOf(PLUS) >= 0) throw new FormError(400, 'invoice must be standard Base64');
+    let text: string;
+    try {
+      text = decodeURIComponent(region.toString('latin1'));
+    } catch {
+      throw new FormError(400, 'broken form encoding');
+    }
+    if (!BASE64_TEXT.test(text)) throw new FormError(400, 'invoice must be standard Base64');
+    chars += text.length;
+    pending += text;
+    const pad = pending.indexOf('=');
+    const whole = pad < 0 ? pending.length - (pending.length % 4) : pad - (pad % 4);
+    addImage(pending.slice(0, whole));
+    pending = pending.slice(whole);
+    // Past the padding only the padding may follow.
+    if (pending.length > 4) throw new FormError(400, 'invoice must be standard Base64');
+    return end;
   };
 
   const valueByte = (b: number) => {
-    // A blank (a "+" in the form) or any other byte outside the alphabet is refused there.
-    if (isInvoice) base64Char(b);
-    else {
-      if (raw.length >= limits.fieldBytes) throw new FormError(400, 'a field is too long');
-      raw.push(b);
-    }
+    if (raw.length >= limits.fieldBytes) throw new FormError(400, 'a field is too long');
+    raw.push(b);
   };
 
   const endName = () => {
@@ -128,8 +141,10 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
       endName();
     }
     if (isInvoice) {
-      if (quadLen !== 0 || chars === 0) throw new FormError(400, 'invoice must be standard Base64');
-      flushImage();
+      if (cutEscape.length > 0) throw new FormError(400, 'broken form encoding');
+      if (chars === 0 || !LAST_QUAD.test(pending)) throw new FormError(400, 'invoice must be standard Base64');
+      addImage(pending);
+      pending = '';
     } else {
       fields[current] = decodeText(raw);
     }
@@ -138,10 +153,15 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
     raw = [];
   };
 
+  let sinceYield = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
     total += chunk.length;
     if (total > limits.bodyBytes) throw new FormError(413, 'Request body too large');
     for (let i = 0; i < chunk.length; i++) {
+      if (isInvoice && inValue) {
+        i = invoiceRun(chunk, i);
+        if (i >= chunk.length) break;
+      }
       const b = chunk[i];
       if (escape >= 0) {
         const h = HEX[b];
@@ -165,6 +185,12 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
         if (inValue) valueByte(v);
         else pushName(name, v);
       }
+    }
+    // Buffered chunks would otherwise be read back to back: other requests get their turn.
+    sinceYield += chunk.length;
+    if (sinceYield >= YIELD_EVERY_BYTES) {
+      sinceYield = 0;
+      await yieldToLoop();
     }
   }
   endPair();

@@ -5,6 +5,7 @@ import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
 import { InFlight, type RateLimiter } from '../limits.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
+import type { PaymentStore } from '../payment_store.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import type { Settings } from '../settings.ts';
 import { parseDateTime, parseDay, parseTimeOfDay, type Zone } from '../time.ts';
@@ -22,6 +23,7 @@ export interface ApiContext {
   devices: DeviceListCache;
   history: HistoryCache;
   historyLimit: RateLimiter;
+  payments: PaymentStore;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -185,9 +187,6 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
     `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today, COALESCE(SUM(image_size), 0) AS bytes
      FROM payments WHERE user_id = ?`,
   );
-  const insertPayment = db.prepare(`
-    INSERT INTO payments (user_id, remarks, payment_from, extended, image_type, image, image_size, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
 
   scope.removeContentTypeParser('application/x-www-form-urlencoded');
   scope.addContentTypeParser('application/x-www-form-urlencoded', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
@@ -236,12 +235,10 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
       if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
       if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
       // One statement in one transaction: a crash leaves either the whole payment or none.
-      const stored = db.transaction(() => {
-        const { bytes } = usage.get(0, account.id) as { bytes: number };
-        if (bytes + form.image.length > quotaBytes) return false;
-        insertPayment.run(account.id, f.remarks, f.payment_from, f.extended, type, form.image, form.image.length, Date.now());
-        return true;
-      })();
+      const stored = await ctx.payments.store(
+        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, extended: f.extended, imageType: type, image: form.image, createdAt: Date.now() },
+        quotaBytes,
+      );
       if (!stored) return sendError(reply, 413, 'The receipts of this account have used up its storage');
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
