@@ -22,9 +22,12 @@ export function hashPassword(password: string): string {
 
 // Each check runs scryptSync on a thread of its own: libuv's pool has four threads, shared with
 // file and compression work, so under load every sign-in would queue behind the others.
+// On Linux a priority set here holds for this thread alone: the event loop keeps its turn on a busy
+// machine, and sign-ins take what the cores have left.
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try { require('node:os').setPriority(10); } catch {}
 parentPort.on('message', ({ id, password, salt, keyLen, n, r, p, maxmem }) => {
   try {
     const key = scryptSync(password, Buffer.from(salt), keyLen, { N: n, r, p, maxmem });

@@ -1,7 +1,7 @@
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
 import { openDb, type Db } from '../db.ts';
 import { API_PREFIX } from '../routes/api.ts';
-import { readSettings, type Settings } from '../settings.ts';
+import { appHosts, readSettings, type Settings } from '../settings.ts';
 
 export interface TestService {
   /** Origin with a trailing slash. */
@@ -34,6 +34,8 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
     testControls: true,
     staticDir: '/nonexistent',
     accessLog: 'off',
+    // The app's defaults, whatever .env files this checkout holds.
+    app: appHosts({}, '/nonexistent'),
     ...overrides,
   };
   const database = db ?? openDb(settings.dbPath);

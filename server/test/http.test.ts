@@ -151,7 +151,7 @@ describe('the page policy follows the app configuration', () => {
   it('allows the configured tiles, imagery, portals, service and Google Maps, and nothing else', () => {
     const policy = appPolicy(
       {
-        ...appHosts({}),
+        ...appHosts({}, '/nonexistent'),
         serviceBaseUrl: 'https://api.example.net/route_api_v2/public/api/private/',
         localBusPortalUrl: 'https://bus.example.net/',
         tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
@@ -168,7 +168,7 @@ describe('the page policy follows the app configuration', () => {
     expect(directive('connect-src')).toContain('https://api.example.net');
     expect(directive('frame-src')).toBe('frame-src https://bus.example.net http://api.example.net *.google.com');
     expect(policy).toContain("frame-ancestors 'none'");
-    const plain = appPolicy(appHosts({}), '127.0.0.1');
+    const plain = appPolicy(appHosts({}, '/nonexistent'), '127.0.0.1');
     expect(plain).not.toMatch(/google|tile/);
     expect(plain).toContain("script-src 'self';");
   });
