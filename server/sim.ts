@@ -31,7 +31,7 @@ interface Route {
 const routes = new Map<number, Route>();
 
 /** The demo fleet's loops lie this far apart, and the large fleets' (ids past 100) this far. */
-const FLEET_SPACING_M = 3200;
+const FLEET_SPACING_M = 5000;
 const LARGE_FLEET_SPACING_M = 300;
 
 /**
@@ -49,17 +49,18 @@ export function loopCentre(n: number): Point {
 
 /**
  * Route `n`: a loop of city blocks (a rectangle with a jog on two sides) around its centre,
- * 1.2 to 2.2 km wide, so that straight stretches allow highway speeds.
+ * 0.8 to 1.4 km wide, small beside the spacing of the loops; its straight stretches and the
+ * length of a lap still allow highway speeds.
  */
 export function route(n: number): Route {
   let r = routes.get(n);
   if (r) return r;
   const { x: ox, y: oy } = loopCentre(n);
-  const w = 1200 + noise(n, 2) * 1000;
-  const h = 700 + noise(n, 3) * 800;
+  const w = 800 + noise(n, 2) * 600;
+  const h = 500 + noise(n, 3) * 500;
   const jx = w * (0.3 + noise(n, 4) * 0.3);
   const jy = h * (0.3 + noise(n, 5) * 0.3);
-  const block = 150 + noise(n, 6) * 150;
+  const block = 100 + noise(n, 6) * 100;
   const corners: Point[] = [
     { x: 0, y: 0 },
     { x: w, y: 0 },

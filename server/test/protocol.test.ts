@@ -172,8 +172,8 @@ describe('history', () => {
         const bearing = (Math.round((Math.atan2(dLon, dLat) * 180) / Math.PI) + 360) % 360;
         expect(b.course).toBe(bearing);
       }
-      expect(Math.abs(b.latitude - 27.70173)).toBeLessThan(0.15);
-      expect(Math.abs(b.longitude - 85.314867)).toBeLessThan(0.15);
+      expect(Math.abs(b.latitude - 27.70173)).toBeLessThan(0.25);
+      expect(Math.abs(b.longitude - 85.314867)).toBeLessThan(0.25);
     }
   });
 });

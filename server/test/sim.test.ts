@@ -23,8 +23,8 @@ describe('simulator', () => {
     for (let i = 0; i < 5000; i++) {
       const next = advance(s, 5, i);
       s = next.state;
-      expect(Math.abs(next.fix.latitude - CENTRE.latitude)).toBeLessThan(0.15);
-      expect(Math.abs(next.fix.longitude - CENTRE.longitude)).toBeLessThan(0.15);
+      expect(Math.abs(next.fix.latitude - CENTRE.latitude)).toBeLessThan(0.25);
+      expect(Math.abs(next.fix.longitude - CENTRE.longitude)).toBeLessThan(0.25);
       expect(next.fix.course).toBeGreaterThanOrEqual(0);
       expect(next.fix.course).toBeLessThan(360);
       seen.add(`${next.fix.latitude},${next.fix.longitude}`);
@@ -46,9 +46,9 @@ describe('simulator', () => {
     let closest = Infinity;
     for (let i = 0; i < tracks.length; i++)
       for (let j = i + 1; j < tracks.length; j++) for (const a of tracks[i]) for (const b of tracks[j]) closest = Math.min(closest, km(a, b));
-    expect(closest).toBeGreaterThan(2);
+    expect(closest).toBeGreaterThan(5);
     const all = tracks.flat();
-    expect(Math.max(...all.map((p) => km(p, CENTRE)))).toBeLessThan(16);
+    expect(Math.max(...all.map((p) => km(p, CENTRE)))).toBeLessThan(25);
   });
 
   it('keeps the heading while standing still', () => {
