@@ -47,8 +47,8 @@ const EQUALS = 0x3d;
 
 /**
  * Reads the payment form as it arrives, chunk by chunk: the receipt's Base64 is decoded as it
- * comes, so an 8 MB receipt (up to 33 MB of form text) never sits in memory as text and never
- * holds the event loop for more than one chunk's work.
+ * comes, so an 8 MB receipt (up to 33 MB of form text) never sits in memory as text, and the
+ * event loop gets a turn after every 128 KB read.
  */
 export async function readPaymentForm(body: Readable, limits: PaymentFormLimits): Promise<PaymentForm> {
   const fields: Record<string, string> = {};
@@ -125,7 +125,7 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
   const endName = () => {
     const key = decodeText(name);
     if (!FIELDS.includes(key)) throw new FormError(400, `unknown field ${JSON.stringify(key.slice(0, 40))}`);
-    if (key in fields || (key === 'invoice' && chars > 0)) throw new FormError(400, `field ${key} given twice`);
+    if (key in fields) throw new FormError(400, `field ${key} given twice`);
     isInvoice = key === 'invoice';
     current = key;
     inValue = true;
