@@ -27,7 +27,7 @@ export function hashPassword(password: string): string {
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
-try { require('node:os').setPriority(10); } catch {}
+try { require('node:os').setPriority(5); } catch {}
 parentPort.on('message', ({ id, password, salt, keyLen, n, r, p, maxmem }) => {
   try {
     const key = scryptSync(password, Buffer.from(salt), keyLen, { N: n, r, p, maxmem });
@@ -50,8 +50,8 @@ interface Job {
 }
 
 /**
- * Threads for scrypt, started as the load asks for them, up to `size` (the machine's cores by
- * default); checks beyond that wait their turn here.
+ * Threads for scrypt, started as the load asks for them, up to `size` (one less than the
+ * machine's cores by default); checks beyond that wait their turn here.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
@@ -62,7 +62,8 @@ export class HashPool {
   readonly size: number;
 
   constructor(size = 0) {
-    this.size = size > 0 ? size : availableParallelism();
+    // One core is left to the event loop.
+    this.size = size > 0 ? size : Math.max(1, availableParallelism() - 1);
   }
 
   derive(password: string, salt: Buffer, keyLen: number, n: number, r: number, p: number): Promise<Buffer> {
