@@ -50,7 +50,11 @@ export class CachedBody {
   readonly body: Buffer;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(text: string) {
+  /** `use` says whether the answer serves many requests (`once`) or this one alone (`each`). */
+  constructor(
+    text: string,
+    private readonly use: 'once' | 'each' = 'once',
+  ) {
     this.body = Buffer.from(text, 'utf8');
   }
 
@@ -60,7 +64,7 @@ export class CachedBody {
     if (!encoding) return { bytes: this.body };
     let p = this.encoded.get(encoding);
     if (!p) {
-      p = compress(this.body, encoding, 'once');
+      p = compress(this.body, encoding, this.use);
       this.encoded.set(encoding, p);
     }
     return { bytes: await p, encoding };

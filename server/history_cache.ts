@@ -1,4 +1,5 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { CachedBody } from './compress.ts';
 import type { Db } from './db.ts';
 import type { Zone } from './time.ts';
 import { realText } from './wire.ts';
@@ -9,6 +10,8 @@ export const SLICE_MS = 900_000;
 const MAX_CACHED_CHARS = 64 * 1024 * 1024;
 /** Points written between two yields to the event loop while a day is put together. */
 const POINTS_PER_TURN = 2000;
+/** Bytes of whole answers kept for windows that have ended (asked for again, they cost nothing). */
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * A device's recorded points as the history answer writes them, prepared per quarter hour: a
@@ -19,6 +22,8 @@ const POINTS_PER_TURN = 2000;
 export class HistoryCache {
   private readonly slices = new Map<string, string>();
   private chars = 0;
+  private readonly answers = new Map<string, CachedBody>();
+  private answerBytes = 0;
   private readonly points;
 
   constructor(
@@ -32,6 +37,33 @@ export class HistoryCache {
          WHERE device_id = ? AND time_ms >= ? AND time_ms < ? ORDER BY time_ms, id`,
       )
       .raw();
+  }
+
+  /**
+   * The whole answer for [lo, hi) of one device. A window that has ended is kept with its
+   * compressed forms; one still under way is made for this request.
+   */
+  async answer(deviceId: number, lo: number, hi: number): Promise<CachedBody> {
+    const key = `${deviceId}:${lo}:${hi}`;
+    const kept = this.answers.get(key);
+    if (kept) {
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+      return kept;
+    }
+    const data = hi > lo ? await this.text(deviceId, lo, hi) : '';
+    const finished = hi <= this.now();
+    const answer = new CachedBody(`{"error":false,"data":[${data}]}`, finished ? 'once' : 'each');
+    if (finished) {
+      this.answers.set(key, answer);
+      this.answerBytes += answer.body.length;
+      for (const [k, v] of this.answers) {
+        if (this.answerBytes <= MAX_ANSWER_BYTES) break;
+        this.answers.delete(k);
+        this.answerBytes -= v.body.length;
+      }
+    }
+    return answer;
   }
 
   /** The "data" array's text for [lo, hi) of one device. */
@@ -72,8 +104,14 @@ export class HistoryCache {
     }
   }
 
-  /** Points before `cutoff` were pruned: the slices that held them go. */
+  /** Points before `cutoff` were pruned: the slices and answers that held them go. */
   prunedBefore(cutoff: number): void {
+    for (const [k, v] of this.answers) {
+      if (Number(k.split(':')[1]) < cutoff) {
+        this.answers.delete(k);
+        this.answerBytes -= v.body.length;
+      }
+    }
     for (const [k, v] of this.slices) {
       if (Number(k.slice(k.indexOf(':') + 1)) < cutoff) {
         this.slices.delete(k);
@@ -85,6 +123,8 @@ export class HistoryCache {
   clear(): void {
     this.slices.clear();
     this.chars = 0;
+    this.answers.clear();
+    this.answerBytes = 0;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DUMMY_HASH, isAdministrator, verifyPassword, type Account, type HashPool, type SignInLimiter, type Tokens } from '../auth.ts';
+import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { Db } from '../db.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
@@ -73,6 +74,16 @@ interface AccountRow {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A kept answer, compressed as the client accepts. */
+async function sendCached(request: FastifyRequest, reply: FastifyReply, answer: CachedBody): Promise<FastifyReply> {
+  // A test fault that cuts the answer short cuts its text, not its compressed bytes.
+  const { bytes, encoding } = request.fault ? { bytes: answer.body, encoding: undefined } : await answer.forClient(request.headers['accept-encoding']);
+  reply.code(200).type(JSON_TYPE);
+  if (answer.body.length >= COMPRESS_MIN_BYTES) reply.header('vary', 'accept-encoding');
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(bytes);
+}
+
 export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, zone } = ctx;
 
@@ -121,12 +132,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const account = request.account!;
       if (Number(request.body.user_id) !== account.id) return sendError(reply, 403, 'Forbidden');
-      const answer = ctx.devices.answer(account.id, account.expiresAt > Date.now());
-      // A test fault that cuts the answer short cuts its text, not its compressed bytes.
-      const { bytes, encoding } = request.fault ? { bytes: answer.body, encoding: undefined } : await answer.forClient(request.headers['accept-encoding']);
-      reply.code(200).type(JSON_TYPE).header('vary', 'accept-encoding');
-      if (encoding) reply.header('content-encoding', encoding);
-      return reply.send(bytes);
+      return sendCached(request, reply, ctx.devices.answer(account.id, account.expiresAt > Date.now()));
     },
   );
 
@@ -160,8 +166,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // The window covers whole minutes: from H:M:00 up to the end of the upto minute.
       const lo = zone.toEpoch(day.year, day.month, day.day, from.hour, from.minute);
       const hi = zone.toEpoch(day.year, day.month, day.day, upto.hour, upto.minute) + 60_000;
-      const data = hi > lo ? await ctx.history.text(Number(b.device_id), lo, hi) : '';
-      return sendJson(reply, 200, `{"error":false,"data":[${data}]}`);
+      const answer = await ctx.history.answer(Number(b.device_id), lo, hi);
+      return sendCached(request, reply, answer);
     },
   );
 

@@ -67,6 +67,24 @@ describe('device list answers kept per account', () => {
   });
 });
 
+describe('history answers kept', () => {
+  it('answer an ended day alike each time, and a day under way with its newest fixes', async () => {
+    // Two sessions: this file's limit per session is three requests.
+    const [a, b] = [await s.token('demo'), await s.token('demo')];
+    let asked = 0;
+    const day = (date: string) =>
+      s.post('deviceHistory', { device_id: '1', date, from: '0:0', upto: '23:59' }, { Authorization: `Bearer ${asked++ < 2 ? a : b}` }).then((r) => r.json());
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    const today = new Date(Date.now() + 5.75 * 3_600_000).toISOString().slice(0, 10);
+    const first = await day(yesterday);
+    expect(first.data.length).toBeGreaterThan(0);
+    const before = (await day(today)).data.length;
+    await s.postJson('/__test__/advance', { steps: 2 });
+    expect(await day(yesterday)).toEqual(first);
+    expect((await day(today)).data.length).toBe(before + 2);
+  });
+});
+
 describe('history limit per session', () => {
   it('answers a burst, then 429, while another session of the account still gets its own', async () => {
     const [a, b] = [await s.token('demo'), await s.token('demo')];
