@@ -166,12 +166,6 @@ export function formatDateTime(v: AnyDateTime, pattern: string): string {
     .join('\n');
 }
 
-/** Parses and formats a service text; the text itself when it is not a date-time. */
-export function formatDateTimeText(text: string, pattern: string): string {
-  const v = tryParseDateTime(text);
-  return v ? formatDateTime(v, pattern) : text;
-}
-
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
