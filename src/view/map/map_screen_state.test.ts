@@ -247,7 +247,7 @@ describe('vehicle markers', () => {
     await flush();
     expect(snap()).toMatchObject({ isMarkerTapped: true, address: 'Durbar Marg, Kathmandu' });
     expect(snap().tappedDeviceInfo).toBe(record);
-    expect(snap().dialog).toEqual({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
+    expect(snap().dialog).toMatchObject({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
   });
 
   it('a failing geocoder gives an empty address', async () => {

@@ -24,7 +24,7 @@ export type MapDialog =
   | { kind: 'deviceList'; devices: readonly DeviceInfo[]; states: ReadonlyMap<number, VehicleState> }
   | { kind: 'profile'; deviceCount: number }
   | { kind: 'settings' }
-  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string };
+  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string; state: VehicleState | undefined };
 
 export interface MapScreenSnapshot {
   deviceInfos: readonly DeviceInfo[];
@@ -261,7 +261,9 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   showDeviceInfoPopUp(): void {
     const deviceInfo = this.s.tappedDeviceInfo;
     if (!this.live || !deviceInfo) return;
-    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address } });
+    const id = deviceInfo.device?.id;
+    const state = id == null ? undefined : this.s.vehicleStates.get(id);
+    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address, state } });
   }
 
   async showDeviceInfoWindow(deviceId: number): Promise<void> {
