@@ -78,7 +78,8 @@ test('tiles that cannot load leave the plain background, with no toast and no fl
   expect(consoleErrors.filter((e) => !e.includes('/__tiles__/') && !e.includes('/banner.gif')), 'other console errors').toEqual([]);
   expect(consoleErrors.filter((e) => e.includes('/__tiles__/')).length, 'console errors').toBeLessThanOrEqual(asked);
   await expect(page.locator('img.leaflet-tile-loaded')).toHaveCount(0);
-  expect(await pixelsOf(map.map(), MAIN_ROAD), 'street pixels on the plain background').toBe(0);
+  // (A few pixels of a vehicle marker may share the road's colour; a drawn tile gives thousands.)
+  expect(await pixelsOf(map.map(), MAIN_ROAD), 'street pixels on the plain background').toBeLessThan(50);
   expect(await toasts(page)).toEqual([]);
   // The vehicles are still there to tap.
   await expect.poll(() => map.drawnPosition('1')).not.toBeNull();
