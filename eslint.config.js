@@ -32,7 +32,7 @@ export default tseslint.config(
   },
   // Records, readers, requests and every screen state class: no UI framework at all.
   {
-    files: ['src/model/**/*.ts', 'src/**/*_state.ts', 'src/utils/preferences.ts', 'src/utils/constants.ts', 'src/utils/datetime.ts', 'src/utils/observable.ts'],
+    files: ['src/model/**/*.ts', 'src/**/*_state.ts', 'src/utils/preferences.ts', 'src/utils/constants.ts', 'src/utils/datetime.ts', 'src/utils/datetime_format.ts', 'src/utils/observable.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiFrameworks.concat(engines.slice(1)) }] },
   },
 );

@@ -1,4 +1,4 @@
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import type { ImagePicker, ImageSource, PickedImage } from './port';
 
 function isCancel(err: unknown): boolean {
@@ -15,12 +15,14 @@ function mimeOf(format: string | undefined): string {
 
 /**
  * @capacitor/camera on every platform: the phone's camera or gallery, and on the web its
- * file-input fallback (no PWA elements, so a plain <input type=file> opens).
+ * file-input fallback (no PWA elements, so a plain <input type=file> opens). The plugin is
+ * fetched on the first pick: only the renewal screen picks images.
  */
 export function createCameraImagePicker(): ImagePicker {
   return {
     async pick(source: ImageSource): Promise<PickedImage | null> {
       let result: MediaResult | undefined;
+      const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
       try {
         if (source === 'camera') {
           result = await Camera.takePhoto({ quality: 100, correctOrientation: true, webUseInput: true });

@@ -7,6 +7,7 @@ import { services } from '../../platform/services';
 import { setScreenArgs } from '../common/screen_args';
 import { useSnapshot } from '../common/use_snapshot';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
+import { BANNER_ASSET } from './banner_images';
 import { HomePageState } from './home_state';
 import { pushWithSharedElement } from './shared_element';
 import { Ticker } from './ticker';
@@ -28,8 +29,6 @@ export const gridItems: GridItem[] = [
   { img: 'assets/img/icon/bus.png', name: 'Local Bus', url: config.localBusPortalUrl },
   { img: 'assets/img/logo/halvorne.png', name: 'MT', url: config.mtPortalUrl },
 ];
-
-const BANNER_ASSET = 'assets/img/others/ad_img.png';
 
 function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridItem, image: HTMLImageElement | null) => void }): ReactElement {
   const image = useRef<HTMLImageElement>(null);
@@ -87,7 +86,7 @@ export function HomePage(): ReactElement {
     pushWithSharedElement(infoButton.current, 'info', (animation) => router.push('/info', 'forward', 'push', undefined, animation));
 
   const bannerItems: BannerItem[] = [
-    { img: BANNER_ASSET, onClick: () => state.tempClick() },
+    { img: BANNER_ASSET, onClick: () => state.tempClick(), responsive: true },
     { img: config.bannerImageUrl, onClick: () => state.tempClick() },
   ];
 
