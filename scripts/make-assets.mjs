@@ -171,7 +171,7 @@ const banner = `
 /**
  * The second banner's default (a release configures its own address): an animated picture
  * of a vehicle driving into a destination fence, which lights up and rings once it is in.
- * Flat colours only, so the GIF needs no dithering.
+ * An animated WebP: every browser the app supports shows one.
  */
 const FENCE_FRAMES = 8;
 function fenceBannerFrame(frame) {
@@ -278,15 +278,32 @@ const night = [
   { featureType: 'water', elementType: 'labels.text.stroke', stylers: [{ color: '#0e1a2b' }] },
 ];
 
-/** The first banner is the first screen's largest paint: AVIF and WebP at the widths the app asks for. */
-const BANNER_WIDTHS = [400, 600, 800, 1200];
+// The home screen's pictures at the sizes screen densities need (the widths and sizes the app
+// asks for are in src/view/home/home_images.ts). Each is rasterised from its drawing at the
+// target size, not scaled from a bitmap.
+const BANNER_WIDTHS = [400, 640, 800, 1000, 1200];
+const TILE_SIZES = [75, 150, 225];
+const TILES = ['icon/car.png', 'icon/school_bus.png', 'icon/family.png', 'icon/employee.png', 'icon/bus.png', 'logo/halvorne.png'];
+
+const raster = (source, width) => {
+  const drawn = Number(/width="(\d+)"/.exec(source)[1]);
+  return sharp(Buffer.from(source), { density: (72 * width) / drawn }).resize(width);
+};
+
 async function renderBannerVariants(path, source) {
   for (const width of BANNER_WIDTHS) {
-    // Rasterised at the target width (the drawing is 800 wide), not scaled from a bitmap.
-    const raster = () => sharp(Buffer.from(source), { density: (72 * width) / 800 });
     const base = join(root, 'img', path.replace(/\.png$/, `-${width}`));
-    await raster().avif({ quality: 60, effort: 6 }).toFile(`${base}.avif`);
-    await raster().webp({ quality: 82, effort: 6 }).toFile(`${base}.webp`);
+    await raster(source, width).avif({ quality: 60, effort: 6 }).toFile(`${base}.avif`);
+    await raster(source, width).webp({ quality: 82, effort: 6 }).toFile(`${base}.webp`);
+  }
+}
+
+async function renderTileVariants() {
+  for (const path of TILES) {
+    const [, source] = images.find(([p]) => p === path);
+    for (const size of TILE_SIZES) {
+      await raster(source, size).webp({ quality: 80, effort: 6 }).toFile(join(root, 'img', path.replace(/\.png$/, `-${size}.webp`)));
+    }
   }
 }
 
@@ -294,7 +311,7 @@ async function renderFenceBanner(path) {
   const frames = Array.from({ length: FENCE_FRAMES }, (_, i) => Buffer.from(svg(800, 400, fenceBannerFrame(i))));
   const delay = frames.map((_, i) => (i === FENCE_FRAMES - 1 ? 2000 : 400));
   await sharp(frames, { join: { animated: true } })
-    .gif({ delay, loop: 0, effort: 10, dither: 0 })
+    .webp({ quality: 80, effort: 6, delay, loop: 0 })
     .toFile(join(root, 'img', path));
 }
 
@@ -306,9 +323,10 @@ function writeStyle(name, style) {
 
 for (const [path, source, format] of images) await render(path, source, format);
 await renderBannerVariants('others/ad_img.png', svg(800, 400, banner));
-await renderFenceBanner('others/banner.gif');
+await renderTileVariants();
+await renderFenceBanner('others/banner.webp');
 // The mark as a vector source for the phones' app icons and splash screens.
 writeFileSync(join(root, 'img', 'logo', 'kestrova_logo.svg'), `${svg(512, 512, kestrovaMark)}\n`);
 writeStyle('light', light);
 writeStyle('night', night);
-console.log(`wrote ${images.length} images, ${BANNER_WIDTHS.length * 2} banner sizes, the fence banner, the logo source and 2 map styles under ${root}`);
+console.log(`wrote ${images.length} images, ${BANNER_WIDTHS.length * 2} banner and ${TILES.length * TILE_SIZES.length} tile sizes, the fence banner, the logo source and 2 map styles under ${root}`);

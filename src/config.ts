@@ -46,7 +46,7 @@ export const config = {
    * "http"), or an asset path. The default is our own animation among the assets, so a plain
    * build shows it offline too and requests nothing that fails.
    */
-  bannerImageUrl: pick('VITE_BANNER_IMAGE_URL', 'assets/img/others/banner.gif'),
+  bannerImageUrl: pick('VITE_BANNER_IMAGE_URL', 'assets/img/others/banner.webp'),
   /** The ticker's text when there is no current news; its trailing blank gives the ticker's two blanks before " v". */
   creditLine: pick('VITE_CREDIT_LINE', 'Powered by Example Telematics Ltd. '),
   maker: {

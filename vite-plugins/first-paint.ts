@@ -1,5 +1,5 @@
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { BANNER_ASSET, BANNER_SIZES, bannerSrcset } from '../src/view/home/banner_images.ts';
+import { BANNER_ASSET, BANNER_SIZES, bannerSrcset } from '../src/view/home/home_images.ts';
 
 /**
  * What the first paint waits for, in index.html (build only):

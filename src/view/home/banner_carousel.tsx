@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { describeError, log } from '../../utils/log';
-import { BANNER_SIZES, bannerSrcset } from './banner_images';
+import { afterFirstLoad } from '../common/after_first_load';
+import { BANNER_SIZES, bannerSrcset } from './home_images';
 import 'swiper/css';
 
 export interface BannerItem {
   img: string;
   onClick: () => void;
-  /** The image is drawn in AVIF and WebP at several widths too (see banner_images.ts). */
+  /** The image is drawn in AVIF and WebP at several widths too (see home_images.ts). */
   responsive?: boolean;
 }
 
@@ -65,10 +66,13 @@ export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; asset
 function BannerImage({ item, first, assetUrl }: { item: BannerItem; first: boolean; assetUrl: (path: string) => string }): ReactElement {
   // A configured address that cannot be loaded leaves the card empty rather than a broken-image icon.
   const [failed, setFailed] = useState(false);
+  // The banners out of view are fetched once the first screen is up.
+  const [wanted, setWanted] = useState(first);
+  useEffect(() => (first ? undefined : afterFirstLoad(() => setWanted(true))), [first]);
   const src = isNetworkImage(item.img) ? item.img : assetUrl(item.img);
   const img = (
     <img
-      src={src}
+      src={wanted ? src : undefined}
       alt=""
       draggable={false}
       // The first banner is the largest paint of the first screen; the others wait until shown.

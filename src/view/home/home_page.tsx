@@ -6,8 +6,9 @@ import { getNewsAPI } from '../../model/news';
 import { services } from '../../platform/services';
 import { setScreenArgs } from '../common/screen_args';
 import { useSnapshot } from '../common/use_snapshot';
+import { prefetchLaterScreens } from '../later_screens';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
-import { BANNER_ASSET } from './banner_images';
+import { BANNER_ASSET, tileSrcset } from './home_images';
 import { HomePageState } from './home_state';
 import { pushWithSharedElement } from './shared_element';
 import { Ticker } from './ticker';
@@ -35,7 +36,10 @@ function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridIt
   const { assets } = services();
   return (
     <button type="button" className="home-tile" onClick={() => onOpen(item, image.current)}>
-      <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} />
+      <picture>
+        <source type="image/webp" srcSet={tileSrcset(item.img, assets.url)} />
+        <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} />
+      </picture>
       <span className="home-tile-caption">{item.name}</span>
     </button>
   );
@@ -61,16 +65,9 @@ export function HomePage(): ReactElement {
     state.start();
   }, [state]);
 
-  // Fetch the screens the tiles open once the home screen is idle, so the image's move into
-  // the sign-in screen (or the logo's into the About page) does not wait for the download.
-  useEffect(() => {
-    const prefetch = () => {
-      void import('../login/login_page');
-      void import('../info/info_page');
-    };
-    const handle = window.requestIdleCallback ? window.requestIdleCallback(prefetch, { timeout: 3000 }) : window.setTimeout(prefetch, 1500);
-    return () => (window.cancelIdleCallback ? window.cancelIdleCallback(handle) : window.clearTimeout(handle));
-  }, []);
+  // The screens the tiles open are fetched once the home screen is up and idle, so the
+  // image's move into the sign-in screen (or the logo's into the About page) does not wait.
+  useEffect(() => prefetchLaterScreens(), []);
 
   const openTile = (item: GridItem, image: HTMLImageElement | null) => {
     if (item.url !== undefined) {

@@ -15,8 +15,8 @@ export let appVersion: string | null = null;
 /** Reads the build metadata, parses it as YAML and keeps the version name from its "version". */
 export async function loadAppVersion(readText: (path: string) => Promise<string>, logTo: Log = log): Promise<string | null> {
   try {
-    const [{ parse }, text] = await Promise.all([import('yaml'), readText(BUILD_INFO_ASSET)]);
-    const doc: unknown = parse(text);
+    const [{ load }, text] = await Promise.all([import('js-yaml'), readText(BUILD_INFO_ASSET)]);
+    const doc: unknown = load(text);
     const version = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>).version : undefined;
     if (typeof version !== 'string' && typeof version !== 'number') throw new TypeError('no "version" in the build metadata');
     appVersion = versionName(String(version));
