@@ -311,7 +311,7 @@ async function renderFenceBanner(path) {
   const frames = Array.from({ length: FENCE_FRAMES }, (_, i) => Buffer.from(svg(800, 400, fenceBannerFrame(i))));
   const delay = frames.map((_, i) => (i === FENCE_FRAMES - 1 ? 2000 : 400));
   await sharp(frames, { join: { animated: true } })
-    .webp({ quality: 80, effort: 6, delay, loop: 0 })
+    .webp({ quality: 70, effort: 6, minSize: true, mixed: true, delay, loop: 0 })
     .toFile(join(root, 'img', path));
 }
 

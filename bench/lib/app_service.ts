@@ -23,20 +23,24 @@ export interface AppService {
 export async function startAppService(staticDir: string): Promise<AppService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', KESTROVA_STATIC_DIR: staticDir, KESTROVA_TEST: '' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', KESTROVA_STATIC_DIR: staticDir, KESTROVA_TEST: '', KESTROVA_ACCESS_LOG: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    const onData = (d: Buffer) => {
       out += d.toString();
       const m = /listening at (http:\/\/\S+?)\/?\s/.exec(out);
       if (m) {
         clearTimeout(timer);
+        // Whatever it prints later is drained, not kept.
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
         resolve(`${m[1]}/`);
       }
-    });
+    };
+    child.stdout!.on('data', onData);
     child.on('exit', (code) => reject(new Error(`the service exited with ${code}`)));
   });
   return {
