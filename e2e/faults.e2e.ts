@@ -113,10 +113,10 @@ const signInFlow: Flow = {
     await expect(signIn.error).toHaveCount(0);
     await expect(signIn.username).toHaveValue('demo');
     await expect(signIn.password).toHaveValue('demo1234');
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/login\?v=\d+$/);
   },
   async waiting(page) {
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/login\?v=\d+$/);
     await expect(page.getByRole('progressbar', { name: 'Loading' }).first()).toBeVisible();
   },
   async slowDone(page) {
@@ -200,7 +200,7 @@ const historyFlow: Flow = {
   async failed(page, r) {
     const ui = r as HistoryScreens;
     await expect(page.getByText('No history found for the given date.')).toBeVisible();
-    await expect(page).toHaveURL(/\/map$/);
+    await expect(page).toHaveURL(/\/map\?v=\d+$/);
     await expect(ui.details).toBeVisible();
     await expect(ui.waitDialog).toHaveCount(0);
   },
@@ -280,28 +280,28 @@ const paymentFlow: Flow = {
   },
   async failed(page) {
     await expect(page.getByText('Could not complete payment. Please try again')).toBeVisible();
-    await expect(page).toHaveURL(/\/renewal$/);
+    await expect(page).toHaveURL(/\/renewal\?v=\d+$/);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByText('Price: NRs 6,000/-')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Change Remarks' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Receipt' })).toBeVisible();
   },
   async waiting(page) {
-    await expect(page).toHaveURL(/\/renewal$/);
+    await expect(page).toHaveURL(/\/renewal\?v=\d+$/);
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
     // A second "Confirm" while the first is on its way sends nothing more.
     await dialog.getByRole('button', { name: 'Confirm' }).click();
   },
   async slowDone(page, r) {
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/login\?v=\d+$/);
     const { payments } = r as RenewalReached;
     expect(await payments()).toHaveLength(1);
   },
   async retry(page, _service, r) {
     await (r as RenewalReached).renewal.renewAndConfirm();
     await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
-    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveURL(/\/login\?v=\d+$/);
   },
 };
 

@@ -61,7 +61,7 @@ test('details, favourite, a day of history played to the end', async ({ page, se
 
   // Stop leaves the playback, back to the details over the map.
   await page.getByRole('button', { name: 'Stop' }).click();
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await expect(ui.details.getByText('Remove Favourite')).toBeVisible();
 
   // The map opens on the favourite the next time it starts.
@@ -82,7 +82,7 @@ test('a day without points tells so and stays on the details', async ({ page }) 
   await ui.chooseDay(1);
   await ui.show.click();
   await expect(page.getByText('No history found for the given date.')).toBeVisible();
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await expect(ui.details).toBeVisible();
 });
 

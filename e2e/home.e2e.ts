@@ -98,3 +98,15 @@ test.describe('banner carousel', () => {
     await expect(home.banner(1)).toBeHidden();
   });
 });
+
+test('on a phone with a notch the title row and the info button sit below the status bar', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  // What iOS reports as the top safe area of a notched iPhone.
+  await page.addStyleTag({ content: ':root { --ion-safe-area-top: 47px; }' });
+  for (const target of [page.getByRole('heading', { name: 'Kestrova' }), home.infoButton]) {
+    await expect.poll(async () => (await target.boundingBox())!.y).toBeGreaterThanOrEqual(47);
+  }
+  const band = await page.locator('.home-header-band').boundingBox();
+  expect(band!.y).toBe(0);
+});

@@ -7,7 +7,7 @@ test('the About page shows the link texts without their schemes', async ({ page 
   const home = new HomeScreen(page);
   await home.open();
   await home.infoButton.click();
-  await expect(page).toHaveURL(/\/info$/);
+  await expect(page).toHaveURL(/\/info\?v=\d+$/);
   await expect(page.getByText('About Us')).toBeVisible();
   for (const title of ['Address', 'Phone', 'Email', 'Website', 'Privacy policy']) {
     await expect(page.getByRole('heading', { name: title })).toBeVisible();

@@ -49,9 +49,9 @@ test('demo signs in and reaches the map; back from the map returns home', async 
   const signIn = await openSignIn(page);
   await signIn.signIn('demo', 'demo1234');
   // The map screen goes back home when opened without its arguments, so staying on /map shows they were set.
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await page.waitForTimeout(500);
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);
   await expect(new HomeScreen(page).tile('Private Car')).toBeVisible();
@@ -60,18 +60,18 @@ test('demo signs in and reaches the map; back from the map returns home', async 
 test('with "Remember Me" the next visit signs in by itself; without it the fields start empty', async ({ page }) => {
   let signIn = await openSignIn(page, 'Family');
   await signIn.signIn('demo', 'demo1234', { remember: true });
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
 
   // A new visit: the app starts afresh on the home screen.
   const home = new HomeScreen(page);
   await home.open();
   await home.tile('Family').click();
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
 
   await home.open();
   signIn = await openSignIn(page, 'Employee');
   await signIn.signIn('demo', 'demo1234');
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await home.open();
   await home.openCategory('Employee');
   await signIn.waitForForm();
@@ -84,5 +84,5 @@ test('the error icon opens the About page', async ({ page }) => {
   await signIn.signIn('nobody', 'nothing');
   await expect(signIn.error).toBeVisible();
   await signIn.error.getByRole('button', { name: 'About Us' }).click();
-  await expect(page).toHaveURL(/\/info$/);
+  await expect(page).toHaveURL(/\/info\?v=\d+$/);
 });

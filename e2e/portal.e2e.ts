@@ -14,7 +14,7 @@ test('"MT" opens its portal in the frame; back after several clicks returns home
   const home = new HomeScreen(page);
   await home.open();
   await home.tile('MT').click();
-  await expect(page).toHaveURL(/\/web$/);
+  await expect(page).toHaveURL(/\/web\?v=\d+$/);
   const portal = page.frameLocator('iframe[title="Portal"]');
   await expect(portal.getByRole('heading', { name: 'Portal page 1' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Private Car' })).toBeHidden();
@@ -35,7 +35,7 @@ test('"Local Bus" opens the local-bus portal, never the sign-in screen', async (
   const home = new HomeScreen(page);
   await home.open();
   await home.tile('Local Bus').click();
-  await expect(page).toHaveURL(/\/web$/);
+  await expect(page).toHaveURL(/\/web\?v=\d+$/);
   await expect(page.locator('iframe[title="Portal"]')).toHaveAttribute('src', /:8082\/$/);
   await expect(page.frameLocator('iframe[title="Portal"]').getByRole('heading', { name: 'Local bus portal' })).toBeVisible();
 });

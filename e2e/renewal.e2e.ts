@@ -28,7 +28,7 @@ test('the expired administrator reaches the renewal screen and pays with a recei
   await renewal.renewAndConfirm();
   await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
   // Back on the sign-in screen, which still shows the expiry message.
-  await expect(page).toHaveURL(/\/login$/);
+  await expect(page).toHaveURL(/\/login\?v=\d+$/);
   await expect(page.getByText('Your membership has expired.')).toBeVisible();
 });
 
@@ -38,7 +38,7 @@ test('a refused payment shows "Could not complete payment. Please try again" and
   await service.fault({ endpoint: 'payment', status: 500 });
   await renewal.renewAndConfirm();
   await expect(page.getByText('Could not complete payment. Please try again')).toBeVisible();
-  await expect(page).toHaveURL(/\/renewal$/);
+  await expect(page).toHaveURL(/\/renewal\?v=\d+$/);
   await expect(page.getByRole('img', { name: 'Receipt' })).toBeVisible();
 });
 

@@ -94,7 +94,7 @@ test('a whole session leaks neither the password nor the token', async ({ page, 
   await page.getByRole('button', { name: 'Play' }).click();
   await page.clock.fastForward(5_000);
   await page.getByRole('button', { name: 'Stop' }).click();
-  await expect(page).toHaveURL(/\/map$/);
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Device details' })).toBeHidden();
 

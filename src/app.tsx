@@ -5,6 +5,7 @@ import { Route } from 'react-router-dom';
 import type { PlatformInfo } from './platform/platform/port';
 import { services } from './platform/services';
 import { VehicleIconBitmap } from './utils/vehicle_icons';
+import { NavigationRoot } from './view/common/navigation';
 import { routes } from './view/routes';
 
 import '@ionic/react/css/core.css';
@@ -33,11 +34,13 @@ export function MyApp() {
   return (
     <IonApp>
       <IonReactRouter>
-        <IonRouterOutlet>
-          {routes.map((r) => (
-            <Route key={r.path} path={r.path} element={r.element} />
-          ))}
-        </IonRouterOutlet>
+        <NavigationRoot>
+          <IonRouterOutlet>
+            {routes.map((r) => (
+              <Route key={r.path} path={r.path} element={r.element} />
+            ))}
+          </IonRouterOutlet>
+        </NavigationRoot>
       </IonReactRouter>
     </IonApp>
   );

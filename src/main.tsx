@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, setupIonic } from './app';
 import { createServices } from './platform/compose';
@@ -7,4 +8,8 @@ const services = createServices();
 installServices(services);
 setupIonic(services.platform);
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MyApp />
+  </StrictMode>,
+);

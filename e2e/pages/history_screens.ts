@@ -79,7 +79,7 @@ export class HistoryScreens {
 
   /** The playback page is shown and the page transition has ended. */
   async waitForPlayback(): Promise<void> {
-    await expect(this.page).toHaveURL(/\/history$/);
+    await expect(this.page).toHaveURL(/\/history\?v=\d+$/);
     await expect(this.page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     await expect(this.progress).toBeVisible();
   }

@@ -43,6 +43,6 @@ export class HomeScreen {
 
   async openCategory(name: string): Promise<void> {
     await this.tile(name).click();
-    await expect(this.page).toHaveURL(/\/login$/);
+    await expect(this.page).toHaveURL(/\/login\?v=\d+$/);
   }
 }

@@ -23,7 +23,7 @@ export class RenewalScreen {
   }
 
   async waitOpen(): Promise<void> {
-    await expect(this.page).toHaveURL(/\/renewal$/);
+    await expect(this.page).toHaveURL(/\/renewal\?v=\d+$/);
     await expect(this.title).toBeVisible();
     await settled(this.page);
   }

@@ -51,7 +51,7 @@ export function createServices(): Services {
     geocoder: native ? createNativeGeocoder() : createWebGeocoder(config.mapsKey),
     imagePicker: createCameraImagePicker(),
     launcher: native ? createNativeLauncher() : createWebLauncher(),
-    webView: native ? createNativeWebView() : createWebWebView(),
+    webView: native ? createNativeWebView(platform) : createWebWebView(),
     orientation: createOrientation(),
     assets: createAssets(),
     appUpdate: native ? createNativeAppUpdate() : createWebAppUpdate(),

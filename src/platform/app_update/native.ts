@@ -6,7 +6,13 @@ export function createNativeAppUpdate(): AppUpdate {
   return {
     async listing(): Promise<StoreListing | null> {
       const info = await AppUpdatePlugin.getAppUpdateInfo();
-      return { installedVersion: info.currentVersionName, storeVersion: info.availableVersionName ?? null };
+      const code = (text: string | undefined) => (text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined);
+      return {
+        installedVersion: info.currentVersionName,
+        storeVersion: info.availableVersionName ?? null,
+        installedCode: code(info.currentVersionCode),
+        storeCode: code(info.availableVersionCode),
+      };
     },
     async openStore(): Promise<void> {
       await AppUpdatePlugin.openAppStore();

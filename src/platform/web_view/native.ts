@@ -3,11 +3,12 @@ import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import type { WebView } from './port';
 
 /**
- * The phones' in-app web view: no toolbar of its own, JavaScript on (the plugin's default),
- * every navigation allowed, including links to other hosts. The back button closes the whole
- * view instead of walking back through the portal's own pages.
+ * The phones' in-app web view: JavaScript on (the plugin's default), every navigation allowed,
+ * including links to other hosts. Android's back button closes the whole view instead of walking
+ * back through the portal's own pages. An iPhone has no back button, so there the view carries
+ * a bar with only a close button; without it nothing could close the portal.
  */
-export function createNativeWebView(): WebView {
+export function createNativeWebView(platform: { isIOS: boolean }): WebView {
   let closedListener: PluginListenerHandle | null = null;
   const forget = async () => {
     const l = closedListener;
@@ -26,7 +27,8 @@ export function createNativeWebView(): WebView {
         url,
         options: {
           ...DefaultWebViewOptions,
-          showToolbar: false,
+          showToolbar: platform.isIOS,
+          closeButtonText: 'Close',
           showURL: false,
           showNavigationButtons: false,
           android: { ...DefaultWebViewOptions.android, hardwareBack: false },

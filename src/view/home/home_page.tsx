@@ -1,10 +1,10 @@
-import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { config } from '../../config';
 import { getNewsAPI } from '../../model/news';
 import { services } from '../../platform/services';
-import { setScreenArgs } from '../common/screen_args';
+import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { prefetchLaterScreens } from '../later_screens';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
@@ -47,9 +47,10 @@ function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridIt
 
 /** The first screen: categories, portals, banners, news and the About button. */
 export function HomePage(): ReactElement {
-  const router = useIonRouter();
+  const nav = useNavigator();
   const svc = services();
-  const [state] = useState(
+  // Home stays at the bottom of the stack for the whole run: one visit.
+  const state = useScreenState(
     () =>
       new HomePageState({
         getNewsAPI,
@@ -61,26 +62,20 @@ export function HomePage(): ReactElement {
   const { ticker } = useSnapshot(state);
   const infoButton = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    state.start();
-  }, [state]);
-
   // The screens the tiles open are fetched once the home screen is up and idle, so the
   // image's move into the sign-in screen (or the logo's into the About page) does not wait.
   useEffect(() => prefetchLaterScreens(), []);
 
   const openTile = (item: GridItem, image: HTMLImageElement | null) => {
     if (item.url !== undefined) {
-      setScreenArgs('/web', { url: item.url });
-      router.push('/web', 'forward', 'push');
+      nav.push('/web', { url: item.url });
       return;
     }
-    setScreenArgs('/login', { categoryImage: item.img, categoryName: item.name });
-    pushWithSharedElement(image, item.img, (animation) => router.push('/login', 'forward', 'push', undefined, animation));
+    const args = { categoryImage: item.img, categoryName: item.name };
+    pushWithSharedElement(image, item.img, (animation) => nav.push('/login', args, animation));
   };
 
-  const openInfo = () =>
-    pushWithSharedElement(infoButton.current, 'info', (animation) => router.push('/info', 'forward', 'push', undefined, animation));
+  const openInfo = () => pushWithSharedElement(infoButton.current, 'info', (animation) => nav.push('/info', undefined, animation));
 
   const bannerItems: BannerItem[] = [
     { img: BANNER_ASSET, onClick: () => state.tempClick(), responsive: true },

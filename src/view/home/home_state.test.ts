@@ -114,6 +114,10 @@ describe('versions', () => {
     { listing: { installedVersion: '1.2.0', storeVersion: '1.1.0' }, decision: { kind: 'none' } },
     { listing: { installedVersion: '1.0.0', storeVersion: '1.0.1' }, decision: { kind: 'offer', mandatory: true } },
     { listing: { installedVersion: '120.0.0', storeVersion: '121.0.0' }, decision: { kind: 'offer', mandatory: false } },
+    // Google Play tells only version codes.
+    { listing: { installedVersion: '120.0.0', storeVersion: null, installedCode: 7, storeCode: 8 }, decision: { kind: 'offer', mandatory: false, storeVersion: null } },
+    { listing: { installedVersion: '1.0.0', storeVersion: null, installedCode: 8, storeCode: 8 }, decision: { kind: 'none' } },
+    { listing: { installedVersion: '1.0.0', storeVersion: null, installedCode: 8 }, decision: { kind: 'none' } },
   ])('upgrade for $listing', ({ listing, decision }) => {
     expect(upgradeDecision(listing)).toMatchObject(decision);
   });

@@ -1,6 +1,6 @@
 import type { DialogHandle } from '../../platform/dialogs/port';
 import { describeError, log, type Log } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { versionName } from './version';
 
 /** Where the build writes its metadata ("version: <name>+<build>"). */
@@ -51,30 +51,23 @@ function tickerOf(newsText: string | null): string {
 }
 
 /** The home screen's only state: the ticker text. */
-export class HomePageState extends Observable<HomeSnapshot> {
-  private started = false;
-  private disposed = false;
+export class HomePageState extends ScreenState<HomeSnapshot> {
 
   constructor(private readonly deps: HomeDeps) {
     super({ newsText: null, ticker: '' });
   }
 
   /** Once per screen: the version read and the news request, neither waited for. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     void loadAppVersion(this.deps.readText, this.deps.log).then(() => {
       // Redrawn here too, so the version shows even when the news came first.
-      if (!this.disposed) this.emit({ ticker: tickerOf(this.getSnapshot().newsText) });
+      if (this.live) this.emit({ ticker: tickerOf(this.getSnapshot().newsText) });
     });
     void this.deps.getNewsAPI().then((newsText) => {
-      if (!this.disposed) this.emit({ newsText, ticker: tickerOf(newsText) });
+      if (this.live) this.emit({ newsText, ticker: tickerOf(newsText) });
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
 
   /** The banners' tap: a notice on iOS, nothing elsewhere. */
   tempClick(): void {

@@ -21,7 +21,10 @@ export function UpgradePrompt({ appUpdate, isAndroid, children }: { appUpdate: A
         void presentAlert({
           mode: isAndroid ? 'md' : 'ios',
           header: 'Update App?',
-          message: `A new version of Kestrova is available! Version ${decision.storeVersion} is now available - you have ${decision.installedVersion}.`,
+          message:
+            decision.storeVersion === null
+              ? `A new version of Kestrova is available! You have ${decision.installedVersion}.`
+              : `A new version of Kestrova is available! Version ${decision.storeVersion} is now available - you have ${decision.installedVersion}.`,
           backdropDismiss: !decision.mandatory,
           buttons: decision.mandatory ? [{ ...update, handler: () => (void appUpdate.openStore(), false) }] : [{ text: 'Later', role: 'cancel' }, update],
         });

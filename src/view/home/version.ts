@@ -29,19 +29,23 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export type UpgradeDecision = { kind: 'none' } | { kind: 'offer'; mandatory: boolean; installedVersion: string; storeVersion: string };
+export type UpgradeDecision = { kind: 'none' } | { kind: 'offer'; mandatory: boolean; installedVersion: string; storeVersion: string | null };
 
 /**
  * Offer the update when the store lists a newer version than the installed one. Below the
  * minimum the offer is mandatory (no "Later"); there is never a choice to ignore a version.
  */
 export function upgradeDecision(listing: StoreListing | null, minimum = MINIMUM_APP_VERSION): UpgradeDecision {
-  if (!listing || !listing.storeVersion) return { kind: 'none' };
-  if (compareVersions(listing.storeVersion, listing.installedVersion) <= 0) return { kind: 'none' };
+  if (!listing) return { kind: 'none' };
+  const { storeVersion, installedCode, storeCode } = listing;
+  const newer = storeVersion
+    ? compareVersions(storeVersion, listing.installedVersion) > 0
+    : installedCode !== undefined && storeCode !== undefined && storeCode > installedCode;
+  if (!newer) return { kind: 'none' };
   return {
     kind: 'offer',
     mandatory: compareVersions(listing.installedVersion, minimum) < 0,
     installedVersion: listing.installedVersion,
-    storeVersion: listing.storeVersion,
+    storeVersion,
   };
 }

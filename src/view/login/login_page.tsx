@@ -1,26 +1,22 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { alertCircle, chevronBack, eye, eyeOff, lockClosed, personCircle } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useRef, type FormEvent, type ReactElement } from 'react';
 import { getDeviceInfoAPI } from '../../model/device';
 import { loginAPI } from '../../model/user';
 import { services } from '../../platform/services';
 import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
 import { showLoading } from '../common/loading';
-import { getScreenArgs, setScreenArgs } from '../common/screen_args';
+import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { sharedElementTarget } from '../home/shared_element';
+import type { LoginArgs } from '../screens';
 import { LoginPageState } from './login_state';
 import './login.css';
 
-export interface LoginArgs {
-  categoryImage: string;
-  categoryName: string;
-}
-
-function LoginForm({ args }: { args: LoginArgs }): ReactElement {
-  const router = useIonRouter();
+function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): ReactElement {
+  const nav = useNavigator();
   const svc = services();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new LoginPageState({
         categoryName: args.categoryName,
@@ -30,27 +26,17 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
         clock: svc.clock,
         timers: svc.timers,
         showSnackBar: (m) => svc.toasts.showSnackBar(m),
-        moveToMapPage: (userPreference: UserPreferenceWithToken) => {
-          setScreenArgs('/map', { categoryName: args.categoryName, userPreference });
-          // Replaces the sign-in screen, so going back from the map leads home.
-          router.push('/map', 'forward', 'replace');
-        },
-        openRenewal: (userPreference, deviceCount) => {
-          setScreenArgs('/renewal', { userPreference, deviceCount });
-          router.push('/renewal', 'forward', 'push');
-        },
+        // Replaces the sign-in screen, so going back from the map leads home.
+        moveToMapPage: (userPreference: UserPreferenceWithToken) => nav.replace('/map', { categoryName: args.categoryName, userPreference }),
+        openRenewal: (userPreference, deviceCount) => nav.push('/renewal', { userPreference, deviceCount }),
       }),
+    active,
   );
   const s = useSnapshot(state);
   // Only a change between Submit and the busy indicator fades, not the form's first drawing.
   const toggled = useRef(false);
   if (s.isLoading) toggled.current = true;
   const fade = toggled.current ? ' login-fade' : '';
-
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
 
   if (!s.showForm) {
     return <div className="login-busy">{showLoading()}</div>;
@@ -66,7 +52,7 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
     <form className="login-column" onSubmit={submit} noValidate>
       <h1 className="login-heading">{`Sign in: ${args.categoryName}`}</h1>
       <div className="login-back-row">
-        <IonButton fill="clear" className="login-back" aria-label="Back" onClick={() => router.canGoBack() && router.goBack()}>
+        <IonButton fill="clear" className="login-back" aria-label="Back" onClick={() => nav.back()}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
       </div>
@@ -127,7 +113,7 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
       </IonCheckbox>
       {s.errorText !== '' && (
         <div className="login-error" role="alert">
-          <IonButton fill="clear" className="login-error-icon" aria-label="About Us" onClick={() => router.push('/info', 'forward', 'push')}>
+          <IonButton fill="clear" className="login-error-icon" aria-label="About Us" onClick={() => nav.push('/info', undefined)}>
             <IonIcon slot="icon-only" icon={alertCircle} aria-hidden="true" />
           </IonButton>
           <span className="login-error-text">{s.errorText}</span>
@@ -139,14 +125,10 @@ function LoginForm({ args }: { args: LoginArgs }): ReactElement {
 
 /** The sign-in screen of the category the home tile named. */
 export function LoginPage(): ReactElement {
-  const router = useIonRouter();
-  const args = getScreenArgs<LoginArgs>('/login');
-  useEffect(() => {
-    if (!args) router.push('/', 'root', 'replace');
-  }, [args, router]);
+  const { visit, active } = useVisit('/login');
   return (
     <IonPage className="login-page">
-      <IonContent>{args && <LoginForm args={args} />}</IonContent>
+      <IonContent>{visit && <LoginForm key={visit.id} args={visit.args} active={active} />}</IonContent>
     </IonPage>
   );
 }

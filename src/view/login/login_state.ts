@@ -2,7 +2,7 @@ import { User } from '../../model/user';
 import type { Clock, Timers } from '../../platform/clock/port';
 import { parseDateTime, wholeDaysBetween } from '../../utils/datetime';
 import { describeError, log, type Log } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import type { UserPreference, UserPreferenceWithToken } from '../../utils/preferences';
 
 export const USERNAME_REQUIRED = 'Please Enter a username.';
@@ -65,12 +65,11 @@ function asRecord(value: unknown, what: string): Record<string, unknown> {
 }
 
 /** The sign-in screen of one account category, without its view. */
-export class LoginPageState extends Observable<LoginSnapshot> {
+export class LoginPageState extends ScreenState<LoginSnapshot> {
   /** Receives the typed (or remembered) sign-in name and password. */
   readonly user = new User();
   private readonly log: Log;
   private submitTimer: unknown = null;
-  private disposed = false;
   private left = false;
 
   constructor(private readonly deps: LoginDeps) {
@@ -79,9 +78,9 @@ export class LoginPageState extends Observable<LoginSnapshot> {
   }
 
   /** Opening the screen: a remembered session signs in by itself, otherwise the form shows. */
-  async start(): Promise<void> {
+  protected override async onStart(): Promise<void> {
     const stored = await this.deps.newStore().getUserPreference(this.deps.categoryName);
-    if (this.disposed) return;
+    if (!this.live) return;
     if (stored.token == null) {
       this.emit({ showForm: true });
       return;
@@ -95,8 +94,7 @@ export class LoginPageState extends Observable<LoginSnapshot> {
   }
 
   /** The screen is gone: cancel the pending wait and drop every later answer. */
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     if (this.submitTimer !== null) this.deps.timers.clearTimeout(this.submitTimer);
     this.submitTimer = null;
   }
@@ -152,12 +150,12 @@ export class LoginPageState extends Observable<LoginSnapshot> {
     const pending = this.deps.loginAPI(username, password);
     this.emit({ showForm: true });
     const answer = await pending;
-    if (this.disposed) return;
+    if (!this.live) return;
     try {
       await this.handleAnswer(answer, username, password);
     } catch (err) {
       this.log.debug(`sign-in: answer not usable (${describeError(err)})`);
-      if (!this.disposed) this.emit({ isLoading: false });
+      if (this.live) this.emit({ isLoading: false });
     }
   }
 
@@ -195,14 +193,14 @@ export class LoginPageState extends Observable<LoginSnapshot> {
     const remember = this.getSnapshot().rememberMeChecked;
     if (!remember) await newStore().clearUserPreference(categoryName);
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);
-    if (this.disposed) return;
+    if (!this.live) return;
     if (!stored) {
       this.emit({ isLoading: false });
       return;
     }
     const session = await newStore().getUserPreference(categoryName);
     if (!remember) await newStore().clearUserPreference(categoryName);
-    if (this.disposed || this.left) return;
+    if (!this.live || this.left) return;
     this.left = true;
     this.deps.moveToMapPage(session);
   }
@@ -215,7 +213,7 @@ export class LoginPageState extends Observable<LoginSnapshot> {
     const { categoryName, newStore } = this.deps;
     const remember = this.getSnapshot().rememberMeChecked;
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);
-    if (!stored || this.disposed) return;
+    if (!stored || !this.live) return;
     // The clear waits for the whole read: the store reads key by key, so a clear started
     // beside the read would empty the record being read.
     const session = await newStore().getUserPreference(categoryName);
@@ -229,7 +227,7 @@ export class LoginPageState extends Observable<LoginSnapshot> {
       this.log.debug(`sign-in: device list failed (${describeError(err)})`);
       return;
     }
-    if (this.disposed) return;
+    if (!this.live) return;
     this.deps.openRenewal(session, devices.length);
   }
 }

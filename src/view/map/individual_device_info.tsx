@@ -1,12 +1,12 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonModal, useIonRouter } from '@ionic/react';
+import { useId, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { barChart, call, carSport, heart, heartOutline, locate, location, person, time, timer } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
 import { getDeviceHistoryAPI } from '../../model/history';
 import { services } from '../../platform/services';
 import { log } from '../../utils/log';
 import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
-import { setScreenArgs } from '../common/screen_args';
+import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { HistoryControllerState, type HistoryPageArgs } from './history/history_controller_state';
 import { HistoryPicker } from './history/history_picker';
@@ -35,12 +35,12 @@ const ROW_ICONS: Record<DetailsRowKind, { icon: string; size: number }> = {
 /** The details dialog of one vehicle, shown by the live map over itself. */
 export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPreference }: IndividualDeviceInfoProps) {
   const device = deviceInfo.device;
-  const router = useIonRouter();
+  const nav = useNavigator();
   const titleId = useId();
   const root = useRef<HTMLElement>(null);
   useStepAsideWhileAway(root);
-  const [details] = useState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, () => new UserPreference(), log));
-  const [history] = useState(
+  const details = useScreenState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, () => new UserPreference(), log));
+  const history = useScreenState(
     () =>
       new HistoryControllerState({
         request: getDeviceHistoryAPI,
@@ -48,23 +48,12 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
         deviceId: device?.id ?? 0,
         token: userPreference.token ?? '',
         categoryName,
-        openPlayback: (args: HistoryPageArgs) => {
-          setScreenArgs('/history', args);
-          router.push('/history', 'forward');
-        },
+        openPlayback: (args: HistoryPageArgs) => nav.push('/history', args),
       }),
   );
   const { isFavourite } = useSnapshot(details);
   const { waiting } = useSnapshot(history);
   const [picking, setPicking] = useState(false);
-
-  useEffect(() => {
-    void details.getFavouriteDevice();
-    return () => {
-      details.dispose();
-      history.dispose();
-    };
-  }, [details, history]);
 
   if (!device) return null;
   const rows = dialogContents(device, address);

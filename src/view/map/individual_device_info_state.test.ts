@@ -64,7 +64,7 @@ describe('IndividualDeviceInfoState', () => {
     storage.data.set('Private Car_favouriteDeviceId', '5');
     const state = open(storage, 5);
     expect(state.getSnapshot().isFavourite).toBe(false);
-    await state.getFavouriteDevice();
+    await state.start();
     expect(state.getSnapshot().isFavourite).toBe(true);
     state.toggleFavourite();
     expect(state.getSnapshot().isFavourite).toBe(false);
@@ -75,7 +75,7 @@ describe('IndividualDeviceInfoState', () => {
   it('marking B overwrites A, and A then reads as not favourite; nothing stored reads as none', async () => {
     const storage = memoryStore();
     const a = open(storage, 5);
-    await a.getFavouriteDevice();
+    await a.start();
     expect(a.getSnapshot().isFavourite).toBe(false);
     a.toggleFavourite();
     const b = open(storage, 6);
@@ -83,7 +83,7 @@ describe('IndividualDeviceInfoState', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(storage.data.get('Private Car_favouriteDeviceId')).toBe('6');
     const again = open(storage, 5);
-    await again.getFavouriteDevice();
+    await again.start();
     expect(again.getSnapshot().isFavourite).toBe(false);
   });
 
@@ -94,7 +94,7 @@ describe('IndividualDeviceInfoState', () => {
       remove: () => Promise.reject(new Error('disk')),
     };
     const state = open(broken, 5);
-    await state.getFavouriteDevice();
+    await state.start();
     expect(state.getSnapshot().isFavourite).toBe(false);
     state.toggleFavourite();
     await new Promise((r) => setTimeout(r, 0));

@@ -1,6 +1,6 @@
 import type { Device } from '../../model/device';
 import type { Log } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import type { UserPreference } from '../../utils/preferences';
 import { formatServiceTime, twoDecimals } from './history/format';
 
@@ -34,8 +34,7 @@ export interface IndividualDeviceInfoSnapshot {
 }
 
 /** The details dialog's own state: whether this device is the category's favourite. */
-export class IndividualDeviceInfoState extends Observable<IndividualDeviceInfoSnapshot> {
-  private disposed = false;
+export class IndividualDeviceInfoState extends ScreenState<IndividualDeviceInfoSnapshot> {
 
   constructor(
     private readonly deviceId: number | null,
@@ -47,9 +46,13 @@ export class IndividualDeviceInfoState extends Observable<IndividualDeviceInfoSn
     super({ isFavourite: false });
   }
 
+  protected override onStart(): Promise<void> {
+    return this.getFavouriteDevice();
+  }
+
   async getFavouriteDevice(): Promise<void> {
     const stored = await this.store().getFavouriteDevicePreference(this.categoryName);
-    if (!this.disposed && this.deviceId !== null && stored === this.deviceId) this.emit({ isFavourite: true });
+    if (this.live && this.deviceId !== null && stored === this.deviceId) this.emit({ isFavourite: true });
   }
 
   /** Flips at once; the write runs on its own and a failure only reaches the log. */
@@ -62,7 +65,4 @@ export class IndividualDeviceInfoState extends Observable<IndividualDeviceInfoSn
       .catch(() => this.log.warn('details: storing the favourite failed'));
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
 }

@@ -1,17 +1,18 @@
-import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonModal, IonPage, IonPopover, useIonRouter } from '@ionic/react';
+import { useState } from 'react';
+import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
 import { arrowBack, chevronBack, desktop, earth, image, location, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { services } from '../../platform/services';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { log } from '../../utils/log';
-import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { UserPreference } from '../../utils/preferences';
 import { Utilities } from '../../utils/utilities';
 import { VehicleIconBitmap } from '../../utils/vehicle_icons';
 import { showLoading } from '../common/loading';
-import { getScreenArgs, setScreenArgs } from '../common/screen_args';
+import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
+import type { MapScreenArgs } from '../screens';
 import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
 import { IndividualDeviceInfo } from './individual_device_info';
@@ -20,11 +21,6 @@ import { GoogleMapScreenState, MARKER_GLIDE_MS, type MapTypeTitle } from './map_
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
 import './map_screen.css';
-
-export interface MapScreenArgs {
-  categoryName: string;
-  userPreference: UserPreferenceWithToken;
-}
 
 const PRIMARY = '#09182f';
 const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: earth, Night: image };
@@ -64,30 +60,16 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
 
 /** The live map of the account's vehicles. Opened by the sign-in with its arguments; else back home. */
 export default function GoogleMapScreen() {
-  const args = getScreenArgs<MapScreenArgs>('/map');
-  const router = useIonRouter();
-  useEffect(() => {
-    if (!args) router.push('/', 'root', 'replace');
-  }, [args, router]);
-  return <IonPage>{args ? <LiveMap args={args} /> : null}</IonPage>;
+  const { visit, active } = useVisit('/map');
+  return <IonPage>{visit && <LiveMap key={visit.id} args={visit.args} active={active} />}</IonPage>;
 }
 
-function LiveMap({ args }: { args: MapScreenArgs }) {
-  const router = useIonRouter();
-  const [state] = useState(() => createState(args));
+function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
+  const nav = useNavigator();
+  const state = useScreenState(() => createState(args), active);
   const s = useSnapshot(state);
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
   const ios = services().platform.isIOS;
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-
-  const leaveMap = () => {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'root', 'replace');
-  };
 
   const camera = state.initialCamera();
   const items: FABItem[] = [
@@ -132,9 +114,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
           type="button"
           className="live-map-round live-map-back"
           aria-label="Back"
-          onClick={() => {
-            if (router.canGoBack()) router.goBack();
-          }}
+          onClick={() => nav.back()}
         >
           <IonIcon icon={ios ? chevronBack : arrowBack} aria-hidden="true" />
         </button>
@@ -206,8 +186,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
             now={services().clock.now()}
             onRenewal={() => {
               state.closeDialog();
-              setScreenArgs('/renewal', { userPreference: args.userPreference, deviceCount: dialog.deviceCount });
-              router.push('/renewal', 'forward');
+              nav.push('/renewal', { userPreference: args.userPreference, deviceCount: dialog.deviceCount });
             }}
           />
         )}
@@ -221,7 +200,7 @@ function LiveMap({ args }: { args: MapScreenArgs }) {
             onClose={() => state.onSettingsResult(undefined)}
             onLogout={() => {
               state.closeDialog();
-              leaveMap();
+              nav.back();
             }}
           />
         )}

@@ -1,7 +1,7 @@
 import type { CameraPosition, CircleSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
@@ -62,7 +62,7 @@ function hasPosition<T extends Device>(d: T | null | undefined): d is WithPositi
  * and its alert, the map type and the dialogs over the map. Framework-free; the screen renders
  * its snapshot and forwards the map's and the buttons' events.
  */
-export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
+export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   readonly categoryName: string;
   readonly userPreference: UserPreferenceWithToken;
   /** Completes once, when the map view reports its controller. */
@@ -70,7 +70,6 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   private resolveController!: (c: MapController) => void;
   private controllerNow: MapController | null = null;
   private timer: unknown = undefined;
-  private disposed = false;
 
   constructor(private readonly deps: MapScreenDeps) {
     super({
@@ -109,7 +108,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   }
 
   /** Start-up: each step starts work that completes later; only the favourite waits for the first refresh. */
-  start(): void {
+  protected override onStart(): void {
     void this.getCircleFromPreference();
     void this.getMapTypeFromPreference();
     this.fetchAPIData().then(
@@ -123,11 +122,11 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     void this.notificationContent();
   }
 
-  /** Removal of the screen: the timer stops and results still on their way are dropped. */
-  dispose(): void {
-    this.disposed = true;
+  /** Removal of the screen: the timer stops, its dialogs close and results still on their way are dropped. */
+  protected override onDispose(): void {
     if (this.timer !== undefined) this.deps.timers.clearInterval(this.timer);
     this.timer = undefined;
+    if (this.s.dialog) this.emit({ dialog: null });
   }
 
   _setupTimers(): void {
@@ -144,7 +143,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     if (id == null || token == null || token === '') return;
     if (!(await this.deps.api.isInternetWorking())) return;
     const list = await this.deps.api.getDeviceInfoAPI(id, token);
-    if (this.disposed) return;
+    if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
     const markers = this.buildMarkers(list);
     this.emit({ deviceInfos: list, markers });
@@ -153,7 +152,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   /** Chooses the camera target the map view is created with; runs once, after the start-up refresh. */
   async getFavDevice(): Promise<void> {
     const favourite = await this.safely(() => this.store().getFavouriteDevicePreference(this.categoryName), -1);
-    if (this.disposed) return;
+    if (!this.live) return;
     if (favourite === -1) return this.openOnDefaultTarget();
     const record = this.s.deviceInfos.find((d) => d.device?.id === favourite);
     if (record && hasPosition(record.device)) {
@@ -165,7 +164,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   }
 
   private openOnDefaultTarget(): void {
-    if (this.disposed || this.s.initialCameraTarget) return;
+    if (!this.live || this.s.initialCameraTarget) return;
     this.emit({ initialCameraTarget: this.s.defaultCameraTarget, isFavouriteDeviceFound: false });
   }
 
@@ -179,7 +178,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   // ---- map view events ----
 
   onMapCreated(controller: MapController): void {
-    if (this.disposed) return;
+    if (!this.live) return;
     this.resolveController(controller);
     this.controllerNow = controller;
     this.emit({ isMapCreated: true });
@@ -227,7 +226,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     if (hasPosition(device)) {
       const p = positionOf(device.position);
       const address = await this.getAddress(p.latitude, p.longitude);
-      if (this.disposed) return;
+      if (!this.live) return;
       this.emit({ address });
     }
     this.showDeviceInfoPopUp();
@@ -248,24 +247,24 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
   /** Opens the device details of `tappedDeviceInfo` with the last address found. */
   showDeviceInfoPopUp(): void {
     const deviceInfo = this.s.tappedDeviceInfo;
-    if (this.disposed || !deviceInfo) return;
+    if (!this.live || !deviceInfo) return;
     this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address } });
   }
 
   async showDeviceInfoWindow(deviceId: number): Promise<void> {
     const controller = await this.mapController;
-    if (this.disposed) return;
+    if (!this.live) return;
     await controller.showInfoWindow(String(deviceId));
   }
 
   async changeCameraViewToTappedDeviceFromDeviceList(device: Device): Promise<void> {
     const controller = await this.mapController;
-    if (this.disposed || !hasPosition(device)) return;
+    if (!this.live || !hasPosition(device)) return;
     const target = positionOf(device.position);
     await controller.animateCamera({ target, zoom: this.s.zoom, bearing: 0, tilt: 0 });
     // Where the move ended, even where the engine reports no rest of its own (a move the user
     // interrupts ends elsewhere than asked).
-    if (!this.disposed) this.emit({ cameraTarget: this.liveCameraTarget() ?? target });
+    if (this.live) this.emit({ cameraTarget: this.liveCameraTarget() ?? target });
   }
 
   /** The device list's answer: the chosen record, or nothing when it was dismissed. */
@@ -386,7 +385,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
     const center = normaliseLatLng(latitude, longitude);
     const circle = fenceCircle(id, center, this.s.fenceRadius, () => this.emit({ showRemoveFenceButton: true }));
     const stored = await this.safely(() => this.store().setCircle(this.categoryName, id, center.latitude, center.longitude), false);
-    if (this.disposed) return;
+    if (!this.live) return;
     if (!stored) {
       this.deps.log.warn('map: the fence circle could not be stored');
       return;
@@ -405,7 +404,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   async getCircleFromPreference(): Promise<void> {
     const c = await this.safely(() => this.store().getCircle(this.categoryName), new CirclePreference());
-    if (this.disposed || c.circleId == null || c.latitude == null || c.longitude == null) return;
+    if (!this.live || c.circleId == null || c.latitude == null || c.longitude == null) return;
     await this.addCircle(c.circleId, c.latitude, c.longitude);
   }
 
@@ -413,7 +412,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   async getMapTypeFromPreference(): Promise<void> {
     const stored = await this.safely(() => this.store().getMapType(), '');
-    if (this.disposed) return;
+    if (!this.live) return;
     if (stored === '' || stored === 'Normal') this.applyMapType('normal', false);
     else if (stored === 'Hybrid') this.emit({ mapType: 'hybrid' });
     else if (stored === 'Night') this.applyMapType('normal', true);
@@ -442,7 +441,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
       return;
     }
     // A later choice may have asked for the other style meanwhile.
-    if (this.disposed || path !== (this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE)) return;
+    if (!this.live || path !== (this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE)) return;
     this.emit({ mapStyle: text });
     if (this.s.isMapCreated) await this.setMapStyle(text);
   }
@@ -453,7 +452,7 @@ export class GoogleMapScreenState extends Observable<MapScreenSnapshot> {
 
   async setMapStyle(style: string): Promise<void> {
     const controller = await this.mapController;
-    if (this.disposed) return;
+    if (!this.live) return;
     await controller.setStyle(style).catch((err: unknown) => this.deps.log.warn(`map: set style: ${describeError(err)}`));
   }
 

@@ -1,8 +1,9 @@
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import { IonIcon, IonRange } from '@ionic/react';
 import { save } from 'ionicons/icons';
 import { log } from '../../utils/log';
 import { UserPreference } from '../../utils/preferences';
+import { useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import {
   FENCE_RADIUS_RANGE,
@@ -20,12 +21,8 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
   onClose: () => void;
   onLogout: () => void;
 }) {
-  const [page] = useState(() => new SettingsPageState(categoryName, () => new UserPreference(), log));
+  const page = useScreenState(() => new SettingsPageState(categoryName, () => new UserPreference(), log));
   const { fenceRadius, speedLimit } = useSnapshot(page);
-  useEffect(() => {
-    page.start();
-    return () => page.dispose();
-  }, [page]);
 
   return (
     <div className="settings-page" style={{ maxHeight: `${(window.innerHeight * 2) / 3}px` }}>

@@ -1,6 +1,6 @@
 import type { Log } from '../../utils/log';
 import { describeError } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 
 export const FENCE_RADIUS_RANGE = { min: 100, max: 1000 } as const;
 export const SPEED_LIMIT_RANGE = { min: 20, max: 90 } as const;
@@ -31,8 +31,7 @@ export interface SettingsSnapshot {
 export type SettingsResult = [fenceRadius: number, speedLimit: number];
 
 /** The settings dialog: two sliders stored as they move, "Save" and "Logout". */
-export class SettingsPageState extends Observable<SettingsSnapshot> {
-  private closed = false;
+export class SettingsPageState extends ScreenState<SettingsSnapshot> {
 
   constructor(
     readonly categoryName: string,
@@ -43,7 +42,7 @@ export class SettingsPageState extends Observable<SettingsSnapshot> {
   }
 
   /** Reads both stored values side by side; a 0 keeps the start value. */
-  start(): void {
+  protected override onStart(): void {
     void this.read(() => this.store().getFenceRadius(), (fenceRadius) => this.emit({ fenceRadius }));
     void this.read(() => this.store().getSpeedLimit(), (speedLimit) => this.emit({ speedLimit }));
   }
@@ -51,7 +50,7 @@ export class SettingsPageState extends Observable<SettingsSnapshot> {
   private async read(op: () => Promise<number>, apply: (v: number) => void): Promise<void> {
     try {
       const value = await op();
-      if (!this.closed && value !== 0) apply(value);
+      if (this.live && value !== 0) apply(value);
     } catch (err) {
       this.log.warn(`settings: read failed: ${describeError(err)}`);
     }
@@ -84,9 +83,5 @@ export class SettingsPageState extends Observable<SettingsSnapshot> {
     this.store()
       .clearUserPreference(this.categoryName)
       .catch((err: unknown) => this.log.warn(`settings: logout: ${describeError(err)}`));
-  }
-
-  dispose(): void {
-    this.closed = true;
   }
 }

@@ -8,7 +8,6 @@ import {
   IonSelectOption,
   IonTextarea,
   useIonActionSheet,
-  useIonRouter,
 } from '@ionic/react';
 import { camera, checkmark, createOutline, helpCircle, image as imageIcon } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
@@ -16,25 +15,20 @@ import { renewAPI } from '../../model/user';
 import type { ImageSource } from '../../platform/image_picker/port';
 import { services } from '../../platform/services';
 import { formatDateTime } from '../../utils/datetime';
-import type { UserPreferenceWithToken } from '../../utils/preferences';
-import { getScreenArgs } from '../common/screen_args';
+import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { TitleBar } from '../common/title_bar';
 import { useSnapshot } from '../common/use_snapshot';
+import type { RenewalArgs } from '../screens';
 import { RenewalState, paymentPlans, type PaymentPlan } from './renewal_state';
 import './renewal.css';
 
-export interface RenewalArgs {
-  userPreference: UserPreferenceWithToken;
-  deviceCount: number;
-}
-
-function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
-  const router = useIonRouter();
+function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): ReactElement {
+  const nav = useNavigator();
   const svc = services();
-  const [presentSheet] = useIonActionSheet();
+  const [presentSheet, dismissSheet] = useIonActionSheet();
   const [remarksOpen, setRemarksOpen] = useState(false);
   const remarksField = useRef<HTMLIonTextareaElement>(null);
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new RenewalState({
         userPreference: args.userPreference,
@@ -43,12 +37,18 @@ function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
         imagePicker: svc.imagePicker,
         showDialog: (o) => svc.dialogs.info(o),
         showToast: (m) => svc.toasts.show(m),
-        close: () => (router.canGoBack() ? router.goBack() : router.push('/', 'root', 'replace')),
+        close: () => nav.back(),
         clock: svc.clock,
       }),
+    active,
   );
   const s = useSnapshot(state);
-  useEffect(() => () => state.dispose(), [state]);
+  // Sheets and dialogs of a visit that has ended go with it.
+  useEffect(() => {
+    if (active) return;
+    setRemarksOpen(false);
+    void dismissSheet();
+  }, [active, dismissSheet]);
 
   const choose = (source: ImageSource) => void state.getImage(source);
 
@@ -156,12 +156,8 @@ function RenewalBody({ args }: { args: RenewalArgs }): ReactElement {
 
 /** The renewal screen: a plan, remarks and a receipt photo, sent as one payment. */
 export function Renewal(): ReactElement {
-  const router = useIonRouter();
-  const args = getScreenArgs<RenewalArgs>('/renewal');
-  useEffect(() => {
-    if (!args) router.push('/', 'root', 'replace');
-  }, [args, router]);
-  return <IonPage className="renewal-page">{args && <RenewalBody args={args} />}</IonPage>;
+  const { visit, active } = useVisit('/renewal');
+  return <IonPage className="renewal-page">{visit && <RenewalBody key={visit.id} args={visit.args} active={active} />}</IonPage>;
 }
 
 export default Renewal;

@@ -35,6 +35,7 @@ function harness(opts: { expirationTime?: string; reply?: Record<string, unknown
     clock: { now: () => new Date(2025, 0, 1) },
     log: quiet,
   });
+  void state.start();
   return { state, session, picker, dialogs, toasts, renewAPI, reply: (r: Record<string, unknown>) => answer(r), closed: () => closed };
 }
 
@@ -170,17 +171,22 @@ describe('receipt and submission', () => {
     expect(h.renewAPI.mock.calls[0][1]).toBe(bytesToBase64(RECEIPT));
   });
 
-  it('drops the reply once the screen is gone', async () => {
+  it.each([
+    [{ error: false }, PAYMENT_OK],
+    [{ error: true }, PAYMENT_FAILED],
+  ])('leaving mid-payment closes the confirmation; the late reply %j only tells its toast', async (reply, toast) => {
     const h = harness();
     h.picker.queuePick(RECEIPT);
     await h.state.getImage('gallery');
+    h.state.showHelp();
     h.state.renew();
-    h.dialogs[0].additionalAction!.action();
+    h.dialogs[1].additionalAction!.action();
     await flush();
     h.state.dispose();
-    h.reply({ error: false });
+    expect(h.dialogs.map((d) => d.closed)).toEqual([1, 1]);
+    h.reply(reply);
     await flush();
-    expect(h.toasts).toEqual([]);
+    expect(h.toasts).toEqual([toast]);
     expect(h.closed()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import type { DialogAction, DialogHandle } from '../../platform/dialogs/port';
 import type { ImagePicker, ImageSource, PickedImage } from '../../platform/image_picker/port';
 import { calendarFields, localDateTime, tryParseDateTime } from '../../utils/datetime';
 import { describeError, log, type Log } from '../../utils/log';
-import { Observable } from '../../utils/observable';
+import { ScreenState } from '../../utils/screen_state';
 import type { UserPreferenceWithToken } from '../../utils/preferences';
 import { bytesToBase64 } from './base64';
 
@@ -79,13 +79,13 @@ export interface RenewalDeps {
 }
 
 /** The renewal screen without its view. */
-export class RenewalState extends Observable<RenewalSnapshot> {
+export class RenewalState extends ScreenState<RenewalSnapshot> {
   private _image: PickedImage | null = null;
   private receiptBase64: string | null = null;
   /** The encoding of the latest pick; "Confirm" waits for it. */
   private encoding: Promise<void> = Promise.resolve();
   private confirmDialog: DialogHandle | null = null;
-  private disposed = false;
+  private helpDialog: DialogHandle | null = null;
   private readonly log: Log;
 
   constructor(private readonly deps: RenewalDeps) {
@@ -94,8 +94,11 @@ export class RenewalState extends Observable<RenewalSnapshot> {
     this.setDate();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /** Leaving closes the dialogs this screen opened; a payment on its way still reports its result. */
+  protected override onDispose(): void {
+    this.helpDialog?.close();
+    this.confirmDialog?.close();
+    this.helpDialog = this.confirmDialog = null;
   }
 
   /** The current expiry as a local date-time; today's clock when the record holds none. */
@@ -128,7 +131,7 @@ export class RenewalState extends Observable<RenewalSnapshot> {
   }
 
   showHelp(): void {
-    this.deps.showDialog({ title: HELP_TITLE, message: HELP_MESSAGE });
+    this.helpDialog = this.deps.showDialog({ title: HELP_TITLE, message: HELP_MESSAGE });
   }
 
   get hasReceipt(): boolean {
@@ -144,7 +147,7 @@ export class RenewalState extends Observable<RenewalSnapshot> {
       this.log.debug(`renewal: image pick failed (${describeError(err)})`);
       return;
     }
-    if (picked === null || this.disposed) return;
+    if (picked === null || !this.live) return;
     this._image = picked;
     this.receiptBase64 = null;
     this.emit({ receiptUrl: picked.previewUrl });
@@ -158,7 +161,7 @@ export class RenewalState extends Observable<RenewalSnapshot> {
 
   /** The floating "Renew" button: asks for confirmation once a receipt is chosen. */
   renew(): void {
-    if (!this.hasReceipt) return;
+    if (!this.hasReceipt || !this.live) return;
     this.confirmDialog = this.deps.showDialog({
       title: CONFIRM_TITLE,
       message: CONFIRM_MESSAGE,
@@ -175,15 +178,13 @@ export class RenewalState extends Observable<RenewalSnapshot> {
     const { extention, remarks } = this.getSnapshot();
     const reply =
       invoice === null ? {} : await this.deps.renewAPI(extention, invoice, remarks, this.deps.userPreference);
-    if (this.disposed) return;
+    const paid = reply.error === false;
+    // The user hears how the payment went even after leaving; only a shown screen closes itself.
+    this.deps.showToast(paid ? PAYMENT_OK : PAYMENT_FAILED);
+    if (!this.live) return;
     this.confirmDialog?.close();
     this.confirmDialog = null;
     this.emit({ isSubmitting: false });
-    if (reply.error === false) {
-      this.deps.showToast(PAYMENT_OK);
-      this.deps.close();
-    } else {
-      this.deps.showToast(PAYMENT_FAILED);
-    }
+    if (paid) this.deps.close();
   }
 }

@@ -1,29 +1,23 @@
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { services } from '../../platform/services';
 import { describeError, log } from '../../utils/log';
-import { getScreenArgs } from '../common/screen_args';
+import { useNavigator, useVisit } from '../common/navigation';
 import { PortalHistory } from './portal_history';
 import './web_map.css';
 
-export interface WebMapArgs {
-  url: string;
-}
-
 /** A portal in a full-screen frame (the web), or in the phones' in-app web view. */
-function PortalView({ url }: { url: string }): ReactElement {
-  const router = useIonRouter();
+function PortalView({ url, active }: { url: string; active: boolean }): ReactElement {
+  const nav = useNavigator();
   const { webView } = services();
   const [history] = useState(() => new PortalHistory());
 
   useEffect(() => {
-    if (!webView.native) return;
-    // The native view's back closes it; then the screen closes too.
-    webView
-      .open(url, () => (router.canGoBack() ? router.goBack() : router.push('/', 'root', 'replace')))
-      .catch((err: unknown) => log.warn(`portal not opened (${describeError(err)})`));
+    if (!webView.native || !active) return;
+    // The native view's own close (or back) closes the screen too.
+    webView.open(url, () => nav.back()).catch((err: unknown) => log.warn(`portal not opened (${describeError(err)})`));
     return () => void webView.close().catch(() => {});
-  }, [url, webView, router]);
+  }, [url, webView, nav, active]);
 
   log.debug(`portal: ${url}`);
   if (webView.native) return <div className="web-map-native" />;
@@ -34,16 +28,12 @@ function PortalView({ url }: { url: string }): ReactElement {
   return <iframe className="web-map-frame" src={url} title="Portal" onLoad={onLoad} />;
 }
 
-/** The web portal screen: nothing but the portal; back returns home. */
+/** The web portal screen: nothing but the portal; back returns home. Each visit loads its address afresh. */
 export function WebMap(): ReactElement {
-  const router = useIonRouter();
-  const args = getScreenArgs<WebMapArgs>('/web');
-  useEffect(() => {
-    if (!args) router.push('/', 'root', 'replace');
-  }, [args, router]);
+  const { visit, active } = useVisit('/web');
   return (
     <IonPage className="web-map-page">
-      <IonContent scrollY={false}>{args && <PortalView url={args.url} />}</IonContent>
+      <IonContent scrollY={false}>{visit && <PortalView key={visit.id} url={visit.args.url} active={active} />}</IonContent>
     </IonPage>
   );
 }

@@ -23,6 +23,7 @@ function setup(answer: (w: HistoryDateTime) => History[]) {
     categoryName: 'Private Car',
     openPlayback: (a) => opened.push(a),
   });
+  void state.start();
   const answerAll = async () => {
     for (const r of pending.splice(0)) r();
     await new Promise((r) => setTimeout(r, 0));

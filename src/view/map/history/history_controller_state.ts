@@ -3,7 +3,7 @@ import { HistoryDateTime, TimeOfDay } from '../../../model/historyTime';
 import type { LatLng } from '../../../platform/map/port';
 import type { Toasts } from '../../../platform/toasts/port';
 import { localDateTime } from '../../../utils/datetime';
-import { Observable } from '../../../utils/observable';
+import { ScreenState } from '../../../utils/screen_state';
 import type { HistoryChoice } from './history_picker_state';
 
 export type HistoryRequest = (deviceId: number, window: HistoryDateTime, token: string) => Promise<History[]>;
@@ -43,7 +43,7 @@ export interface HistoryControllerSnapshot {
  * playback or the "no history" toast. An answer that arrives after the wait dialog was
  * cancelled (or the dialog closed) is dropped: it closes nothing and opens nothing.
  */
-export class HistoryControllerState extends Observable<HistoryControllerSnapshot> {
+export class HistoryControllerState extends ScreenState<HistoryControllerSnapshot> {
   private generation = 0;
 
   constructor(
@@ -64,7 +64,7 @@ export class HistoryControllerState extends Observable<HistoryControllerSnapshot
     this.emit({ waiting: true });
     const { request, deviceId, token } = this.deps;
     const answers = await Promise.all(historyWindows(choice).map((w) => request(deviceId, w, token)));
-    if (mine !== this.generation) return;
+    if (mine !== this.generation || !this.live) return;
     this.emit({ waiting: false });
     const points = answers.flat();
     if (points.length > 0) this.viewHistory(points);
@@ -82,7 +82,8 @@ export class HistoryControllerState extends Observable<HistoryControllerSnapshot
     this.deps.openPlayback({ points, positions, categoryName: this.deps.categoryName });
   }
 
-  dispose(): void {
+  protected override onDispose(): void {
     this.generation++;
+    if (this.getSnapshot().waiting) this.emit({ waiting: false });
   }
 }

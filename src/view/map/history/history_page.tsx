@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange, useIonRouter } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange } from '@ionic/react';
 import { barChart, play, stop, timer } from 'ionicons/icons';
 import { MapView } from '../../../platform/map/map_view';
 import { services } from '../../../platform/services';
 import { log } from '../../../utils/log';
 import { UserPreference } from '../../../utils/preferences';
-import { getScreenArgs } from '../../common/screen_args';
+import { useNavigator, useScreenState, useVisit } from '../../common/navigation';
 import type { HistoryPageArgs } from './history_controller_state';
 import { HistoryPageState, type HistoryPageSnapshot } from './history_page_state';
+import { TripSummaryBar } from './trip_summary_view';
 import './history_page.css';
 
 /**
@@ -63,10 +64,12 @@ export interface HistoryPlaybackProps {
   onState?: (state: HistoryPageState) => void;
   /** Test pages: the marker layer's renderer. */
   renderer?: 'webgl' | 'canvas';
+  /** False once the visit has ended: the playback is released. */
+  active?: boolean;
 }
 
-export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPlaybackProps) {
-  const [state] = useState(() => {
+export function HistoryPlayback({ args, onLeave, onState, renderer, active = true }: HistoryPlaybackProps) {
+  const state = useScreenState(() => {
     const svc = services();
     return new HistoryPageState({
       history: args.points,
@@ -82,12 +85,8 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
       log,
       leave: onLeave,
     });
-  });
-  useEffect(() => {
-    onState?.(state);
-    state.start();
-    return () => state.dispose();
-  }, [state, onState]);
+  }, active);
+  useEffect(() => onState?.(state), [state, onState]);
   const s = useFrameSnapshot(state);
   const first = args.points[0];
   const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
@@ -119,6 +118,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
           <span>{s.timeText}</span>
         </div>
       </div>
+      {s.summary && <TripSummaryBar summary={s.summary} />}
       <div className="playback-bottom">
         <IonRange
           className="playback-progress"
@@ -149,15 +149,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer }: HistoryPla
 
 /** The route playback, opened by the device details with the fetched track. */
 export default function HistoryPage() {
-  const router = useIonRouter();
-  const args = getScreenArgs<HistoryPageArgs>('/history');
-  const valid = args !== undefined && args.points.length > 0;
-  useEffect(() => {
-    if (!valid) router.push('/', 'root', 'replace');
-  }, [valid, router]);
-  const leave = useCallback(() => {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'root', 'replace');
-  }, [router]);
-  return <IonPage>{valid && <HistoryPlayback args={args} onLeave={leave} />}</IonPage>;
+  const nav = useNavigator();
+  const { visit, active } = useVisit('/history');
+  return <IonPage>{visit && visit.args.points.length > 0 && <HistoryPlayback key={visit.id} args={visit.args} onLeave={nav.back} active={active} />}</IonPage>;
 }

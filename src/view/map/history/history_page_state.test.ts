@@ -176,4 +176,18 @@ describe('HistoryPageState', () => {
     const joined = end.flatMap((p, k) => (k === 0 ? p.points : p.points.slice(1)));
     expect(joined).toEqual(Array.from({ length: n }, (_, i) => ({ latitude: pt(i).latitude, longitude: pt(i).longitude })));
   });
+
+  it('sums the track up once the speed limit is known and pins its stops, through the replay', async () => {
+    // Points a minute apart: driving, four minutes standing, driving on.
+    const stand = (i: number) => new History({ latitude: 27.01, longitude: 85.01, speed: 0, course: 0, servertime: `2024-05-04 08:${String(i).padStart(2, '0')}:00` });
+    const t = setup([pt(0, 50), stand(1), stand(2), stand(3), stand(4), stand(5), pt(6, 50)]);
+    await ready(t);
+    expect(t.s().summary).toMatchObject({ maxSpeedKmh: 50, overLimit: 2, durationMs: 6 * 60_000, stops: [{ durationMs: 4 * 60_000 }] });
+    const pin = () => t.s().markers.get('stop.0');
+    expect(pin()).toMatchObject({ icon: { kind: 'defaultPin' }, infoWindow: { title: 'Stopped at 08:01 AM', snippet: 'for 4 min' } });
+    t.state.togglePlay();
+    expect(pin()).toBeDefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pin()).toBeDefined();
+  });
 });

@@ -4,13 +4,18 @@ import { MarkerTable } from '../../../platform/map/marker_table';
 import type { LatLng, MapController, MarkerIcon, MarkerSpec, PolylineSpec } from '../../../platform/map/port';
 import type { Toasts } from '../../../platform/toasts/port';
 import type { Log } from '../../../utils/log';
-import { Observable } from '../../../utils/observable';
+import { ScreenState } from '../../../utils/screen_state';
 import { DEFAULT_SPEED_LIMIT, type UserPreference } from '../../../utils/preferences';
+import { durationText } from '../../../model/vehicle_state';
 import { formatServiceTime, twoDecimals } from './format';
+import { summariseTrip, type TripSummary } from './trip_summary';
 
 export const POINT_TIME_PATTERN = 'hh:mm:ss a';
 const ICON_RATIO = 2.5;
 const BOTTOM_CENTRE = { x: 0.5, y: 1 };
+/** Orange: apart from the green start and the trail. */
+const STOP_PIN_HUE = 30;
+const STOP_TIME_PATTERN = 'hh:mm a';
 /**
  * The trail is drawn in pieces of this many points (each piece starts at the last point of the
  * one before, so the line is unbroken): a new point touches only the last piece, never the
@@ -69,6 +74,8 @@ export interface HistoryPageSnapshot {
   vehicleIcon: string | null;
   movementIcon: string | null;
   speedingIcon: string | null;
+  /** Distance, time, speeds and stops of the track; computed once the speed limit is known. */
+  summary: TripSummary | null;
 }
 
 const VEHICLE_ICONS: Record<string, { ios: string; other: string }> = {
@@ -83,12 +90,13 @@ function topBar(point: History): Pick<HistoryPageSnapshot, 'firstHistory' | 'spe
 }
 
 /** The playback of one track: pins, the growing trail, arrow markers and the progress. */
-export class HistoryPageState extends Observable<HistoryPageSnapshot> {
+export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   private markers = MarkerTable.empty();
+  /** Where the vehicle stood; they stay through the replay. */
+  private stopPins: MarkerSpec[] = [];
   private readonly drawnPoints: LatLng[] = [];
   private trailStyle: Omit<PolylineSpec, 'id' | 'points'> | null = null;
   private finishedPieces: PolylineSpec[] = [];
-  private closed = false;
   private controller: MapController | null = null;
   private controllerWaiters: ((c: MapController) => void)[] = [];
 
@@ -110,12 +118,13 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
       vehicleIcon: null,
       movementIcon: null,
       speedingIcon: null,
+      summary: null,
     });
     this.emit({ markers: this.markers });
   }
 
   /** The start: map style, icons and speed limit, each applied as it arrives. */
-  start(): void {
+  protected override onStart(): void {
     void this.getMapTypeFromPreference();
     this.setMarkerIcon();
     void this.readSpeedLimit();
@@ -154,8 +163,21 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
 
   private async readSpeedLimit(): Promise<void> {
     const speedLimit = await this.deps.store().getSpeedLimit();
-    if (this.closed) return;
-    this.redraw({ speedLimit });
+    if (!this.live) return;
+    const summary = summariseTrip(this.deps.history, speedLimit);
+    this.stopPins = summary.stops.map((stop, k) => ({
+      id: `stop.${k}`,
+      position: { latitude: stop.latitude, longitude: stop.longitude },
+      icon: { kind: 'defaultPin', hue: STOP_PIN_HUE },
+      anchor: BOTTOM_CENTRE,
+      zIndex: -1,
+      infoWindow: { title: `Stopped at ${formatServiceTime(stop.startText, STOP_TIME_PATTERN)}`, snippet: `for ${durationText(stop.durationMs)}` },
+    }));
+    if (this.stopPins.length > 0) {
+      this.markers = this.withStopPins(this.markers);
+      this.markersChanged();
+    }
+    this.redraw({ speedLimit, summary });
     // The green waiting trail; a playback that already began keeps its own.
     if (!this.getSnapshot().isPlaying) this.setTrailStyle({ color: '#4CAF50', width: 5, jointType: 'bevel', cap: 'butt' });
   }
@@ -221,23 +243,19 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
     this.deps.leave();
   }
 
-  /** The page was removed (stop or system back): a running loop stops drawing. */
-  dispose(): void {
-    this.closed = true;
-  }
-
   async playAnimation(): Promise<void> {
     const { history, routePoints } = this.deps;
-    this.markers = MarkerTable.empty();
+    this.markers = this.withStopPins(MarkerTable.empty());
     this.pinsShown = false;
     this.markersChanged();
     this.setTrailStyle({ color: '#607D8B', width: 5, jointType: 'round', cap: 'butt' });
     for (let i = 0; i < history.length; i++) {
-      if (this.closed) continue;
+      // Once the page is left (Stop or the system back), the loop walks its remaining points without waiting or drawing.
+      if (!this.live) continue;
       const p = history[i];
       this.redraw(topBar(p));
       await this.wait(Math.trunc(2 / this.getSnapshot().playbackSpeed) * 1000);
-      if (this.closed) continue;
+      if (!this.live) continue;
       this.appendPoint(routePoints[i]);
       void this.updatePinOnMap(p.latitude, p.longitude);
       if (i === history.length - 1) {
@@ -260,10 +278,16 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
     }
   }
 
+  private withStopPins(table: MarkerTable): MarkerTable {
+    let t = table;
+    for (const pin of this.stopPins) t = t.with(pin);
+    return t;
+  }
+
   async updatePinOnMap(latitude: number, longitude: number): Promise<void> {
     const camera = { target: { latitude, longitude }, zoom: this.getSnapshot().zoom, bearing: 0, tilt: 0 };
     const controller = this.controller ?? (await new Promise<MapController>((r) => this.controllerWaiters.push(r)));
-    if (this.closed) return;
+    if (!this.live) return;
     controller.animateCamera(camera).catch(() => this.deps.log.debug('playback: camera move interrupted'));
     if (this.markers.has('sourcePin')) {
       this.markers = this.markers.without('sourcePin');
@@ -309,6 +333,6 @@ export class HistoryPageState extends Observable<HistoryPageSnapshot> {
   }
 
   private redraw(patch: Partial<HistoryPageSnapshot>): void {
-    if (!this.closed) this.emit(patch);
+    if (this.live) this.emit(patch);
   }
 }

@@ -1,0 +1,87 @@
+import { toEpochMicros, tryParseDateTime } from '../utils/datetime';
+import type { Position } from './position';
+
+/**
+ * What a vehicle is doing, told from the last position the device list carries. One place for
+ * the thresholds:
+ * - moving: faster than `movingAboveKmh` on a fix at most `freshForMs` old;
+ * - stopped: at most `movingAboveKmh` on a fix at most `freshForMs` old;
+ * - quiet: a fix older than `freshForMs` but not yet `offlineAfterMs` (units report less often
+ *   while parked, so this is neither moving nor offline);
+ * - offline: the last fix is older than `offlineAfterMs`;
+ * - no position: the unit has never reported.
+ */
+export const VEHICLE_STATE_RULES = {
+  movingAboveKmh: 3,
+  freshForMs: 5 * 60_000,
+  offlineAfterMs: 30 * 60_000,
+} as const;
+
+export type VehicleStateKind = 'moving' | 'stopped' | 'quiet' | 'offline' | 'noPosition';
+
+export interface VehicleState {
+  kind: VehicleStateKind;
+  /** While stopped: the fix at which the stop was first seen (epoch ms); null otherwise. */
+  stoppedSince: number | null;
+  /** The line a person reads: "Moving, 42 km/h, 1 min ago", "Stopped for 12 min", ... */
+  text: string;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** "just now", "4 min ago", "2 h ago", "3 days ago". */
+export function ageText(ms: number): string {
+  if (ms < MINUTE) return 'just now';
+  if (ms < HOUR) return `${Math.floor(ms / MINUTE)} min ago`;
+  if (ms < DAY) return `${Math.floor(ms / HOUR)} h ago`;
+  const days = Math.floor(ms / DAY);
+  return `${days} ${days === 1 ? 'day' : 'days'} ago`;
+}
+
+/** "12 min", "1 h 5 min". */
+export function durationText(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / MINUTE));
+  if (minutes < 60) return `${minutes} min`;
+  const rest = minutes % 60;
+  return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
+}
+
+/** When the fix was taken: its fix time, else the time the service received it; null when neither reads. */
+export function fixTimeOf(position: Position): number | null {
+  for (const text of [position.fixtime, position.servertime]) {
+    const value = typeof text === 'string' ? tryParseDateTime(text) : null;
+    if (value) return Math.floor(toEpochMicros(value) / 1000);
+  }
+  return null;
+}
+
+function speedOf(position: Position): number {
+  const speed = Number(position.speed);
+  return Number.isFinite(speed) ? speed : 0;
+}
+
+/**
+ * The state of one vehicle at `now`. `previous` is what the last refresh said of it, so a stop
+ * seen across refreshes can tell how long it has lasted.
+ */
+export function vehicleState(position: Position | null | undefined, now: number, previous?: VehicleState): VehicleState {
+  if (!position) return { kind: 'noPosition', stoppedSince: null, text: 'No position yet' };
+  const fixedAt = fixTimeOf(position);
+  // A fix from the future (a unit's clock ahead of the phone's) counts as just taken.
+  const age = fixedAt === null ? Infinity : Math.max(0, now - fixedAt);
+  if (age > VEHICLE_STATE_RULES.offlineAfterMs) {
+    return { kind: 'offline', stoppedSince: null, text: fixedAt === null ? 'Offline' : `Offline, ${ageText(age)}` };
+  }
+  if (age > VEHICLE_STATE_RULES.freshForMs) return { kind: 'quiet', stoppedSince: null, text: `Last fix ${ageText(age)}` };
+  const speed = speedOf(position);
+  if (speed > VEHICLE_STATE_RULES.movingAboveKmh) {
+    return { kind: 'moving', stoppedSince: null, text: `Moving, ${Math.round(speed)} km/h, ${ageText(age)}` };
+  }
+  if (previous?.kind === 'stopped' && previous.stoppedSince !== null) {
+    return { kind: 'stopped', stoppedSince: previous.stoppedSince, text: `Stopped for ${durationText(now - previous.stoppedSince)}` };
+  }
+  // The first sighting of a stop tells only that the vehicle stands; it has stood since this fix at least.
+  return { kind: 'stopped', stoppedSince: fixedAt === null ? now : Math.min(fixedAt, now), text: `Stopped, ${ageText(age)}` };
+}

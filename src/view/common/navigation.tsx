@@ -1,0 +1,141 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
+import type { ScreenArgs, ScreenPath } from '../screens';
+import { VisitStack, visitIdOf, visitUrl, type Visit } from './visits';
+
+const VisitsContext = createContext<VisitStack | null>(null);
+
+function useVisits(): VisitStack {
+  const visits = useContext(VisitsContext);
+  if (!visits) throw new Error('navigation is used outside NavigationRoot');
+  return visits;
+}
+
+/**
+ * Holds the visits of one run of the app and keeps them in step with the router's location.
+ * Goes inside the router, around the screens.
+ */
+export function NavigationRoot({ children, visits }: { children: ReactNode; visits?: VisitStack }) {
+  const [own] = useState(() => visits ?? new VisitStack());
+  return (
+    <VisitsContext.Provider value={own}>
+      <VisitSync visits={own} />
+      {children}
+    </VisitsContext.Provider>
+  );
+}
+
+/** Every location change ends the visits it leaves; a stale entry steps back to the screen shown. */
+function VisitSync({ visits }: { visits: VisitStack }) {
+  const location = useLocation();
+  const router = useIonRouter();
+  useEffect(() => {
+    const atHome = location.pathname === '/' || location.pathname === '';
+    // Test and bench pages live outside the screen graph.
+    if (location.pathname.startsWith('/__test')) return;
+    if (visits.showing(atHome ? null : visitIdOf(location.search))) return;
+    // A reload, an address typed by hand, or the browser's Forward to a screen already left.
+    // Replacing the entry with the one before it makes the router step back instead.
+    const top = visits.top();
+    if (top) router.push(visitUrl(top), 'back', 'replace');
+    else router.push('/', 'root', 'replace');
+  }, [location, visits, router]);
+  return null;
+}
+
+export interface Navigator {
+  push<K extends ScreenPath>(screen: K, args: ScreenArgs[K], animation?: AnimationBuilder): void;
+  /** The new screen takes the place of the current one (going back from it skips the old). */
+  replace<K extends ScreenPath>(screen: K, args: ScreenArgs[K]): void;
+  /** Back to the screen below; home when there is none. */
+  back(): void;
+  home(): void;
+}
+
+export function useNavigator(): Navigator {
+  const visits = useVisits();
+  const router = useIonRouter();
+  return useMemo<Navigator>(() => {
+    const home = () => {
+      visits.clear();
+      router.push('/', 'root', 'replace');
+    };
+    return {
+      push(screen, args, animation) {
+        router.push(visitUrl(visits.push(screen, args)), 'forward', 'push', undefined, animation);
+      },
+      replace(screen, args) {
+        router.push(visitUrl(visits.replaceTop(screen, args)), 'forward', 'replace');
+      },
+      back() {
+        // The visit ends now, not when the router gets to it, so nothing it started lands later.
+        visits.popTop();
+        if (router.canGoBack()) router.goBack();
+        else home();
+      },
+      home,
+    };
+  }, [visits, router]);
+}
+
+/** How long an ended visit stays drawn when its page never reports that it has left. */
+const ENDED_VISIT_GRACE_MS = 2000;
+
+export interface VisitView<K extends ScreenPath> {
+  /** The visit to draw: the live one, or the one that just ended while its page slides away. */
+  visit: Visit<K> | null;
+  /** False once the visit has ended: its state is released at once. */
+  active: boolean;
+}
+
+/**
+ * The visit a screen's page draws. The router may keep a page mounted after back and hand it to
+ * the next visit of the same screen, so pages key their content by the visit: every visit gets
+ * a fresh state. An ended visit is drawn inactive until its page has left, then dropped with its
+ * arguments.
+ */
+export function useVisit<K extends ScreenPath>(screen: K): VisitView<K> {
+  const visits = useVisits();
+  const live = useSyncExternalStore(visits.subscribe, () => visits.current(screen));
+  const [shown, setShown] = useState<Visit<K> | null>(live);
+  if (live !== null && live !== shown) setShown(live);
+  const ended = shown !== null && shown !== live;
+
+  useIonViewDidLeave(() => {
+    if (ended) setShown(null);
+  }, [ended]);
+  useEffect(() => {
+    if (!ended) return;
+    const timer = setTimeout(() => setShown(null), ENDED_VISIT_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [ended]);
+
+  return { visit: shown, active: shown !== null && !ended };
+}
+
+interface Lifecycle {
+  start(): unknown;
+  dispose(): void;
+  readonly isDisposed: boolean;
+}
+
+/**
+ * A state made for one visit: started while `active`, disposed when the visit ends or the view
+ * unmounts. A disposed state is never started again; a remount (React's StrictMode does one)
+ * gets a new state from `make`.
+ */
+export function useScreenState<T extends Lifecycle>(make: () => T, active = true): T {
+  const [state, setState] = useState(make);
+  useEffect(() => {
+    if (!active) return;
+    if (state.isDisposed) {
+      setState(make);
+      return;
+    }
+    void state.start();
+    return () => state.dispose();
+    // `make` belongs to the visit, which keys the view: a new visit remounts it.
+  }, [state, active]);
+  return state;
+}

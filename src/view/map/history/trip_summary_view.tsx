@@ -1,0 +1,51 @@
+import { useId, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import { durationText } from '../../../model/vehicle_state';
+import { formatServiceTime } from './format';
+import { summaryLine, type TripSummary } from './trip_summary';
+import './trip_summary.css';
+
+const km = (v: number) => `${v.toFixed(1)} km`;
+const speed = (v: number | null) => (v === null ? '--' : `${Math.round(v)} km/h`);
+
+/** The replay's one-line trip summary under the top bar; a tap opens the details and the stops. */
+export function TripSummaryBar({ summary }: { summary: TripSummary }) {
+  const [open, setOpen] = useState(false);
+  const panelId = useId();
+  const rows: [string, string][] = [
+    ['Distance', km(summary.distanceKm)],
+    ['Duration', summary.durationMs === null ? '--' : durationText(summary.durationMs)],
+    ['Top speed', speed(summary.maxSpeedKmh)],
+    ['Average moving speed', speed(summary.averageMovingSpeedKmh)],
+    ['Points above the speed limit', String(summary.overLimit)],
+  ];
+  return (
+    <section className="trip-summary" aria-label="Trip summary">
+      <button type="button" className="trip-summary-line" aria-expanded={open} aria-controls={panelId} onClick={() => setOpen(!open)}>
+        <span>{summaryLine(summary)}</span>
+        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="trip-summary-panel" id={panelId}>
+          <dl>
+            {rows.map(([label, value]) => (
+              <div key={label}>
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+          <h2>{summary.stops.length === 0 ? 'No stops of 3 min or more' : `Stops (${summary.stops.length})`}</h2>
+          {summary.stops.length > 0 && (
+            <ol>
+              {summary.stops.map((stop) => (
+                <li key={stop.firstIndex}>{`${formatServiceTime(stop.startText, 'hh:mm a')}, ${durationText(stop.durationMs)}`}</li>
+              ))}
+            </ol>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
