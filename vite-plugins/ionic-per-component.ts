@@ -10,7 +10,7 @@ const bindingsIndex = `${bindings}index.ts`;
 /** The elements the app shell itself draws before anything else: defined with @ionic/react. */
 const SHELL_ELEMENTS = new Set(['ion-app', 'ion-router-outlet']);
 
-const IONIC_ELEMENT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+const IONIC_ELEMENT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
 
 /**
  * @ionic/react is a single module, so whatever it binds ends up in the first chunk with it,
@@ -22,7 +22,7 @@ const IONIC_ELEMENT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'@ionic\/core\/compo
  *   node_modules, keep the real @ionic/react. The bindings are marked free of side effects
  *   (they only define components), so a re-export nobody uses costs nothing.
  * - In @ionic/react (build only), the imports that only register an element (the overlays,
- *   the tab and navigation elements, the routing buttons) become no-ops; the binding of each
+ *   the tab and navigation elements, the routing buttons, the icon) become no-ops; the binding of each
  *   such component defines its element when the screen that uses it loads. The build fails
  *   when a screen uses one of them from @ionic/react without a binding.
  */

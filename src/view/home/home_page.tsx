@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { config } from '../../config';
@@ -30,6 +30,12 @@ export const gridItems: GridItem[] = [
   { img: 'assets/img/icon/bus.png', name: 'Local Bus', url: config.localBusPortalUrl },
   { img: 'assets/img/logo/halvorne.png', name: 'MT', url: config.mtPortalUrl },
 ];
+
+/**
+ * Ionicons' information icon drawn in place, as the icon element draws it (an SVG in the text
+ * colour), without the icon element's script on the first screen. The markup is Ionicons' own.
+ */
+const INFO_ICON = { __html: informationCircle.slice(informationCircle.indexOf('<svg')) };
 
 function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridItem, image: HTMLImageElement | null) => void }): ReactElement {
   const image = useRef<HTMLImageElement>(null);
@@ -94,7 +100,7 @@ export function HomePage(): ReactElement {
             <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} />
           </div>
           <button slot="fixed" ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
-            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <span className="home-info-icon" aria-hidden="true" dangerouslySetInnerHTML={INFO_ICON} />
           </button>
           <div className="home-column">
             <div className="home-header-band" />

@@ -24,6 +24,7 @@ export { IonToolbar } from './toolbar';
 export { IonBackButton } from './back_button';
 export { IonButton } from './button';
 export { IonFabButton } from './fab_button';
+export { IonIcon } from './icon';
 export { IonModal } from './modal';
 export { IonPopover } from './popover';
 export { useIonActionSheet } from './use_action_sheet';
