@@ -1,4 +1,4 @@
-import { afterFirstLoad } from './common/after_first_load';
+import { afterFirstLoad } from '../utils/after_first_load';
 
 // The screens the home screen opens; each is a chunk of its own (see routes.tsx).
 export const loadLogin = () => import('./login/login_page');

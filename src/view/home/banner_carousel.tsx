@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { describeError, log } from '../../utils/log';
-import { afterFirstLoad } from '../common/after_first_load';
+import { afterFirstLoad } from '../../utils/after_first_load';
 import { BANNER_SIZES, bannerSrcset } from './home_images';
 import 'swiper/css';
 
