@@ -18,7 +18,7 @@ async function timings(page: Page): Promise<{ loadStart: number; fetched: Fetche
   });
 }
 
-test('a default start fetches nothing that fails; later screens and the second banner wait until the page has loaded', async ({ page }) => {
+test('a default start fetches nothing that fails; later screens wait until the page has loaded, the second banner until it is about to show', async ({ page }) => {
   const failures: string[] = [];
   page.on('requestfailed', (r) => failures.push(`${r.url()}: ${r.failure()?.errorText}`));
   page.on('response', (r) => {
@@ -30,16 +30,20 @@ test('a default start fetches nothing that fails; later screens and the second b
   const home = new HomeScreen(page);
   await home.open();
 
-  // Once the page is idle, the sign-in screen, the About page and the portal view are fetched.
-  await expect.poll(async () => (await timings(page)).fetched.filter((f) => /\/(login_page|info_page|web_map)-[\w-]+\.js$/.test(f.name)).length).toBe(3);
-  await expect.poll(async () => (await timings(page)).fetched.some((f) => f.name.endsWith('/others/banner.webp'))).toBe(true);
+  // Once the page is idle, the sign-in screen and the About page are fetched.
+  const later = /\/(login_page|info_page)-[\w-]+\.js$/;
+  await expect.poll(async () => (await timings(page)).fetched.filter((f) => later.test(f.name)).length).toBe(2);
   const { loadStart, fetched } = await timings(page);
   expect(loadStart).toBeGreaterThan(0);
-  for (const later of fetched.filter((f) => /\/(login_page|info_page|web_map)-|\/others\/banner\.webp$/.test(f.name))) {
-    expect(later.startTime, `${later.name} starts after the load`).toBeGreaterThanOrEqual(loadStart);
-  }
+  for (const f of fetched.filter((f) => later.test(f.name))) expect(f.startTime, `${f.name} starts after the load`).toBeGreaterThanOrEqual(loadStart);
   // The first screen's stylesheet is in the page: no stylesheet is fetched for it.
   expect(fetched.filter((f) => f.name.endsWith('.css')).map((f) => f.name)).toEqual(expect.not.arrayContaining([expect.stringMatching(/\/index-/)]));
+  expect(fetched.some((f) => f.name.endsWith('/others/banner.webp')), 'the second banner is not fetched with the first screen').toBe(false);
+
+  // The carousel fetches the second banner before it moves it into view: it is drawn as it arrives.
+  await expect(home.banner(2)).toBeInViewport({ ratio: 1 });
+  await expect(home.banner(2).locator('img')).toHaveJSProperty('complete', true);
+  expect(await home.banner(2).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   expect(failures).toEqual([]);
 });
 

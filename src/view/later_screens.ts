@@ -6,12 +6,13 @@ export const loadInfo = () => import('./info/info_page');
 export const loadWebMap = () => import('./web_view/web_map');
 
 /**
- * Fetches the screens the home screen's tiles and info button open, once the page has loaded
- * and the browser is idle: the home screen's own load has the network to itself, and a tap
- * does not wait for a download. Returns a cancel.
+ * Fetches the sign-in screen and the About page, whose pictures move in from the home screen
+ * (a tile's image, the info button), once the page has loaded and the browser is idle: the
+ * home screen's own load has the network to itself, and those moves do not wait for a
+ * download. Returns a cancel.
  */
 export function prefetchLaterScreens(): () => void {
   return afterFirstLoad(() => {
-    for (const load of [loadLogin, loadInfo, loadWebMap]) void load().catch(() => undefined);
+    for (const load of [loadLogin, loadInfo]) void load().catch(() => undefined);
   });
 }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { describeError, log } from '../../utils/log';
-import { afterFirstLoad } from '../../utils/after_first_load';
 import { BANNER_SIZES, bannerSrcset } from './home_images';
 import 'swiper/css';
 
@@ -19,10 +18,12 @@ export function isNetworkImage(img: string): boolean {
 /**
  * The banners in Swiper's own markup. The first paint needs no script beyond this: the first
  * banner shows as Swiper shows it, and Swiper (a module of its own, fetched right after) then
- * takes over the same elements and plays them (see banner_swiper.ts).
+ * takes over the same elements and plays them (see banner_swiper.ts). The banners out of view
+ * are fetched shortly before they come into view, not with the first screen.
  */
 export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; assetUrl: (path: string) => string }): ReactElement {
   const [shown, setShown] = useState(0);
+  const [comingUp, setComingUp] = useState(false);
   const viewport = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -30,7 +31,7 @@ export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; asset
     let swiper: { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void } | undefined;
     import('./banner_swiper')
       .then(({ startBanners }) => {
-        if (!stopped && viewport.current) swiper = startBanners(viewport.current, setShown);
+        if (!stopped && viewport.current) swiper = startBanners(viewport.current, { onShown: setShown, onComingUp: () => setComingUp(true) });
       })
       .catch((err: unknown) => log.warn(`banners stay still: ${describeError(err)}`));
     return () => {
@@ -54,7 +55,7 @@ export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; asset
             aria-hidden={i !== shown}
           >
             <button type="button" className="home-banner-card" onClick={item.onClick} aria-label={`Banner ${i + 1}`}>
-              <BannerImage item={item} first={i === 0} assetUrl={assetUrl} />
+              <BannerImage item={item} first={i === 0} wanted={i === 0 || comingUp} assetUrl={assetUrl} />
             </button>
           </div>
         ))}
@@ -63,12 +64,17 @@ export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; asset
   );
 }
 
-function BannerImage({ item, first, assetUrl }: { item: BannerItem; first: boolean; assetUrl: (path: string) => string }): ReactElement {
+interface BannerImageProps {
+  item: BannerItem;
+  first: boolean;
+  /** Whether to fetch the image yet. */
+  wanted: boolean;
+  assetUrl: (path: string) => string;
+}
+
+function BannerImage({ item, first, wanted, assetUrl }: BannerImageProps): ReactElement {
   // A configured address that cannot be loaded leaves the card empty rather than a broken-image icon.
   const [failed, setFailed] = useState(false);
-  // The banners out of view are fetched once the first screen is up.
-  const [wanted, setWanted] = useState(first);
-  useEffect(() => (first ? undefined : afterFirstLoad(() => setWanted(true))), [first]);
   const src = isNetworkImage(item.img) ? item.img : assetUrl(item.img);
   const img = (
     <img

@@ -16,7 +16,32 @@ export const BANNER_OPTIONS = {
   autoplay: { delay: 5000, disableOnInteraction: false, pauseOnMouseEnter: false, waitForTransition: false },
 } satisfies SwiperOptions;
 
+/** How long before the first move the banners after the first are fetched. */
+const FETCH_AHEAD_MS = 2000;
+
+export interface BannerEvents {
+  /** The banner now in view. */
+  onShown(index: number): void;
+  /** Once: the next banner is about to come into view (the move is near, or a finger is on the carousel). */
+  onComingUp(): void;
+}
+
 /** Starts Swiper on the banners as drawn (`.swiper > .swiper-wrapper > .swiper-slide`). */
-export function startBanners(el: HTMLElement, onShown: (index: number) => void): Swiper {
-  return new Swiper(el, { ...BANNER_OPTIONS, on: { realIndexChange: (swiper) => onShown(swiper.realIndex) } });
+export function startBanners(el: HTMLElement, events: BannerEvents): Swiper {
+  let comingUp = false;
+  const soon = () => {
+    if (comingUp) return;
+    comingUp = true;
+    events.onComingUp();
+  };
+  return new Swiper(el, {
+    ...BANNER_OPTIONS,
+    on: {
+      realIndexChange: (swiper) => events.onShown(swiper.realIndex),
+      autoplayTimeLeft: (_swiper, timeLeft) => {
+        if (timeLeft <= FETCH_AHEAD_MS) soon();
+      },
+      touchStart: soon,
+    },
+  });
 }
