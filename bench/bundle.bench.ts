@@ -61,7 +61,6 @@ try {
   let raw = 0;
   let gzipLocal = 0;
   let brLocal = 0;
-  const uncompressed = new Set<string>();
   try {
     for (const file of files) {
       const source = readFileSync(join(out, file));
@@ -72,7 +71,6 @@ try {
       for (const encoding of ['gzip', 'br'] as const) {
         const got = await fetchAsSent(`${service.url}${file}`, encoding);
         if (got.encoding !== encoding && got.encoding !== 'identity') throw new Error(`${file}: asked for ${encoding}, sent ${got.encoding}`);
-        if (got.encoding === 'identity') uncompressed.add(encoding);
         sent[encoding] += got.bytes;
         line.push(`${kb(got.bytes)} kB sent for ${encoding}${got.encoding === 'identity' ? ' (uncompressed)' : ''}`);
       }
@@ -81,7 +79,6 @@ try {
   } finally {
     await service.stop();
   }
-  for (const encoding of uncompressed) console.log(`  the service sent ${encoding} requests uncompressed`);
   // For comparison only: what zlib's defaults would make of the same files.
   console.log(`  zlib defaults would send ${kb(gzipLocal)} kB gzip, ${kb(brLocal)} kB Brotli`);
   recordResults({
