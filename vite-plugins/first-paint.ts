@@ -2,7 +2,30 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { BANNER_ASSET, BANNER_SIZES, bannerSrcset } from '../src/view/home/home_images.ts';
 
 /**
- * What the first paint waits for, in index.html (build only):
+ * Small modules that libraries fetch with a dynamic import as the first screen starts, before
+ * it paints: each such fetch is a round trip more on a slow network before the first screen
+ * settles. They are bundled with the first chunk instead (their import stays asynchronous).
+ */
+const STARTUP_IMPORTS: { module: RegExp; imports: RegExp }[] = [
+  // The router outlet's swipe-back gesture, set up as the outlet connects.
+  { module: /\/@ionic\/core\/components\/ion-router-outlet\.js$/, imports: /import\("(\.\/p-[\w-]+\.js)"\)/g },
+  // The web side of the orientation lock that the app's root asks for at start.
+  { module: /\/@capacitor\/screen-orientation\/dist\/esm\/index\.js$/, imports: /import\('(\.\/web)'\)/g },
+];
+
+/** Turns a module's dynamic imports that `imports` matches into static ones; undefined when none matched. */
+export function bundleStartupImports(code: string, imports: RegExp): string | undefined {
+  const specifiers: string[] = [];
+  const out = code.replace(imports, (_whole, specifier: string) => {
+    specifiers.push(specifier);
+    return `Promise.resolve(__startup${specifiers.length - 1})`;
+  });
+  if (specifiers.length === 0) return undefined;
+  return `${specifiers.map((s, i) => `import * as __startup${i} from ${JSON.stringify(s)};`).join('\n')}\n${out}`;
+}
+
+/**
+ * What the first paint waits for (build only): the startup imports above, and in index.html:
  * - the first screen's stylesheet (Ionic's base rules, the theme, the home screen) is written
  *   into the page, so no stylesheet request blocks the paint; later screens bring their own.
  *   Its <link> stays, disabled (so not fetched): Vite's loader of the lazy screens finds it
@@ -13,11 +36,25 @@ import { BANNER_ASSET, BANNER_SIZES, bannerSrcset } from '../src/view/home/home_
  */
 export function firstPaint(): Plugin {
   let base = '/';
+  const applied = new Set<RegExp>();
   return {
     name: 'kestrova-first-paint',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    transform(code, id) {
+      const rule = STARTUP_IMPORTS.find((r) => r.module.test(id));
+      if (!rule) return null;
+      const out = bundleStartupImports(code, rule.imports);
+      if (out === undefined) return null;
+      applied.add(rule.module);
+      return { code: out, map: null };
+    },
+    buildEnd() {
+      for (const rule of STARTUP_IMPORTS) {
+        if (!applied.has(rule.module)) this.warn(`no startup import bundled for ${rule.module}: the library changed its layout`);
+      }
     },
     transformIndexHtml: {
       order: 'post',

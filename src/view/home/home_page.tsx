@@ -44,7 +44,8 @@ function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridIt
     <button type="button" className="home-tile" onClick={() => onOpen(item, image.current)}>
       <picture>
         <source type="image/webp" srcSet={tileSrcset(item.img, assets.url)} />
-        <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} />
+        {/* Small next to the banner, the first paint's largest picture: they yield to it. */}
+        <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} fetchPriority="low" />
       </picture>
       <span className="home-tile-caption">{item.name}</span>
     </button>
@@ -93,7 +94,7 @@ export function HomePage(): ReactElement {
       <IonPage className="home-page">
         <IonContent fullscreen scrollY>
           <div slot="fixed" className="home-title-row">
-            <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" />
+            <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" fetchPriority="low" />
             <h1 className="home-title">Kestrova</h1>
           </div>
           <div slot="fixed" className="home-banners">
