@@ -1,15 +1,94 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+import reactHooks from 'eslint-plugin-react-hooks';
 
-const uiFrameworks = [
-  { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'react-router', 'react-router-dom'], message: 'Models and state classes stay framework-free.' },
-  { group: ['@ionic/*'], message: 'Models and state classes stay framework-free.' },
-  { group: ['@capacitor/*', '@capawesome/*', '@capgo/*', '@aparajita/*'], message: 'Platform plugins are reached through src/platform ports.' },
+// The layers of src/, by folder (docs/architecture.md draws them). A file belongs to the folder it
+// stands in; the first matching folder wins, so src/ itself (main.tsx, app.tsx, config.ts) is last.
+const elements = [
+  { type: 'model', pattern: 'src/model' },
+  { type: 'utils', pattern: 'src/utils' },
+  { type: 'platform', pattern: 'src/platform' },
+  { type: 'view-kit', pattern: 'src/view/common' },
+  { type: 'view', pattern: 'src/view' },
+  { type: 'test-pages', pattern: 'src/test_pages' },
+  { type: 'test-support', pattern: 'src/test' },
+  { type: 'app', pattern: 'src' },
+].map((e) => ({ ...e, partialMatch: false }));
+
+// What a file is, within its layer. A `.tsx` file is a view; any other file of model, utils and the
+// screens' folders is logic (records, requests, state classes and their helpers).
+const files = [
+  { category: 'ui', pattern: 'src/**/*.tsx' },
+  { category: 'logic', pattern: 'src/**/*.ts' },
+  { category: 'test', pattern: ['src/**/*.test.ts', 'src/**/*.test.tsx'] },
+  { category: 'fake', pattern: ['src/**/fake.ts', 'src/**/fake_*.ts'] },
+  { category: 'port', pattern: 'src/platform/*/port.ts' },
+  { category: 'composition', pattern: 'src/platform/compose.ts' },
+  { category: 'registry', pattern: 'src/view/common/app_context.ts' },
+  { category: 'config', pattern: 'src/config.ts' },
+  // The map's own test and bench pages still stand in src/platform/map until they move to src/test_pages.
+  { category: 'test-page', pattern: ['src/test_pages/**', 'src/platform/map/test_page.tsx', 'src/platform/map/bench_page.tsx'] },
 ];
-const engines = [
-  { group: ['@capacitor/*', '@capawesome/*', '@capgo/*', '@aparajita/*'], message: 'Only src/platform imports platform plugins.' },
-  { group: ['leaflet', '@googlemaps/*'], message: 'Only src/platform imports map engines.' },
+
+const UI_LIBRARIES = ['react', 'react/**', 'react-dom', 'react-dom/**', 'react-router', 'react-router-dom', '@ionic/**', '@stencil/**'];
+const PLATFORM_LIBRARIES = ['@capacitor/**', '@capawesome/**', '@capgo/**', '@aparajita/**', 'leaflet', 'leaflet/**', '@googlemaps/**'];
+const BELOW_APP = ['model', 'utils', 'platform', 'view-kit', 'view', 'test-pages'];
+/** Records, requests, state classes and their helpers. */
+const LOGIC = { element: { type: ['model', 'utils', 'view'] }, file: { categories: { anyOf: ['logic'], noneOf: ['test'] } } };
+const libraries = (source) => ({ to: { module: { origin: 'external', source } } });
+
+const layerPolicies = [
+  // Libraries are open to all; the framework policies further down narrow them.
+  { allow: { to: { module: { origin: ['external', 'core'] } } } },
+  // The composition root, tests and their helpers may reach any module.
+  { from: { element: { type: ['app', 'test-support'] } }, allow: { to: { module: { origin: 'local' } } } },
+  { from: { file: { categories: 'test' } }, allow: { to: { module: { origin: 'local' } } } },
+  { from: { element: { type: 'test-pages' } }, allow: { to: { module: { origin: 'local' } } } },
+  // The core: records and requests (model) and the shared helpers (utils) lean on each other, on
+  // the ports and on the configured values, and on nothing above them.
+  {
+    from: { element: { type: ['model', 'utils'] } },
+    allow: [{ to: { element: { type: ['model', 'utils'] } } }, { to: { file: { categories: ['port', 'config'] } } }],
+  },
+  // Platform: ports, adapters, fakes and the map; never the model or a view.
+  { from: { element: { type: 'platform' } }, allow: [{ to: { element: { type: ['platform', 'utils'] } } }, { to: { file: { categories: 'config' } } }] },
+  // Views: everything below them.
+  {
+    from: { element: { type: ['view', 'view-kit'] } },
+    allow: [{ to: { element: { type: ['view', 'view-kit', 'model', 'utils', 'platform'] } } }, { to: { file: { categories: 'config' } } }],
+  },
+];
+
+const narrowingPolicies = [
+  {
+    from: LOGIC,
+    disallow: [libraries(UI_LIBRARIES), { to: { file: { categories: ['ui', 'registry'] } } }],
+    message: 'A .ts file of {{ from.element.types.[0] }} is logic (record, request, state class or helper) and stays framework-free: no React, Ionic, .tsx view or app registry; take what it needs as an argument.',
+  },
+  { from: { element: { type: 'model' } }, disallow: libraries(UI_LIBRARIES), message: 'The model imports no UI framework.' },
+  {
+    from: { element: { type: ['app', 'test-support', ...BELOW_APP.filter((t) => t !== 'platform')] } },
+    disallow: libraries(PLATFORM_LIBRARIES),
+    message: 'Only src/platform imports platform plugins and map engines; reach them through a port.',
+  },
+  {
+    from: { element: { type: BELOW_APP } },
+    disallow: { to: { file: { categories: 'composition' } } },
+    message: 'Only main.tsx builds the adapters.',
+  },
+  {
+    from: { element: { type: BELOW_APP.filter((t) => t !== 'test-pages') }, file: { categories: { noneOf: ['test', 'fake'] } } },
+    disallow: { to: { file: { categories: 'fake' } } },
+    message: 'Fakes are for tests; the app gets real adapters from main.tsx.',
+  },
+  // A fake for the requests' context is made of the ports' fakes.
+  { from: { file: { categories: 'fake' } }, allow: { to: { file: { categories: 'fake' } } } },
+  // Nothing imports a test page but the test pages' route table, which only view/routes.tsx imports.
+  { disallow: { to: { file: { categories: 'test-page' } } }, message: 'Nothing imports a test page; add it to src/test_pages/routes.ts.' },
+  { from: { element: { type: 'test-pages' } }, allow: { to: { file: { categories: 'test-page' } } } },
+  { from: { element: { type: 'view', fileInternalPath: 'routes.tsx' } }, allow: { to: { element: { type: 'test-pages', fileInternalPath: 'routes.ts' } } } },
 ];
 
 export default tseslint.config(
@@ -24,15 +103,25 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
-  // Everything outside src/platform reaches plugins and map engines only through ports.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: engines }] },
+    plugins: { boundaries, 'react-hooks': reactHooks },
+    settings: {
+      'boundaries/elements': elements,
+      'boundaries/files': files,
+      'boundaries/include': ['src/**/*'],
+      'import/resolver': { typescript: { project: 'tsconfig.app.json' } },
+    },
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/dependencies': ['error', { default: 'disallow', checkInternals: true, checkAllOrigins: true, policies: [...layerPolicies, ...narrowingPolicies] }],
+    },
   },
-  // Records, readers, requests and every screen state class: no UI framework at all.
+  // MapView keeps its latest props in a ref written during render, and the map's test pages read
+  // refs in render; the map pipeline's rework (under way in src/platform/map) takes them up.
   {
-    files: ['src/model/**/*.ts', 'src/**/*_state.ts', 'src/utils/preferences.ts', 'src/utils/constants.ts', 'src/utils/datetime.ts', 'src/utils/datetime_format.ts', 'src/utils/observable.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: uiFrameworks.concat(engines.slice(1)) }] },
+    files: ['src/platform/map/map_view.tsx', 'src/platform/map/test_page.tsx', 'src/platform/map/bench_page.tsx'],
+    rules: { 'react-hooks/refs': 'off' },
   },
 );

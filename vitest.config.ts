@@ -14,6 +14,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           exclude: ['src/**/*.dom.test.tsx', 'node_modules/**'],
           environment: 'node',
+          setupFiles: ['src/test/quiet_log.ts'],
         },
       },
       {
@@ -22,7 +23,7 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.dom.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['src/test/dom_setup.ts'],
+          setupFiles: ['src/test/dom_setup.ts', 'src/test/quiet_log.ts'],
         },
       },
       {

@@ -1,7 +1,11 @@
-// Glide and refresh benchmark of the map's marker layer against one Leaflet DOM marker per vehicle.
-// Per run: main-thread script ms of each frame's work (the page's own timing of its frame
-// callback), and frame rate from requestAnimationFrame intervals, in headless Chromium with
-// WebGL on SwiftShader. Figures go to bench/results.json.
+// Glide and refresh benchmark of the map's marker layer, side by side with one Leaflet DOM marker
+// per vehicle (the baseline) and with MapLibre GL symbols from one GeoJSON source updated every
+// frame (the peer's way), all on the same page size in the same run. Per run: main-thread script
+// ms of each frame's work (the page's own timing of its frame work; for MapLibre its data update
+// plus its own render), the browser's own count of script time per frame as a cross-check, and
+// the frame rate from requestAnimationFrame intervals, in headless Chromium with WebGL on
+// SwiftShader (no GPU). "layer" runs use the renderer the layer's capability check picks;
+// "webgl" and "canvas2d" force one. Figures go to bench/results.json.
 import { recordResults } from './lib/results';
 import { median, openBenchApp, percentile } from './map/browser';
 
@@ -21,9 +25,14 @@ const runs: Run[] = [
   { label: 'layer 1 desktop', query: 'n=1', viewport: DESKTOP, dpr: 1 },
   { label: 'layer 1000 desktop', query: 'n=1000', viewport: DESKTOP, dpr: 1 },
   { label: 'layer 10000 desktop', query: 'n=10000', viewport: DESKTOP, dpr: 1 },
+  { label: 'webgl 1000 desktop', query: 'n=1000&renderer=webgl', viewport: DESKTOP, dpr: 1 },
+  { label: 'webgl 10000 desktop', query: 'n=10000&renderer=webgl', viewport: DESKTOP, dpr: 1 },
+  { label: 'canvas2d 1000 desktop', query: 'n=1000&renderer=canvas', viewport: DESKTOP, dpr: 1 },
   { label: 'canvas2d 10000 desktop', query: 'n=10000&renderer=canvas', viewport: DESKTOP, dpr: 1 },
   { label: 'dom 1000 desktop', query: 'n=1000&technique=dom', viewport: DESKTOP, dpr: 1 },
   { label: 'dom 10000 desktop', query: 'n=10000&technique=dom', viewport: DESKTOP, dpr: 1 },
+  { label: 'maplibre 1000 desktop', query: 'n=1000&technique=maplibre', viewport: DESKTOP, dpr: 1 },
+  { label: 'maplibre 10000 desktop', query: 'n=10000&technique=maplibre', viewport: DESKTOP, dpr: 1 },
   { label: 'layer 10000 phone', query: 'n=10000', viewport: PHONE, dpr: 2.6 },
   { label: 'dom 10000 phone', query: 'n=10000&technique=dom', viewport: PHONE, dpr: 2.6 },
 ];
@@ -35,6 +44,8 @@ interface Figures {
   fps: number;
   frameP95: number;
   frames: number;
+  /** Script time per frame by the browser's own count (every script of the page, not only the frame's). */
+  scriptPerFrame: number;
   refresh?: number;
   parse?: number;
 }
@@ -50,12 +61,17 @@ async function main(): Promise<void> {
       await page.goto(`${app.url}__test__/map-bench?${run.query}`);
       await page.waitForFunction(() => window.__mapBench?.ready === true, undefined, { timeout: 120_000 });
       await page.waitForTimeout(1_000);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const scriptSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
+      const script0 = await scriptSeconds();
       const sample = await page.evaluate(async (ms) => {
         const b = window.__mapBench!;
         b.resetFrameTimes();
         const intervals = await b.frameIntervals(ms);
         return { intervals, work: b.frameTimes(), renderer: b.renderer };
       }, SAMPLE_MS);
+      const script1 = await scriptSeconds();
       const f: Figures = {
         renderer: sample.renderer,
         jsMedian: median(sample.work),
@@ -63,8 +79,11 @@ async function main(): Promise<void> {
         fps: 1000 / median(sample.intervals),
         frameP95: percentile(sample.intervals, 95),
         frames: sample.work.length,
+        scriptPerFrame: ((script1 - script0) * 1000) / Math.max(1, sample.intervals.length),
       };
-      if (run.label === 'layer 10000 desktop') {
+      // The refresh as it was always measured: on WebGL, where the frame after it uploads what changed
+      // (on Canvas 2D every frame draws everything, so the next frame is no refresh cost).
+      if (run.label === 'webgl 10000 desktop') {
         const r = await page.evaluate(async () => {
           const b = window.__mapBench!;
           const refresh: number[] = [];
@@ -92,7 +111,7 @@ async function main(): Promise<void> {
       }
       results.set(run.label, f);
       console.log(
-        `${run.label.padEnd(24)} ${f.renderer.padEnd(7)} js/frame median ${f.jsMedian.toFixed(3)} ms, p95 ${f.jsP95.toFixed(3)} ms (${f.frames} frames); fps median ${f.fps.toFixed(1)}, frame p95 ${f.frameP95.toFixed(1)} ms` +
+        `${run.label.padEnd(24)} ${f.renderer.padEnd(8)} js/frame median ${f.jsMedian.toFixed(3)} ms, p95 ${f.jsP95.toFixed(3)} ms (${f.frames} frames); all script ${f.scriptPerFrame.toFixed(2)} ms/frame; fps median ${f.fps.toFixed(1)}, frame p95 ${f.frameP95.toFixed(1)} ms` +
           (f.refresh !== undefined ? `; refresh ${f.refresh.toFixed(1)} ms vs JSON.parse ${f.parse!.toFixed(1)} ms` : ''),
       );
       await context.close();
@@ -102,18 +121,45 @@ async function main(): Promise<void> {
   }
   if (process.env.BENCH_ONLY) return;
   const get = (label: string) => results.get(label)!;
+  const layer1k = get('layer 1000 desktop');
   const layer10k = get('layer 10000 desktop');
+  const dom1k = get('dom 1000 desktop');
   const dom10k = get('dom 10000 desktop');
-  console.log(`\nbaseline / layer main-thread p95 at 10,000: ${(dom10k.jsP95 / layer10k.jsP95).toFixed(0)}x; refresh / JSON.parse: ${(layer10k.refresh! / layer10k.parse!).toFixed(2)}`);
+  const peer1k = get('maplibre 1000 desktop');
+  const peer10k = get('maplibre 10000 desktop');
+  const gl10k = get('webgl 10000 desktop');
+  console.log(`\nthe capability check picked ${layer1k.renderer} here`);
+  const gl1k = get('webgl 1000 desktop');
+  const name = (r: Figures) => (r.renderer === 'webgl' ? 'WebGL' : 'Canvas 2D');
+  console.log('side by side (desktop 1280 x 800, ratio 1; script: p95 ms of each frame\'s work; fps: median):');
+  console.log(`| markers | ours (${name(layer1k)}, picked) | ours (WebGL, forced) | MapLibre GL | DOM markers |`);
+  console.log('|---|---|---|---|---|');
+  for (const [n, a, w, b, c] of [[1000, layer1k, gl1k, peer1k, dom1k], [10000, layer10k, gl10k, peer10k, dom10k]] as const) {
+    const cell = (f: Figures) => `${f.jsP95.toFixed(1)} ms, ${f.fps.toFixed(0)} fps`;
+    console.log(`| ${n.toLocaleString('en-US')} | ${cell(a)} | ${cell(w)} | ${cell(b)} | ${cell(c)} |`);
+  }
+  console.log(`\nfps at 1,000 / DOM markers: ${(layer1k.fps / dom1k.fps).toFixed(2)}x; script p95 at 10,000 / MapLibre: ${(layer10k.jsP95 / peer10k.jsP95).toFixed(3)}x; fps at 10,000 / MapLibre: ${(layer10k.fps / peer10k.fps).toFixed(2)}x`);
+  console.log(`baseline / layer main-thread p95 at 10,000: ${(dom10k.jsP95 / layer10k.jsP95).toFixed(0)}x; refresh / JSON.parse (WebGL): ${(gl10k.refresh! / gl10k.parse!).toFixed(2)}`);
   recordResults({
-    glide_js_p95_ms_1000: get('layer 1000 desktop').jsP95,
+    glide_js_p95_ms_1000: layer1k.jsP95,
     glide_js_p95_ms_10000: layer10k.jsP95,
     glide_baseline_js_p95_ms_10000: dom10k.jsP95,
-    glide_fps_desktop_1000: get('layer 1000 desktop').fps,
+    glide_fps_desktop_1000: layer1k.fps,
     glide_fps_desktop_10000: layer10k.fps,
     glide_fps_phone_10000: get('layer 10000 phone').fps,
-    refresh_ms_10000: layer10k.refresh!,
-    json_parse_ms_10000: layer10k.parse!,
+    refresh_ms_10000: gl10k.refresh!,
+    json_parse_ms_10000: gl10k.parse!,
+    glide_fps_dom_desktop_1000: dom1k.fps,
+    glide_fps_dom_desktop_10000: dom10k.fps,
+    glide_maplibre_js_p95_ms_1000: peer1k.jsP95,
+    glide_maplibre_js_p95_ms_10000: peer10k.jsP95,
+    glide_maplibre_fps_desktop_1000: peer1k.fps,
+    glide_maplibre_fps_desktop_10000: peer10k.fps,
+    glide_webgl_js_p95_ms_10000: gl10k.jsP95,
+    glide_webgl_fps_desktop_1000: get('webgl 1000 desktop').fps,
+    glide_webgl_fps_desktop_10000: gl10k.fps,
+    glide_canvas2d_js_p95_ms_10000: get('canvas2d 10000 desktop').jsP95,
+    glide_canvas2d_fps_desktop_10000: get('canvas2d 10000 desktop').fps,
   });
 }
 

@@ -11,13 +11,13 @@ import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { recordResults } from './lib/results';
 import { setLogSink } from '../src/utils/log';
-import { installFakeServices } from '../src/test/fake_services';
+import { fakeServices } from '../src/test/fake_services';
+import { fakeApiContext } from '../src/model/fake_api';
 import { getDeviceInfoAPI } from '../src/model/device';
-import { APIURLs } from '../src/utils/constants';
 import { Utilities } from '../src/utils/utilities';
-import { CirclePreference, UserPreferenceWithToken } from '../src/utils/preferences';
+import { CirclePreference, UserPreferenceWithToken } from '../src/model/preference_records';
 import { GoogleMapScreenState } from '../src/view/map/map_screen_state';
-import type { MapPreferences } from '../src/view/map/map_deps';
+import { FakeMapPreferences } from '../src/view/map/fake_map_deps';
 
 const COUNT = 10_000;
 const RUNS = 30;
@@ -82,7 +82,7 @@ const port = await new Promise<number>((resolve, reject) => {
   server.once('message', resolve);
   server.once('error', reject);
 });
-APIURLs.useBaseUrl(`http://127.0.0.1:${port}/route_api_v2/public/api/private/`);
+const serviceBaseUrl = `http://127.0.0.1:${port}/route_api_v2/public/api/private/`;
 
 setLogSink(() => {});
 
@@ -119,22 +119,18 @@ JSON.parse = function parse(text: string, reviver?: (this: unknown, key: string,
   return v;
 };
 
-const fakes = installFakeServices();
-const prefs: MapPreferences = {
-  getFavouriteDevicePreference: async () => 0,
-  getCircle: async () => new CirclePreference({ circleId: 'fence', latitude: 27.7, longitude: 85.3 }),
-  setCircle: async () => true,
-  removeFence: async () => true,
-  getMapType: async () => 'Normal',
-  setMapType: async () => true,
-};
+const fakes = fakeServices();
+const api = fakeApiContext({ serviceBaseUrl, toasts: fakes.toasts, hostLookup: fakes.hostLookup, connectivity: fakes.connectivity });
+const prefs = new FakeMapPreferences();
+prefs.circle = new CirclePreference({ circleId: 'fence', latitude: 27.7, longitude: 85.3 });
+prefs.mapType = 'Normal';
 const state = new GoogleMapScreenState({
   categoryName: 'Private Car',
   userPreference: new UserPreferenceWithToken({ id: 1, parentId: 1, token: 'bench' }),
   api: {
-    isInternetWorking: () => Utilities.isInternetWorking(),
+    isInternetWorking: () => Utilities.isInternetWorking(api),
     getDeviceInfoAPI: async (id, token) => {
-      const list = await getDeviceInfoAPI(id, token);
+      const list = await getDeviceInfoAPI(api, id, token);
       if (marks) marks.apiEnd = performance.now();
       return list;
     },

@@ -43,14 +43,18 @@ const FAULTS: Fault[] = [
 ];
 
 /**
- * Resolves when the next request to the endpoint has its answer's head, or has failed. (A body
- * the app does not read may never count as finished; the checks that follow wait on the screen.)
+ * The next request to the endpoint: `sent` when it leaves, `answered` when its answer's head has
+ * come or it has failed. (A body the app does not read may never count as finished; the checks
+ * that follow wait on the screen.)
  */
-function nextExchange(page: Page, endpoint: string): Promise<void> {
-  return new Promise((resolve) => {
+function nextExchange(page: Page, endpoint: string): { sent: Promise<void>; answered: Promise<void> } {
+  let sent!: () => void;
+  const sentPromise = new Promise<void>((resolve) => (sent = resolve));
+  const answered = new Promise<void>((resolve) => {
     const onRequest = (request: Request) => {
       if (!request.url().endsWith(`/${endpoint}`) || request.method() === 'OPTIONS') return;
       page.off('request', onRequest);
+      sent();
       const onEnd = (r: Request) => {
         if (r !== request) return;
         page.off('response', onResponse);
@@ -63,6 +67,7 @@ function nextExchange(page: Page, endpoint: string): Promise<void> {
     };
     page.on('request', onRequest);
   });
+  return { sent: sentPromise, answered };
 }
 
 /** How one request is reached, sent, and tried again, and what its screen keeps. */
@@ -152,8 +157,9 @@ const deviceListFlow: Flow = {
   },
   async failed(page, r) {
     const { map, before } = r as MapReached;
-    // The markers stay as drawn: an empty or failed refresh removes and moves nothing.
-    await page.waitForTimeout(500);
+    // The markers stay as drawn: an empty or failed refresh removes and moves nothing. Half a
+    // glide on the page's clock would show a move (and stays short of the next refresh).
+    await page.clock.fastForward(GLIDE_MS / 2);
     expect(await Promise.all(VEHICLES.map((id) => map.drawnPosition(id)))).toEqual(before);
     await expect(map.map()).toBeVisible();
   },
@@ -319,14 +325,15 @@ for (const flow of FLOWS) {
         await service.fault({ endpoint: flow.endpoint, ...fault.control });
         await clearToasts(page);
 
-        const answered = nextExchange(page, flow.endpoint);
+        const exchange = nextExchange(page, flow.endpoint);
         await flow.send(page, reached);
         if (slow) {
-          // Half-way through the wait the app is still waiting, and still drawn.
-          await page.waitForTimeout(DELAY_MS / 2);
+          // Half-way through the wait by the page's clock, the app is still waiting, and still drawn.
+          await exchange.sent;
+          await page.clock.fastForward(DELAY_MS / 2);
           await flow.waiting(page, reached);
         }
-        await answered;
+        await exchange.answered;
 
         const statusToast = fault.control.status !== undefined && flow.statusToasts ? [STATUS_TOASTS[fault.control.status]] : [];
         const expected = [...statusToast, ...(slow ? flow.slowToasts : flow.failedToasts)];
@@ -334,7 +341,8 @@ for (const flow of FLOWS) {
         else await flow.failed(page, reached);
         // Toasts follow the answer within a moment; then the list must be exactly these.
         await expect.poll(() => toasts(page)).toEqual(expected);
-        await page.waitForTimeout(300);
+        // Nothing the page has still to run in the next moments adds one.
+        await page.clock.runFor(1000);
         expect(await toasts(page)).toEqual(expected);
 
         await service.clearFaults();

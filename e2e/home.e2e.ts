@@ -39,9 +39,12 @@ test('a category tile opens its sign-in screen with the tile image; back returns
 });
 
 test('a banner tap shows "Information" on iOS and nothing elsewhere', async ({ page }, testInfo) => {
+  await page.clock.install();
   const home = new HomeScreen(page);
   await home.open();
   await home.banner(1).click();
+  // Whatever the tap set going has run once the page's clock has moved on a second.
+  await page.clock.runFor(1000);
   const dialog = page.getByRole('alertdialog');
   if (testInfo.project.name === 'iphone') {
     await expect(dialog.getByText('Information')).toBeVisible();
@@ -51,7 +54,7 @@ test('a banner tap shows "Information" on iOS and nothing elsewhere', async ({ p
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
   } else {
-    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await expect(dialog).toHaveCount(0);
   }
 });

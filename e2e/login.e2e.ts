@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { HomeScreen } from './pages/home_screen';
+import { LiveMap } from './pages/live_map';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
@@ -47,10 +48,13 @@ test('the eye shows and hides the password', async ({ page }) => {
 
 test('demo signs in and reaches the map; back from the map returns home', async ({ page }) => {
   const signIn = await openSignIn(page);
+  const listed = page.waitForResponse((r) => r.url().endsWith('/deviceList'));
   await signIn.signIn('demo', 'demo1234');
-  // The map screen goes back home when opened without its arguments, so staying on /map shows they were set.
+  // The map screen goes back home when opened without its arguments: a map that asked for the
+  // account's devices and drew them, still on /map, had them.
   await expect(page).toHaveURL(/\/map\?v=\d+$/);
-  await page.waitForTimeout(500);
+  await listed;
+  await new LiveMap(page).waitForMap();
   await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/$/);

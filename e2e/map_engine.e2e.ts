@@ -1,5 +1,5 @@
 import { test, expect } from './support/fixtures';
-import type { Page } from '@playwright/test';
+import { MapTestPage } from './pages/map_test_page';
 
 // The map engine's test page (test builds only), drawn with Leaflet: no maps key in test builds.
 test.use({ serviceWorkers: 'block' });
@@ -7,54 +7,40 @@ test.use({ serviceWorkers: 'block' });
 const START = { latitude: 27.70173, longitude: 85.314867 };
 const MOVED = { latitude: 27.70573, longitude: 85.322867 };
 
-class MapTestPage {
-  constructor(readonly page: Page) {}
-
-  async open(query = ''): Promise<void> {
-    await this.page.goto(`__test__/map${query}`);
-    await expect(this.page.getByTestId('status')).toContainText('map: created');
-  }
-
-  press(name: string) {
-    return this.page.getByRole('button', { name, exact: true }).click();
-  }
-
-  events() {
-    return this.page.getByTestId('events');
-  }
-
-  status() {
-    return this.page.getByTestId('status');
-  }
-
-  async box() {
-    return (await this.page.getByTestId('map-box').boundingBox())!;
-  }
-
-  /** Drawn positions of the markers: id -> lat, lng and container pixel. */
-  async positions(): Promise<Record<string, { lat: number; lng: number; x: number; y: number }>> {
-    await this.press('Read positions');
-    const text = (await this.page.getByTestId('drawn').textContent()) ?? '';
-    const out: Record<string, { lat: number; lng: number; x: number; y: number }> = {};
-    for (const line of text.split('\n')) {
-      const m = /^(\w+): (-?[\d.]+), (-?[\d.]+) @ (-?[\d.]+), (-?[\d.]+)$/.exec(line.trim());
-      if (m) out[m[1]] = { lat: +m[2], lng: +m[3], x: +m[4], y: +m[5] };
-    }
-    return out;
-  }
-
-  async tapAt(x: number, y: number): Promise<void> {
-    const b = await this.box();
-    await this.page.mouse.click(b.x + x, b.y + y);
-  }
-}
-
 test.describe('map engine (Leaflet)', () => {
-  test('a tap on a turned marker fires its tap and opens its info window, not the map tap; beside it the map tap fires', async ({ page }) => {
+  test('the marker layer draws with WebGL on a GPU and with Canvas 2D where WebGL is emulated, chosen and logged once', async ({ page }) => {
+    const choices: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('marker layer draws with')) choices.push(m.text());
+    });
     const map = new MapTestPage(page);
     await map.open();
+    const gpu = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2', { failIfMajorPerformanceCaveat: true });
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      return gl && info ? !/swiftshader|llvmpipe|softpipe|lavapipe|software|basic render/i.test(String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL))) : false;
+    });
+    await expect(map.status()).toContainText(`renderer: ${gpu ? 'webgl' : 'canvas'}`);
     await map.press('Add markers');
-    await expect(map.status()).toContainText('renderer: webgl');
+    await map.press('Move vehicle');
+    await map.page.getByRole('button', { name: 'Zoom in' }).click();
+    await map.settle();
+    expect(choices).toHaveLength(1);
+    expect(choices[0]).toContain(gpu ? 'WebGL' : 'Canvas 2D: WebGL is emulated in software');
+  });
+
+  for (const renderer of ['webgl', 'canvas']) {
+    test(`${renderer}: a tap on a turned marker fires its tap and opens its info window, not the map tap; beside it the map tap fires`, async ({ page }) => {
+      const map = new MapTestPage(page);
+      await map.open(`?renderer=${renderer}`);
+      await map.press('Add markers');
+      await expect(map.status()).toContainText(`renderer: ${renderer}`);
+      await tapTurnedMarker(map);
+    });
+  }
+
+  async function tapTurnedMarker(map: MapTestPage): Promise<void> {
+    const page = map.page;
     const { v1 } = await map.positions();
     // v1 (20 x 30 CSS px, anchored at its bottom centre) is turned 90 degrees: it lies to the right of its position.
     await map.tapAt(v1.x, v1.y - 20);
@@ -64,7 +50,7 @@ test.describe('map engine (Leaflet)', () => {
     await expect(map.events()).toContainText('marker tap: v1');
     await expect(page.getByRole('dialog', { name: 'Vehicle v1' })).toContainText('42.50km/hr');
     expect((await map.events().textContent())!.match(/map tap/g)).toHaveLength(1);
-  });
+  }
 
   test('show info window shows the title and the snippet; tapping it fires its own callback', async ({ page }) => {
     const map = new MapTestPage(page);

@@ -54,9 +54,16 @@ test('the plan changes the price and the help explains the process', async ({ pa
   await expectAccessible(page);
 });
 
-test('Renew without a receipt does nothing', async ({ page }) => {
-  await signInExpired(page);
+test('Renew without a receipt does nothing; with one it asks for the confirmation', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const payments: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/payment') && payments.push(r.method())));
   await page.getByRole('button', { name: 'Renew', exact: true }).click();
-  await page.waitForTimeout(300);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // Dialogs open in the order they are asked for, so a dialog of the first Renew would stand
+  // before (and over) the confirmation of the second.
+  await renewal.pickReceipt();
+  await page.getByRole('button', { name: 'Renew', exact: true }).click();
+  await expect(page.getByRole('alertdialog').getByText('Do you want to confirm your payment?')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(1);
+  expect(payments).toEqual([]);
 });

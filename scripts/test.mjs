@@ -2,6 +2,7 @@
 // against an e2e build served by the reference service. Ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureChromium } from './chromium.mjs';
 
 const out = 'test-results/summary';
 rmSync(out, { recursive: true, force: true });
@@ -14,12 +15,19 @@ function run(cmd, args, env = {}) {
 }
 
 const only = process.argv[2]; // "unit" or "e2e" to run one half
+// The browser half needs Debian's Chromium: installed now when missing (as root), or a stop at
+// once with the command, before any test has run.
+if (only !== 'unit') ensureChromium();
 let failedSteps = 0;
 if (only !== 'e2e') {
   failedSteps += run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`]) ? 1 : 0;
 }
 if (only !== 'unit') {
-  const built = run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
+  // The e2e build (with the test pages) for the browser tests, and the production build, which
+  // e2e/production.e2e.ts opens as it ships.
+  const built =
+    run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']) ||
+    run('npx', ['vite', 'build', '--outDir', process.env.KESTROVA_PROD_DIST ?? 'dist-prod', '--logLevel', 'warn']);
   if (built) failedSteps += 1;
   else failedSteps += run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` }) ? 1 : 0;
 }

@@ -7,8 +7,6 @@ export class Real {
   constructor(readonly value: number) {}
 }
 
-export const real = (value: number): Real => new Real(value);
-
 export type Wire = null | boolean | number | string | Real | Wire[] | { [key: string]: Wire };
 
 /** A real as JSON text, always with a decimal point. */

@@ -3,8 +3,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import type { PlatformInfo } from './platform/platform/port';
-import { services } from './platform/services';
-import { VehicleIconBitmap } from './utils/vehicle_icons';
+import { services, vehicleIcons } from './view/common/app_context';
 import { NavigationRoot } from './view/common/navigation';
 import { routes } from './view/routes';
 
@@ -28,7 +27,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     void services().orientation.lockPortrait();
-    new VehicleIconBitmap();
+    void vehicleIcons().load();
   }, []);
 
   return (

@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
-
-/** Path of the build-metadata asset, relative to the app's base. */
-export const BUILD_INFO_PATH = 'assets/build_info.yaml';
+import { BUILD_INFO_PATH } from '../src/utils/build_info.ts';
 
 /**
  * Writes the build-metadata YAML ("version: <name>+<build>") from package.json, so the

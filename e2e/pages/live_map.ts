@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { HomeScreen } from './home_screen';
+import { SignInScreen } from './sign_in_screen';
 
 export interface Drawn {
   latitude: number;
@@ -11,17 +13,12 @@ export class LiveMap {
 
   /** Home → category tile → sign-in form (or the automatic sign-in of a remembered session) → map. */
   async signIn(username = 'demo', password = 'demo1234', opts: { category?: string; remember?: boolean } = {}): Promise<void> {
-    const { page } = this;
-    await page.goto('./');
-    await page.getByRole('button', { name: opts.category ?? 'Private Car' }).click();
-    const user = page.getByLabel('Username');
-    await Promise.race([user.waitFor(), this.map().waitFor()]);
-    if (await user.isVisible()) {
-      await user.fill(username);
-      await page.getByLabel('Password', { exact: true }).fill(password);
-      if (opts.remember) await page.getByText('Remember Me').click();
-      await page.getByRole('button', { name: 'Submit' }).click();
-    }
+    const home = new HomeScreen(this.page);
+    await home.open();
+    await home.tile(opts.category ?? 'Private Car').click();
+    const form = new SignInScreen(this.page);
+    await Promise.race([form.submit.waitFor(), this.map().waitFor()]);
+    if (await form.submit.isVisible()) await form.signIn(username, password, { remember: opts.remember });
     await this.waitForMap();
   }
 
@@ -84,7 +81,6 @@ export class LiveMap {
     return this.page.locator('[data-pin-id="fence"]');
   }
 
-  /** Pans the map one step with an arrow key (the map takes the keyboard focus first). */
   /** Long press on the fence pin, then drag its foot onto where vehicle `id` is drawn and let go. */
   async dragFenceOnto(id: string): Promise<void> {
     const map = (await this.map().boundingBox())!;

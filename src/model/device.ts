@@ -1,5 +1,4 @@
-import { APIURLs } from '../utils/constants';
-import { log } from '../utils/log';
+import type { ApiContext } from './api';
 import { Utilities } from '../utils/utilities';
 import { readJsonObject } from './http';
 import { asObject, intOr, textOr } from './json_read';
@@ -87,14 +86,15 @@ export class DeviceInfo {
  * The account's devices. A refused status (after its toast) or an answer whose "error" is not
  * false gives an empty list; a network failure or an unreadable answer rejects, for the caller.
  */
-export async function getDeviceInfoAPI(userId: number, token: string): Promise<DeviceInfo[]> {
-  const res = await fetch(APIURLs.DEVICE_LIST, {
+export async function getDeviceInfoAPI(api: ApiContext, userId: number, token: string): Promise<DeviceInfo[]> {
+  const { log } = api;
+  const res = await api.fetch(api.urls.DEVICE_LIST, {
     method: 'POST',
     headers: { 'content-type': 'application/json', Accept: 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ user_id: String(userId) }),
   });
   log.debug(`device list: status ${res.status}`);
-  if (!Utilities.handleStatus(res.status)) return [];
+  if (!Utilities.handleStatus(api, res.status)) return [];
   const body = await readJsonObject(res);
   if (body.error !== false) {
     log.debug('device list: answer reports an error');

@@ -1,7 +1,7 @@
-/** One entry of the map type menu: its label and its icon (an ionicons name or an asset path). */
-export class MapTypeItem {
+/** One entry of the map type menu: its label and its icon (an icon image the view draws). */
+export class MapTypeItem<Title extends string = string> {
   constructor(
-    readonly title: string,
+    readonly title: Title,
     readonly icon: string,
   ) {}
 }

@@ -1,6 +1,6 @@
-import { APIURLs } from '../utils/constants';
 import { calendarFields, compareDateTimes, localDateTime, parseDateTime, writeDateTime, type DateTimeValue } from '../utils/datetime';
-import { describeError, log } from '../utils/log';
+import { describeError } from '../utils/log';
+import type { ApiContext } from './api';
 import { Utilities } from '../utils/utilities';
 import { postForm, readJsonObject } from './http';
 import { TimeOfDay, type HistoryDateTime } from './historyTime';
@@ -62,12 +62,14 @@ function timeText(time: TimeOfDay | null, fallback: string): string {
  * A device's track for the window, in answer order, keeping only the points strictly inside
  * the window on their own day. Every failure gives an empty list (refused statuses toast).
  */
-export async function getDeviceHistoryAPI(deviceId: number, window: HistoryDateTime, token: string): Promise<History[]> {
+export async function getDeviceHistoryAPI(api: ApiContext, deviceId: number, window: HistoryDateTime, token: string): Promise<History[]> {
+  const { log } = api;
   try {
     if (!window.date) throw new TypeError('history window has no date');
     const date = writeDateTime(window.date).split(' ')[0];
     const res = await postForm(
-      APIURLs.DEVICE_HISTORY,
+      api.fetch,
+      api.urls.DEVICE_HISTORY,
       [
         ['device_id', String(deviceId)],
         ['date', date],
@@ -77,7 +79,7 @@ export async function getDeviceHistoryAPI(deviceId: number, window: HistoryDateT
       { Authorization: `Bearer ${token}` },
     );
     log.debug(`history: status ${res.status}`);
-    if (!Utilities.handleStatus(res.status)) return [];
+    if (!Utilities.handleStatus(api, res.status)) return [];
     const body = await readJsonObject(res);
     if (body.error !== false) {
       log.debug('history: answer reports an error');

@@ -4,7 +4,12 @@ import { asObject, type JsonObject } from './json_read';
  * POSTs URL-encoded UTF-8 form fields in the given order. The client sets the form content type;
  * `headers` are sent with their names exactly as written.
  */
-export function postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, headers: Record<string, string> = {}): Promise<Response> {
+export function postForm(
+  fetch: typeof globalThis.fetch,
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(url, { method: 'POST', headers, body: new URLSearchParams(fields.map(([k, v]) => [k, v])) });
 }
 

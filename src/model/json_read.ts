@@ -87,8 +87,3 @@ export function reqReal(o: JsonObject, key: string): number {
 export function reqText(o: JsonObject, key: string): string {
   return reqTextValue(o[key], key);
 }
-
-/** Any JSON value, held as received; absent counts as null. */
-export function anyValue(o: JsonObject, key: string): unknown {
-  return o[key] === undefined ? null : o[key];
-}

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedRandom } from '../platform/random/fake';
-import { installFakeServices } from '../test/fake_services';
+import { MemoryStore } from '../platform/storage/fake';
 import { TestHttpServer } from '../test/http_server';
-import { APIURLs } from '../utils/constants';
-import { setLogSink, type LogSink } from '../utils/log';
+import { log, setLogSink, type LogSink } from '../utils/log';
 import { UserPreference } from '../utils/preferences';
 import { getDeviceInfoAPI } from './device';
 import { getDeviceHistoryAPI } from './history';
 import { HistoryDateTime } from './historyTime';
 import { getNewsAPI } from './news';
 import { loginAPI, renewAPI, User } from './user';
+import { fakeApiContext } from './fake_api';
 
 const PASSWORD = 'pw-Zq81-secret';
 const TOKEN = 'tk-9XkQ-session';
@@ -21,49 +21,50 @@ let previousSink: LogSink;
 
 beforeAll(async () => {
   await server.start();
-  APIURLs.useBaseUrl(server.serviceBaseUrl);
   previousSink = setLogSink((level, line) => lines.push(`${level} ${line}`));
 });
 afterAll(async () => {
   setLogSink(previousSink);
-  APIURLs.useBaseUrl(null);
   await server.stop();
 });
 
 describe('the debug log', () => {
   it('never holds the password, the token or a response body', async () => {
-    installFakeServices({ random: new ScriptedRandom([23, 45]) });
+    const api = fakeApiContext({ serviceBaseUrl: server.serviceBaseUrl });
+    const storage = new MemoryStore();
+    const secureStorage = new MemoryStore();
+    const prefs = () => new UserPreference({ storage, secureStorage, random: new ScriptedRandom([23, 45]), log });
     const device = { id: 1, name: BODY_MARK, position: { id: 1, servertime: 's', devicetime: 'd', fixtime: 'f', latitude: 1.5, longitude: 2.5, attributes: BODY_MARK, network: '{}' } };
 
     // A sign-in, its session stored and read back.
     server.on('login', { body: { error: false, token: TOKEN, data: { id: 5, name: BODY_MARK, password: PASSWORD } } });
-    const answer = await loginAPI('ana', PASSWORD);
+    const answer = await loginAPI(api, 'ana', PASSWORD);
     const user = User.fromJson(answer.data);
-    await new UserPreference().setUserPreference(user, TOKEN, 'Private Car', 'ana', PASSWORD);
-    const session = await new UserPreference().getUserPreference('Private Car');
+    await prefs().setUserPreference(user, TOKEN, 'Private Car', 'ana', PASSWORD);
+    const session = await prefs().getUserPreference('Private Car');
     expect(session.token).toBe(TOKEN);
 
     // Device list refreshes: a good one, a refused one, unreadable ones.
     server.on('deviceList', { body: { error: false, data: [{ userid: 5, deviceid: 1, device }] } });
-    expect(await getDeviceInfoAPI(5, TOKEN)).toHaveLength(1);
+    expect(await getDeviceInfoAPI(api, 5, TOKEN)).toHaveLength(1);
     server.on('deviceList', { status: 500, body: { error: false, data: [BODY_MARK] } });
-    await getDeviceInfoAPI(5, TOKEN);
+    await getDeviceInfoAPI(api, 5, TOKEN);
     server.on('deviceList', { body: `{"error": false, "data": [${JSON.stringify(BODY_MARK)}` });
-    await getDeviceInfoAPI(5, TOKEN).catch(() => {});
+    await getDeviceInfoAPI(api, 5, TOKEN).catch(() => {});
     server.on('deviceList', { body: { error: false, data: [{ device: { id: BODY_MARK } }] } });
-    await getDeviceInfoAPI(5, TOKEN).catch(() => {});
+    await getDeviceInfoAPI(api, 5, TOKEN).catch(() => {});
 
     // A renewal, and the other requests' failure paths.
     server.on('payment', { body: { error: false, message: BODY_MARK } });
-    await renewAPI(new Date(), 'INV', 'r', session);
+    await renewAPI(api, new Date(), 'INV', 'r', session);
     server.on('payment', { body: `not json ${BODY_MARK} ${TOKEN}` });
-    await renewAPI(new Date(), 'INV', 'r', session);
+    await renewAPI(api, new Date(), 'INV', 'r', session);
     server.on('deviceHistory', { body: `<p>${BODY_MARK}</p>` });
-    await getDeviceHistoryAPI(1, new HistoryDateTime({ date: new Date() }), TOKEN);
+    await getDeviceHistoryAPI(api, 1, new HistoryDateTime({ date: new Date() }), TOKEN);
     server.on('scroll', { body: { data: [{ id: 1, text: BODY_MARK, expiration_date: BODY_MARK }] } });
-    await getNewsAPI();
+    await getNewsAPI(api);
     server.on('login', { body: `${BODY_MARK}` });
-    await loginAPI('ana', PASSWORD);
+    await loginAPI(api, 'ana', PASSWORD);
 
     expect(lines.length).toBeGreaterThan(10);
     const leaks = lines.filter((l) => [PASSWORD, TOKEN, BODY_MARK].some((secret) => l.includes(secret)));

@@ -1,8 +1,6 @@
-import { config } from '../config';
-import { services } from '../platform/services';
-import { APIURLs } from '../utils/constants';
 import { parseDateTime, wholeDaysBetween } from '../utils/datetime';
-import { describeError, log } from '../utils/log';
+import { describeError } from '../utils/log';
+import type { ApiContext } from './api';
 import { readJsonObject } from './http';
 import { asObject, reqInt, reqText } from './json_read';
 
@@ -30,24 +28,25 @@ export const NEWS_SEPARATOR = '  ||  ';
  * The ticker text: every item with more than a whole day to live, each followed by the
  * separator; the credit line when there is none or the request fails. No toasts.
  */
-export async function getNewsAPI(): Promise<string> {
+export async function getNewsAPI(api: ApiContext): Promise<string> {
+  const { log, creditLine } = api;
   let items: News[];
   try {
-    const res = await fetch(APIURLs.NEWS_URL, { method: 'GET' });
+    const res = await api.fetch(api.urls.NEWS_URL, { method: 'GET' });
     log.debug(`news: status ${res.status}`);
-    if (res.status !== 200) return config.creditLine;
+    if (res.status !== 200) return creditLine;
     const body = await readJsonObject(res);
-    if (!('data' in body)) return config.creditLine;
+    if (!('data' in body)) return creditLine;
     if (!Array.isArray(body.data)) throw new TypeError('news: "data" is not an array');
     items = body.data.map((item) => News.fromJson(item));
   } catch (err) {
     log.debug(`news: failed (${describeError(err)})`);
-    return config.creditLine;
+    return creditLine;
   }
-  if (items.length === 0) return config.creditLine;
+  if (items.length === 0) return creditLine;
   let text = '';
   try {
-    const now = services().clock.now();
+    const now = api.clock.now();
     for (const item of items) {
       if (wholeDaysBetween(now, parseDateTime(item.expiration)) > 0) text += item.text + NEWS_SEPARATOR;
     }
@@ -57,5 +56,5 @@ export async function getNewsAPI(): Promise<string> {
     return text;
   }
   log.debug(`news: ${items.length} items`);
-  return text === '' ? config.creditLine : text;
+  return text === '' ? creditLine : text;
 }

@@ -1,33 +1,30 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { appHeaderNames, header, TestHttpServer } from '../test/http_server';
-import { installFakeServices, type FakeServices } from '../test/fake_services';
-import { useTimeZone } from '../test/time_zone';
-import { APIURLs } from '../utils/constants';
+import { inTimeZone } from '../test/time_zone';
 import { localDateTime, writeDateTime } from '../utils/datetime';
-import { UserPreferenceWithToken } from '../utils/preferences';
+import { UserPreferenceWithToken } from './preference_records';
 import { getDeviceInfoAPI } from './device';
 import { getDeviceHistoryAPI } from './history';
 import { HistoryDateTime, TimeOfDay } from './historyTime';
 import { getNewsAPI } from './news';
 import { loginAPI, renewAPI } from './user';
+import { fakeApiContext, type FakeApiContext } from './fake_api';
 
-useTimeZone('Asia/Kathmandu');
+inTimeZone('Asia/Kathmandu');
 
 const server = new TestHttpServer();
-let fakes: FakeServices;
+let api: FakeApiContext;
 
 beforeAll(async () => {
   await server.start();
-  APIURLs.useBaseUrl(server.serviceBaseUrl);
 });
 afterAll(async () => {
-  APIURLs.useBaseUrl(null);
   await server.stop();
 });
 beforeEach(() => {
   server.reset();
-  fakes = installFakeServices();
+  api = fakeApiContext({ serviceBaseUrl: server.serviceBaseUrl });
 });
 
 const position = {
@@ -56,7 +53,7 @@ const path = (name: string) => `/route_api_v2/public/api/private/${name}`;
 describe('loginAPI', () => {
   it('posts the form fields in order, URL-encoded UTF-8, with no header of its own', async () => {
     server.on('login', { body: { error: false, token: 'T', data: { id: 1 } } });
-    const answer = await loginAPI('ana maría', 'p&ss=ü');
+    const answer = await loginAPI(api, 'ana maría', 'p&ss=ü');
     expect(answer).toEqual({ error: false, token: 'T', data: { id: 1 } });
     const req = server.last;
     expect([req.method, req.path]).toEqual(['POST', path('login')]);
@@ -67,14 +64,14 @@ describe('loginAPI', () => {
 
   it('hands back a refused sign-in as answered', async () => {
     server.on('login', { body: { error: true, message: 'Login Failed' } });
-    expect(await loginAPI('a', 'b')).toEqual({ error: true, message: 'Login Failed' });
-    expect(fakes.toasts.messages).toEqual([]);
+    expect(await loginAPI(api, 'a', 'b')).toEqual({ error: true, message: 'Login Failed' });
+    expect(api.toasts.messages).toEqual([]);
   });
 
   it.each(refusedStatuses)('status %i: toast and an empty object', async (status, toast) => {
     server.on('login', { status, body: { error: false, token: 'T' } });
-    expect(await loginAPI('a', 'b')).toEqual({});
-    expect(fakes.toasts.messages).toEqual([toast]);
+    expect(await loginAPI(api, 'a', 'b')).toEqual({});
+    expect(api.toasts.messages).toEqual([toast]);
   });
 
   it.each([
@@ -84,15 +81,15 @@ describe('loginAPI', () => {
     ['JSON null', { body: 'null' }],
   ])('%s: an empty object without a toast', async (_label, reply) => {
     server.on('login', reply);
-    expect(await loginAPI('a', 'b')).toEqual({});
-    expect(fakes.toasts.messages).toEqual([]);
+    expect(await loginAPI(api, 'a', 'b')).toEqual({});
+    expect(api.toasts.messages).toEqual([]);
   });
 });
 
 describe('getDeviceInfoAPI', () => {
   it('posts compact JSON with the user id as text and the three headers in their case', async () => {
     server.on('deviceList', { body: { error: false, data: [] } });
-    expect(await getDeviceInfoAPI(42, 'tok')).toEqual([]);
+    expect(await getDeviceInfoAPI(api, 42, 'tok')).toEqual([]);
     const req = server.last;
     expect([req.method, req.path]).toEqual(['POST', path('deviceList')]);
     expect(req.text).toBe('{"user_id":"42"}');
@@ -115,7 +112,7 @@ describe('getDeviceInfoAPI', () => {
         ],
       },
     });
-    const list = await getDeviceInfoAPI(1, 't');
+    const list = await getDeviceInfoAPI(api, 1, 't');
     expect(list.map((d) => d.deviceid)).toEqual([10, 12]);
     expect(list[1].device?.position?.latitude).toBe(27);
   });
@@ -126,14 +123,14 @@ describe('getDeviceInfoAPI', () => {
     ['"error": null', { error: null, data: [{ device: { id: 1 } }] }],
   ])('%s: an empty list without a toast', async (_label, body) => {
     server.on('deviceList', { body });
-    expect(await getDeviceInfoAPI(1, 't')).toEqual([]);
-    expect(fakes.toasts.messages).toEqual([]);
+    expect(await getDeviceInfoAPI(api, 1, 't')).toEqual([]);
+    expect(api.toasts.messages).toEqual([]);
   });
 
   it.each(refusedStatuses)('status %i: toast and an empty list', async (status, toast) => {
     server.on('deviceList', { status, body: { error: false, data: [{ device: { id: 1 } }] } });
-    expect(await getDeviceInfoAPI(1, 't')).toEqual([]);
-    expect(fakes.toasts.messages).toEqual([toast]);
+    expect(await getDeviceInfoAPI(api, 1, 't')).toEqual([]);
+    expect(api.toasts.messages).toEqual([toast]);
   });
 
   it.each([
@@ -144,8 +141,8 @@ describe('getDeviceInfoAPI', () => {
     ['a link that fails to read', { body: { error: false, data: [{ device: { id: 1, position: { ...position, latitude: '27.7' } } }] } }, TypeError],
   ])('%s: the failure reaches the caller', async (_label, reply, kind) => {
     server.on('deviceList', reply);
-    await expect(getDeviceInfoAPI(1, 't')).rejects.toThrow(kind);
-    expect(fakes.toasts.messages).toEqual([]);
+    await expect(getDeviceInfoAPI(api, 1, 't')).rejects.toThrow(kind);
+    expect(api.toasts.messages).toEqual([]);
   });
 });
 
@@ -155,7 +152,7 @@ describe('getDeviceHistoryAPI', () => {
 
   it('posts device, date and times in order with the Bearer header', async () => {
     server.on('deviceHistory', { body: { error: false, data: [] } });
-    await getDeviceHistoryAPI(3, new HistoryDateTime({ date: day, from: new TimeOfDay(9, 5) }), 'tok');
+    await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day, from: new TimeOfDay(9, 5) }), 'tok');
     const req = server.last;
     expect([req.method, req.path]).toEqual(['POST', path('deviceHistory')]);
     expect(req.text).toBe('device_id=3&date=2024-05-04&from=9%3A5&upto=23%3A59');
@@ -165,7 +162,7 @@ describe('getDeviceHistoryAPI', () => {
 
   it('sends 00:00 and 23:59 for a window without times', async () => {
     server.on('deviceHistory', { body: { error: false, data: [] } });
-    await getDeviceHistoryAPI(3, new HistoryDateTime({ date: day, upto: new TimeOfDay(18, 0) }), 't');
+    await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day, upto: new TimeOfDay(18, 0) }), 't');
     expect(server.last.text).toBe('device_id=3&date=2024-05-04&from=00%3A00&upto=18%3A0');
   });
 
@@ -188,14 +185,14 @@ describe('getDeviceHistoryAPI', () => {
     ['a zoned point', new TimeOfDay(9, 0), new TimeOfDay(10, 0), ['2024-05-04T03:16:00Z', '2024-05-04T09:30:00Z'], ['2024-05-04T03:16:00Z']],
   ])('keeps only points strictly inside the window (%s)', async (_label, from, upto, sent, kept) => {
     server.on('deviceHistory', { body: { error: false, data: sent.map(point) } });
-    const points = await getDeviceHistoryAPI(3, new HistoryDateTime({ date: day, from, upto }), 't');
+    const points = await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day, from, upto }), 't');
     expect(points.map((p) => p.servertime)).toEqual(kept);
   });
 
   it.each(refusedStatuses)('status %i: toast and an empty list', async (status, toast) => {
     server.on('deviceHistory', { status, body: { error: false, data: [point('2024-05-04 10:00:00')] } });
-    expect(await getDeviceHistoryAPI(3, new HistoryDateTime({ date: day }), 't')).toEqual([]);
-    expect(fakes.toasts.messages).toEqual([toast]);
+    expect(await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day }), 't')).toEqual([]);
+    expect(api.toasts.messages).toEqual([toast]);
   });
 
   it.each([
@@ -208,8 +205,8 @@ describe('getDeviceHistoryAPI', () => {
     ['a point without servertime', { body: { error: false, data: [point('2024-05-04 10:00:00'), point()] } }],
   ])('%s: an empty list without a toast', async (_label, reply) => {
     server.on('deviceHistory', reply);
-    expect(await getDeviceHistoryAPI(3, new HistoryDateTime({ date: day }), 't')).toEqual([]);
-    expect(fakes.toasts.messages).toEqual([]);
+    expect(await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day }), 't')).toEqual([]);
+    expect(api.toasts.messages).toEqual([]);
   });
 });
 
@@ -219,12 +216,12 @@ describe('getNewsAPI', () => {
   const item = (id: number, text: string, expiration_date: unknown) => ({ id, text, expiration_date });
 
   beforeEach(() => {
-    fakes.clock = { now };
+    api.clock = { now };
   });
 
   it('GETs the scroll endpoint without headers of its own', async () => {
     server.on('scroll', { body: { data: [] } });
-    await getNewsAPI();
+    await getNewsAPI(api);
     expect([server.last.method, server.last.path]).toEqual(['GET', path('scroll')]);
     expect(appHeaderNames(server.last)).toEqual([]);
   });
@@ -237,7 +234,7 @@ describe('getNewsAPI', () => {
     ['nothing when the first expiration is unreadable', [item(1, 'A', 'soon')], ''],
   ])('%s', async (_label, data, expected) => {
     server.on('scroll', { body: { data } });
-    expect(await getNewsAPI()).toBe(expected);
+    expect(await getNewsAPI(api)).toBe(expected);
   });
 
   it.each([
@@ -249,8 +246,8 @@ describe('getNewsAPI', () => {
     ['an item that fails to read', { body: { data: [item(1, 'A', '2099-01-01'), { id: 2 }] } }],
   ])('%s: the credit line without a toast', async (_label, reply) => {
     server.on('scroll', reply);
-    expect(await getNewsAPI()).toBe(config.creditLine);
-    expect(fakes.toasts.messages).toEqual([]);
+    expect(await getNewsAPI(api)).toBe(config.creditLine);
+    expect(api.toasts.messages).toEqual([]);
   });
 });
 
@@ -260,7 +257,7 @@ describe('renewAPI', () => {
 
   it('posts the five fields in order with the Basic header', async () => {
     server.on('payment', { body: { error: false } });
-    expect(await renewAPI(extension, 'INV-1', 'six months', session())).toEqual({ error: false });
+    expect(await renewAPI(api, extension, 'INV-1', 'six months', session())).toEqual({ error: false });
     const req = server.last;
     expect([req.method, req.path]).toEqual(['POST', path('payment')]);
     expect(req.text).toBe('user_id=42&invoice=INV-1&remarks=six+months&payment_from=2024-05-04+00%3A00%3A00&extended=2024-11-04+00%3A00%3A00.000');
@@ -270,8 +267,8 @@ describe('renewAPI', () => {
 
   it.each(refusedStatuses)('status %i: toast and an empty object', async (status, toast) => {
     server.on('payment', { status, body: { error: false } });
-    expect(await renewAPI(extension, 'i', 'r', session())).toEqual({});
-    expect(fakes.toasts.messages).toEqual([toast]);
+    expect(await renewAPI(api, extension, 'i', 'r', session())).toEqual({});
+    expect(api.toasts.messages).toEqual([toast]);
   });
 
   it.each([
@@ -280,8 +277,8 @@ describe('renewAPI', () => {
     ['JSON that is not an object', { body: 'true' }],
   ])('%s: an empty object without a toast', async (_label, reply) => {
     server.on('payment', reply);
-    expect(await renewAPI(extension, 'i', 'r', session())).toEqual({});
-    expect(fakes.toasts.messages).toEqual([]);
+    expect(await renewAPI(api, extension, 'i', 'r', session())).toEqual({});
+    expect(api.toasts.messages).toEqual([]);
   });
 
   it.each([
@@ -289,7 +286,7 @@ describe('renewAPI', () => {
     ['no expiration time', { expirationTime: null }],
   ])('a session with %s sends nothing and gives an empty object', async (_label, patch) => {
     server.on('payment', { body: { error: false } });
-    expect(await renewAPI(extension, 'i', 'r', Object.assign(session(), patch))).toEqual({});
+    expect(await renewAPI(api, extension, 'i', 'r', Object.assign(session(), patch))).toEqual({});
     expect(server.requests).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkBody, fuzzProperty, READERS, type Json, type ReaderName } from '../test/reader_fuzz';
+import { processEnv } from '../test/env';
+import { bodiesPerReader, checkBody, fuzzProperty, READERS, type Json, type ReaderName } from '../test/reader_fuzz';
 
-/** Bodies per reader; bench/fuzz_readers.bench.ts records the same figure. */
-export const BODIES_PER_READER = 100_000;
+// A modest depth in `npm test`; `npm run soak` (bench/fuzz_readers.bench.ts) sets the full one.
+const BODIES_PER_READER = bodiesPerReader(processEnv.KESTROVA_FUZZ_BODIES);
 
 describe('readers under generated and mutated bodies', () => {
   it.each(READERS)('%s reads a record or throws a TypeError, and its written form reads back equal', (name) => {

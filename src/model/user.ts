@@ -1,7 +1,7 @@
-import { APIURLs } from '../utils/constants';
 import { writeDateTime } from '../utils/datetime';
-import { describeError, log } from '../utils/log';
-import type { UserPreferenceWithToken } from '../utils/preferences';
+import { describeError } from '../utils/log';
+import type { ApiContext } from './api';
+import type { UserPreferenceWithToken } from './preference_records';
 import { Utilities } from '../utils/utilities';
 import { asObject, optInt, optText } from './json_read';
 import { postForm, readJsonObject } from './http';
@@ -53,18 +53,24 @@ export class User {
   }
 }
 
+/** The administrator rule: the account is its own parent, or its parent is 0. */
+export function isAdministrator(id: number | null, parentId: number | null): boolean {
+  return id === parentId || parentId === 0;
+}
+
 /**
  * Signs in. Completes with the decoded answer object (whatever its "error"), or an empty
  * object on a refused status (after its toast), no connection or an unreadable body.
  */
-export async function loginAPI(username: string, password: string): Promise<Record<string, unknown>> {
+export async function loginAPI(api: ApiContext, username: string, password: string): Promise<Record<string, unknown>> {
+  const { log } = api;
   try {
-    const res = await postForm(APIURLs.LOGIN_URL, [
+    const res = await postForm(api.fetch, api.urls.LOGIN_URL, [
       ['username', username],
       ['password', password],
     ]);
     log.debug(`login: status ${res.status}`);
-    if (!Utilities.handleStatus(res.status)) return {};
+    if (!Utilities.handleStatus(api, res.status)) return {};
     return await readJsonObject(res);
   } catch (err) {
     log.debug(`login: failed (${describeError(err)})`);
@@ -77,16 +83,19 @@ export async function loginAPI(username: string, password: string): Promise<Reco
  * refused status (after its toast) or any other failure (logged).
  */
 export async function renewAPI(
+  api: ApiContext,
   extension: Date,
   invoice: string,
   remarks: string,
   session: UserPreferenceWithToken,
 ): Promise<Record<string, unknown>> {
+  const { log } = api;
   try {
     if (session.token == null) throw new TypeError('session has no token');
     if (session.expirationTime == null) throw new TypeError('session has no expiration time');
     const res = await postForm(
-      APIURLs.RENEW_URL,
+      api.fetch,
+      api.urls.RENEW_URL,
       [
         ['user_id', String(session.id)],
         ['invoice', invoice],
@@ -97,7 +106,7 @@ export async function renewAPI(
       { Authorization: `Basic ${session.token}` },
     );
     log.debug(`renewal: status ${res.status}`);
-    if (!Utilities.handleStatus(res.status)) return {};
+    if (!Utilities.handleStatus(api, res.status)) return {};
     return await readJsonObject(res);
   } catch (err) {
     log.debug(`renewal: failed (${describeError(err)})`);

@@ -37,18 +37,3 @@ export interface Services {
   assets: Assets;
   appUpdate: AppUpdate;
 }
-
-let installed: Services | null = null;
-
-/**
- * The composition root installs the real adapters once at start; tests install fakes.
- * Screens hand these to their state classes; the request functions and `Utilities` read them here.
- */
-export function installServices(next: Services): void {
-  installed = next;
-}
-
-export function services(): Services {
-  if (!installed) throw new Error('platform services are not installed');
-  return installed;
-}

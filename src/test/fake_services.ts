@@ -11,7 +11,7 @@ import { FakeNotifications } from '../platform/notifications/fake';
 import { FakeOrientation } from '../platform/orientation/fake';
 import { fakeAndroid } from '../platform/platform/fake';
 import { FixedRandom } from '../platform/random/fake';
-import { installServices, type Services } from '../platform/services';
+import type { Services } from '../platform/services';
 import { MemoryStore } from '../platform/storage/fake';
 import { FakeToasts } from '../platform/toasts/fake';
 import { FakeWebView } from '../platform/web_view/fake';
@@ -26,8 +26,8 @@ export interface FakeServices extends Services {
   hostLookup: FakeHostLookup;
 }
 
-/** Installs a fresh set of fakes (with `overrides`) as the app's services and returns it. */
-export function installFakeServices(overrides: Partial<Services> = {}): FakeServices {
+/** A fresh set of fakes, with `overrides`. */
+export function fakeServices(overrides: Partial<Services> = {}): FakeServices {
   const fakes = {
     platform: fakeAndroid,
     clock: { now: () => new Date() },
@@ -49,6 +49,5 @@ export function installFakeServices(overrides: Partial<Services> = {}): FakeServ
     appUpdate: new FakeAppUpdate(),
     ...overrides,
   } as FakeServices;
-  installServices(fakes);
   return fakes;
 }

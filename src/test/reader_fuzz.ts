@@ -326,4 +326,15 @@ export function checkBody(name: ReaderName, generated: Json): void {
   check(sameJson(again, out), () => `${name}: the written form read back as ${show(again)}`);
 }
 
+/** Bodies each reader takes in `npm test`; the soak run asks for 100,000 through KESTROVA_FUZZ_BODIES. */
+export const DEFAULT_BODIES_PER_READER = 5_000;
+
+/** The depth KESTROVA_FUZZ_BODIES asks for (a positive whole number), else the default. */
+export function bodiesPerReader(setting: string | undefined): number {
+  if (setting === undefined || setting === '') return DEFAULT_BODIES_PER_READER;
+  const n = Number(setting);
+  if (!Number.isInteger(n) || n < 1) throw new RangeError(`KESTROVA_FUZZ_BODIES must be a positive whole number, not ${JSON.stringify(setting)}`);
+  return n;
+}
+
 export const fuzzProperty = (name: ReaderName) => fc.property(bodies(name), (body) => checkBody(name, body));

@@ -1,12 +1,11 @@
 import { afterAll } from 'vitest';
-
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+import { processEnv as env } from './env';
 
 /**
  * Puts the process in time zone `tz` from now until the file's tests end (Node applies TZ at
  * once). Call it at the top of a test file, before any date is built.
  */
-export function useTimeZone(tz: string): void {
+export function inTimeZone(tz: string): void {
   const before = env.TZ;
   env.TZ = tz;
   afterAll(() => {

@@ -1,38 +1,38 @@
-import { config } from '../config';
-
-let baseUrl: string | null = null;
-const computed = new Map<string, string>();
-
-function endpoint(path: string): string {
-  let url = computed.get(path);
-  if (url === undefined) {
-    url = (baseUrl ?? config.serviceBaseUrl) + path;
-    computed.set(path, url);
-  }
-  return url;
-}
-
-/** The service's endpoints: the configured base URL plus a fixed path, computed at first use. */
+/**
+ * The service's endpoints: the service base URL plus a fixed path, each computed at its first
+ * use and kept by this object. The composition root makes one from the configured base URL;
+ * tests make their own for a local server.
+ */
 export class APIURLs {
-  static get LOGIN_URL(): string {
-    return endpoint('login');
-  }
-  static get DEVICE_LIST(): string {
-    return endpoint('deviceList');
-  }
-  static get DEVICE_HISTORY(): string {
-    return endpoint('deviceHistory');
-  }
-  static get NEWS_URL(): string {
-    return endpoint('scroll');
-  }
-  static get RENEW_URL(): string {
-    return endpoint('payment');
+  private readonly baseUrl: string;
+  private readonly computed = new Map<string, string>();
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
   }
 
-  /** Tests point the endpoints at a local server; null returns to the configured base URL. */
-  static useBaseUrl(url: string | null): void {
-    baseUrl = url === null || url.endsWith('/') ? url : `${url}/`;
-    computed.clear();
+  private endpoint(path: string): string {
+    let url = this.computed.get(path);
+    if (url === undefined) {
+      url = this.baseUrl + path;
+      this.computed.set(path, url);
+    }
+    return url;
+  }
+
+  get LOGIN_URL(): string {
+    return this.endpoint('login');
+  }
+  get DEVICE_LIST(): string {
+    return this.endpoint('deviceList');
+  }
+  get DEVICE_HISTORY(): string {
+    return this.endpoint('deviceHistory');
+  }
+  get NEWS_URL(): string {
+    return this.endpoint('scroll');
+  }
+  get RENEW_URL(): string {
+    return this.endpoint('payment');
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useTimeZone } from '../test/time_zone';
-import { formatDateTime, formatDateTimeText, parseDateTime, wholeDaysBetween, writeDateTime, localDateTime } from './datetime';
+import { inTimeZone } from '../test/time_zone';
+import { formatDateTime, parseDateTime, wholeDaysBetween, writeDateTime, localDateTime } from './datetime';
 
 // A zone well away from UTC makes local-versus-zoned mistakes visible.
-useTimeZone('Asia/Kathmandu'); // UTC+05:45
+inTimeZone('Asia/Kathmandu'); // UTC+05:45
 
 describe('parseDateTime', () => {
   it.each([
@@ -49,13 +49,9 @@ describe('wholeDaysBetween', () => {
 
 describe('formatting', () => {
   it('shows a local text as written and a zoned text in UTC', () => {
-    expect(formatDateTimeText('2024-05-04 21:05:09', 'MMMM dd, yyyy\nh:mm:ss a')).toBe('May 04, 2024\n9:05:09 PM');
-    expect(formatDateTimeText('2024-05-04T21:05:09+05:45', 'MMMM dd, yyyy h:mm a')).toBe('May 04, 2024 3:20 PM');
+    expect(formatDateTime(parseDateTime('2024-05-04 21:05:09'), 'MMMM dd, yyyy\nh:mm:ss a')).toBe('May 04, 2024\n9:05:09 PM');
+    expect(formatDateTime(parseDateTime('2024-05-04T21:05:09+05:45'), 'MMMM dd, yyyy h:mm a')).toBe('May 04, 2024 3:20 PM');
     expect(formatDateTime(parseDateTime('2024-12-31T23:30:00Z'), 'MMMM dd, yyyy')).toBe('December 31, 2024');
-  });
-
-  it('leaves a text that is not a date-time as it is', () => {
-    expect(formatDateTimeText('null', 'MMMM dd, yyyy')).toBe('null');
   });
 
   it("writes the service's own date-time text", () => {

@@ -163,4 +163,4 @@ export function writeDateTime(v: AnyDateTime): string {
 
 // Formatting needs date-fns, which only later screens use; it lives apart so the first screen,
 // which only reads date-times, loads without it.
-export { formatDateTime, formatDateTimeText } from './datetime_format';
+export { formatDateTime } from './datetime_format';

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { calendarFields, localDateTime, tryParseDateTime, type AnyDateTime } from './datetime';
+import { calendarFields, localDateTime, type AnyDateTime } from './datetime';
 
 /** A local Date whose fields are the value's fields as shown (so date-fns prints them). */
 function shownAsLocal(v: AnyDateTime): Date {
@@ -19,10 +19,4 @@ export function formatDateTime(v: AnyDateTime, pattern: string): string {
     .split('\n')
     .map((line) => format(shown, line, { locale: enUS }))
     .join('\n');
-}
-
-/** Parses and formats a service text; the text itself when it is not a date-time. */
-export function formatDateTimeText(text: string, pattern: string): string {
-  const v = tryParseDateTime(text);
-  return v ? formatDateTime(v, pattern) : text;
 }

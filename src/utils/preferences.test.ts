@@ -3,7 +3,8 @@ import { User } from '../model/user';
 import { ScriptedRandom } from '../platform/random/fake';
 import { FailingStore, MemoryStore } from '../platform/storage/fake';
 import type { Log } from './log';
-import { decodePassword, encodePassword, UserPreference, UserPreferenceWithToken } from './preferences';
+import { UserPreferenceWithToken } from '../model/preference_records';
+import { decodePassword, encodePassword, UserPreference } from './preferences';
 
 function setup(random = new ScriptedRandom([23, 45])) {
   const storage = new MemoryStore();

@@ -1,38 +1,9 @@
+import { CirclePreference, UserPreferenceWithToken } from '../model/preference_records';
 import type { User } from '../model/user';
 import type { RandomSource } from '../platform/random/port';
 import type { SecureStore } from '../platform/secure_storage/port';
-import { services } from '../platform/services';
 import type { KeyValueStore } from '../platform/storage/port';
-import { describeError, log as defaultLog, type Log } from './log';
-
-/** A category's stored session; every field none when its key is absent. */
-export class UserPreferenceWithToken {
-  id: number | null = null;
-  parentId: number | null = null;
-  monthlyRate: number | null = null;
-  loginId: string | null = null;
-  name: string | null = null;
-  email: string | null = null;
-  expirationTime: string | null = null;
-  phone: string | null = null;
-  token: string | null = null;
-  password: string | null = null;
-
-  constructor(fields: Partial<UserPreferenceWithToken> = {}) {
-    Object.assign(this, fields);
-  }
-}
-
-/** A category's stored geofence circle; each field none when not stored. */
-export class CirclePreference {
-  circleId: string | null = null;
-  latitude: number | null = null;
-  longitude: number | null = null;
-
-  constructor(fields: Partial<CirclePreference> = {}) {
-    Object.assign(this, fields);
-  }
-}
+import { describeError, type Log } from './log';
 
 export const DEFAULT_SPEED_LIMIT = 40;
 
@@ -93,23 +64,18 @@ const CREDENTIAL_KEYS = new Set(['password', 'token']);
  * reads or writes, and completes with its fallback instead of failing.
  */
 export class UserPreference {
-  private readonly deps: Partial<UserPreferenceDeps>;
-
-  constructor(deps: Partial<UserPreferenceDeps> = {}) {
-    this.deps = deps;
-  }
+  constructor(private readonly deps: UserPreferenceDeps) {}
 
   private get log(): Log {
-    return this.deps.log ?? defaultLog;
+    return this.deps.log;
   }
 
   private storeFor(key: string): KeyValueStore {
-    if (CREDENTIAL_KEYS.has(key)) return this.deps.secureStorage ?? services().secureStorage;
-    return this.deps.storage ?? services().storage;
+    return CREDENTIAL_KEYS.has(key) ? this.deps.secureStorage : this.deps.storage;
   }
 
   private get random(): RandomSource {
-    return this.deps.random ?? services().random;
+    return this.deps.random;
   }
 
   private read(category: string | null, key: string): Promise<string | null> {

@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import type { ConnectionKind } from '../platform/connectivity/port';
 import { SocketError } from '../platform/host_lookup/port';
-import { installFakeServices, type FakeServices } from '../test/fake_services';
+import { FakeDialogs } from '../platform/dialogs/fake';
+import { fakeApiContext, type FakeApiContext } from '../model/fake_api';
 import { setLogSink, type LogSink } from './log';
 import { Utilities } from './utilities';
 
-let fakes: FakeServices;
+let fakes: FakeApiContext;
 let lines: string[];
 let previousSink: LogSink;
 
 beforeEach(() => {
-  fakes = installFakeServices();
+  fakes = fakeApiContext();
   lines = [];
   previousSink = setLogSink((_level, line) => lines.push(line));
 });
@@ -29,7 +30,7 @@ describe('Utilities.handleStatus', () => {
     [500, false, ['Internal Server ERROR! Please try again later.']],
     [503, false, ['Please try again later!']],
   ])('status %i', (status, ok, toasts) => {
-    expect(Utilities.handleStatus(status)).toBe(ok);
+    expect(Utilities.handleStatus(fakes, status)).toBe(ok);
     expect(fakes.toasts.messages).toEqual(toasts);
   });
 });
@@ -51,38 +52,39 @@ describe('Utilities.isInternetWorking', () => {
     fakes.connectivity.kind = kind;
     if (lookup === 'socket error') fakes.hostLookup.error = new SocketError('no such host');
     else fakes.hostLookup.addresses = lookup;
-    expect(await Utilities.isInternetWorking()).toBe(expected);
+    expect(await Utilities.isInternetWorking(fakes)).toBe(expected);
     expect(fakes.toasts.messages).toEqual(toasts);
     expect(fakes.hostLookup.asked).toEqual([config.reachabilityHost]);
   });
 
   it('logs "connected" for a resolved host', async () => {
-    await Utilities.isInternetWorking();
+    await Utilities.isInternetWorking(fakes);
     expect(lines).toContain('connected');
   });
 
   it('toasts and reports false when asking for connectivity fails with a socket error', async () => {
     fakes.connectivity.error = new SocketError('down');
-    expect(await Utilities.isInternetWorking()).toBe(false);
+    expect(await Utilities.isInternetWorking(fakes)).toBe(false);
     expect(fakes.toasts.messages).toEqual(['Internet is not available!']);
   });
 
   it('lets any other lookup failure through', async () => {
     fakes.hostLookup.error = new Error('bug');
-    await expect(Utilities.isInternetWorking()).rejects.toThrow('bug');
+    await expect(Utilities.isInternetWorking(fakes)).rejects.toThrow('bug');
   });
 });
 
 describe('Utilities.demoShowDialog', () => {
   it('shows the shared dialog with the title, message and optional action', () => {
     let confirmed = 0;
-    const handle = Utilities.demoShowDialog('Pay now?', null, 'Confirmation', { additionalAction: { caption: 'Pay', action: () => confirmed++ } });
-    expect(fakes.dialogs.last).toMatchObject({ kind: 'info', title: 'Confirmation', message: 'Pay now?', open: true });
-    fakes.dialogs.confirm();
+    const dialogs = new FakeDialogs();
+    const handle = Utilities.demoShowDialog('Pay now?', dialogs, 'Confirmation', { additionalAction: { caption: 'Pay', action: () => confirmed++ } });
+    expect(dialogs.last).toMatchObject({ kind: 'info', title: 'Confirmation', message: 'Pay now?', open: true });
+    dialogs.confirm();
     expect(confirmed).toBe(1);
     handle.close();
-    expect(fakes.dialogs.last?.open).toBe(false);
-    Utilities.demoShowDialog('Hello', null, 'Information');
-    expect(fakes.dialogs.last?.additionalAction).toBeUndefined();
+    expect(dialogs.last?.open).toBe(false);
+    Utilities.demoShowDialog('Hello', dialogs, 'Information');
+    expect(dialogs.last?.additionalAction).toBeUndefined();
   });
 });

@@ -1,8 +1,6 @@
-import type { DialogAction, DialogHandle } from '../platform/dialogs/port';
+import type { ApiContext } from '../model/api';
+import type { DialogAction, DialogHandle, Dialogs } from '../platform/dialogs/port';
 import { SocketError } from '../platform/host_lookup/port';
-import { services } from '../platform/services';
-import { config } from '../config';
-import { log } from './log';
 
 export type { DialogAction } from '../platform/dialogs/port';
 
@@ -15,14 +13,17 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
 
 export const INTERNET_NOT_AVAILABLE = 'Internet is not available!';
 
-/** Shared functions of the app. The busy indicator is `showLoading` in view/common/loading. */
+/**
+ * Shared functions of the app. Each takes what it reaches as its first argument (the requests'
+ * context, or the dialogs to show over). The busy indicator is `showLoading` in view/common/loading.
+ */
 export class Utilities {
   /** True for 200; any other status is logged, shown as a toast and reported as failure. */
-  static handleStatus(status: number): boolean {
+  static handleStatus(api: Pick<ApiContext, 'toasts' | 'log'>, status: number): boolean {
     if (status === 200) return true;
     const message = STATUS_MESSAGES[status] ?? 'Please try again later!';
-    log.debug(`status ${status}: ${message}`);
-    services().toasts.show(message);
+    api.log.debug(`status ${status}: ${message}`);
+    api.toasts.show(message);
     return false;
   }
 
@@ -30,11 +31,11 @@ export class Utilities {
    * True when the phone has a network connection and the reachability host answers a lookup.
    * Every connected kind (Wi-Fi, mobile, Ethernet, VPN, other) counts as usable.
    */
-  static async isInternetWorking(): Promise<boolean> {
-    const { hostLookup, connectivity, toasts } = services();
+  static async isInternetWorking(api: Pick<ApiContext, 'hostLookup' | 'connectivity' | 'toasts' | 'log' | 'reachabilityHost'>): Promise<boolean> {
+    const { hostLookup, connectivity, toasts, log } = api;
     let reachable = false;
     try {
-      const addresses = await hostLookup.lookup(config.reachabilityHost);
+      const addresses = await hostLookup.lookup(api.reachabilityHost);
       if (addresses.length > 0 && addresses[0] !== '') {
         log.debug('connected');
         reachable = true;
@@ -55,10 +56,11 @@ export class Utilities {
   }
 
   /**
-   * The shared information dialog: "Close", then "Confirm" only with an action. Returns at once;
-   * the handle lets an action close the dialog when its work is done.
+   * The shared information dialog over the screen whose dialogs are given: "Close", then
+   * "Confirm" only with an action. Returns at once; the handle lets an action close the dialog
+   * when its work is done.
    */
-  static demoShowDialog(message: string, _context: unknown, title: string, options: { additionalAction?: DialogAction } = {}): DialogHandle {
-    return services().dialogs.info({ title, message, additionalAction: options.additionalAction });
+  static demoShowDialog(message: string, context: Dialogs, title: string, options: { additionalAction?: DialogAction } = {}): DialogHandle {
+    return context.info({ title, message, additionalAction: options.additionalAction });
   }
 }

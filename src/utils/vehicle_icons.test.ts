@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeAssets } from '../platform/assets/fake';
 import { fakeAndroid, fakeIOS, fakeWeb } from '../platform/platform/fake';
 import type { PlatformInfo } from '../platform/platform/port';
-import { setLogSink, type LogSink } from './log';
 import { VehicleIconBitmap, vehicleIconTable } from './vehicle_icons';
 
 const size = { width: 100, height: 100 };
@@ -13,14 +12,9 @@ function assetsWith(paths: string[]): FakeAssets {
   return assets;
 }
 
-let restoreLog: LogSink;
-afterEach(() => void setLogSink(restoreLog));
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-  VehicleIconBitmap.carBitmap = null;
-  VehicleIconBitmap.bikeBitmap = null;
-  VehicleIconBitmap.vanBitmap = null;
-});
+const warnings: string[] = [];
+const log = { debug: () => {}, warn: (line: string) => void warnings.push(line) };
+const store = (platform: PlatformInfo, assets: FakeAssets) => new VehicleIconBitmap({ platform, assets, log });
 
 describe('VehicleIconBitmap', () => {
   it.each<[string, PlatformInfo, [string, number][]]>([
@@ -29,26 +23,35 @@ describe('VehicleIconBitmap', () => {
     ['other platforms', fakeWeb, [['assets/img/icon/moving_private_vehicle.png', 2.5], ['assets/img/icon/bike.png', 2.5], ['assets/img/icon/van.png', 1.5]]],
   ])('loads car, bike and van with the assets and ratios of %s', async (_name, platform, expected) => {
     const assets = assetsWith(expected.map(([p]) => p));
-    await new VehicleIconBitmap({ platform, assets }).settled;
+    const icons = store(platform, assets);
+    await icons.load();
 
     expect(assets.requested).toEqual(expected.map(([p]) => p));
-    const fields = [VehicleIconBitmap.carBitmap, VehicleIconBitmap.bikeBitmap, VehicleIconBitmap.vanBitmap];
+    const fields = [icons.carBitmap, icons.bikeBitmap, icons.vanBitmap];
     expect(fields.map((b) => [b?.asset, b?.devicePixelRatio])).toEqual(expected);
     expect(fields.every((b) => b?.kind === 'bitmap' && b.width === 100)).toBe(true);
   });
 
-  it('returns before the loads complete', () => {
-    new VehicleIconBitmap({ platform: fakeAndroid, assets: assetsWith(['assets/img/icon/bike.png']) });
-    expect(VehicleIconBitmap.bikeBitmap).toBeNull();
+  it('returns before the loads complete and tells its subscribers of each bitmap that arrives', async () => {
+    const icons = store(fakeAndroid, assetsWith(['assets/img/icon/bike.png', 'assets/img/icon/van.png']));
+    let heard = 0;
+    icons.subscribe(() => heard++);
+    const loading = icons.load();
+    expect(icons.bikeBitmap).toBeNull();
+    await loading;
+    expect(heard).toBe(2);
+    expect(icons.getSnapshot().bikeBitmap?.asset).toBe('assets/img/icon/bike.png');
   });
 
   it('leaves a field none when its asset fails and still loads the others', async () => {
     const assets = assetsWith(['assets/img/icon/moving_private_vehicle.png', 'assets/img/icon/van.png']);
-    await new VehicleIconBitmap({ platform: fakeAndroid, assets }).settled;
+    const icons = store(fakeAndroid, assets);
+    await icons.load();
 
-    expect(VehicleIconBitmap.bikeBitmap).toBeNull();
-    expect(VehicleIconBitmap.carBitmap?.asset).toBe('assets/img/icon/moving_private_vehicle.png');
-    expect(VehicleIconBitmap.vanBitmap?.asset).toBe('assets/img/icon/van.png');
+    expect(icons.bikeBitmap).toBeNull();
+    expect(icons.carBitmap?.asset).toBe('assets/img/icon/moving_private_vehicle.png');
+    expect(icons.vanBitmap?.asset).toBe('assets/img/icon/van.png');
+    expect(warnings.some((w) => w.includes('assets/img/icon/bike.png'))).toBe(true);
   });
 });
 

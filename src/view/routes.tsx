@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactElement } from 'react';
+import { testPageRoutes } from '../test_pages/routes';
 import { HomePage } from './home/home_page';
 import { loadInfo, loadLogin, loadWebMap } from './later_screens';
 
@@ -28,8 +29,5 @@ export const routes: AppRoute[] = [
   { path: '/renewal', element: lazyPage(() => import('./renewal/renewal_page')) },
   { path: '/history', element: lazyPage(() => import('./map/history/history_page')) },
   { path: '/map', element: lazyPage(() => import('./map/map_screen')) },
-  ...(__TEST_PAGES__ ? [{ path: '/__test_playback', element: lazyPage(() => import('./map/history/playback_test_page')) }] : []),
-  ...(__TEST_PAGES__ ? [{ path: '/__test__/map', element: lazyPage(() => import('../platform/map/test_page')) }] : []),
-  ...(__TEST_PAGES__ ? [{ path: '/__test__/map-bench', element: lazyPage(() => import('../platform/map/bench_page')) }] : []),
-  ...(__TEST_PAGES__ ? [{ path: '/__test__/dialogs', element: lazyPage(() => import('./common/dialogs_test_page')) }] : []),
+  ...(__TEST_PAGES__ ? testPageRoutes.map(({ path, load }) => ({ path, element: lazyPage(load) })) : []),
 ];

@@ -1,4 +1,4 @@
-import type { UserPreferenceWithToken } from '../utils/preferences';
+import type { UserPreferenceWithToken } from '../model/preference_records';
 import type { HistoryPageArgs } from './map/history/history_controller_state';
 
 /** The sign-in screen of one category: the home tile's image and caption. */
@@ -36,9 +36,3 @@ export interface ScreenArgs {
 }
 
 export type ScreenPath = keyof ScreenArgs;
-
-export const screenPaths: readonly ScreenPath[] = ['/login', '/map', '/renewal', '/history', '/web', '/info'];
-
-export function isScreenPath(path: string): path is ScreenPath {
-  return (screenPaths as readonly string[]).includes(path);
-}

@@ -1,8 +1,9 @@
 /**
  * Benchmark page (test builds only): N vehicles with random headings gliding to new targets over
- * 16 s, new targets every 15 s, either on our marker layer through `MapView` or, as the baseline,
- * as one Leaflet DOM marker per vehicle turned by CSS. The page times its own frame work and
- * exposes the figures on `window.__mapBench` for bench/glide.bench.ts.
+ * 16 s, new targets every 15 s, either on our marker layer through `MapView`, as one Leaflet DOM
+ * marker per vehicle turned by CSS (the baseline), or as MapLibre GL symbols (the peer's way).
+ * The page times its own frame work and exposes the figures on `window.__mapBench` for
+ * bench/glide.bench.ts.
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -104,14 +105,22 @@ function jsonParseMs(n: number): number {
   return t;
 }
 
-function LayerBench({ n, renderer }: { n: number; renderer?: 'canvas' }) {
+/** The vehicles of one table, drawn from `rand` in the same order by every technique but the baseline. */
+function vehicleTable(n: number, rand: () => number): { position: LatLng; rotation: number }[] {
+  return Array.from({ length: n }, () => {
+    const position = randomIn(rand);
+    return { position, rotation: rand() * 360 };
+  });
+}
+
+function LayerBench({ n, renderer }: { n: number; renderer?: 'webgl' | 'canvas' }) {
   const rand = useMemo(() => seeded(42), []);
   const icon = useMemo(() => arrowBitmap('#1565c0'), []);
   const build = (): ReadonlyMap<string, MarkerSpec> =>
     new Map(
-      Array.from({ length: n }, (_, i): [string, MarkerSpec] => {
+      vehicleTable(n, rand).map((v, i): [string, MarkerSpec] => {
         const id = String(i + 1);
-        return [id, { id, position: randomIn(rand), icon: { kind: 'bitmap', asset: icon, devicePixelRatio: 2 }, anchor: { x: 0.5, y: 1 }, rotation: rand() * 360, flat: true, zIndex: 0, infoWindow: { title: `Vehicle ${id}`, snippet: '0.00km/hr' } }];
+        return [id, { id, position: v.position, icon: { kind: 'bitmap', asset: icon, devicePixelRatio: 2 }, anchor: { x: 0.5, y: 1 }, rotation: v.rotation, flat: true, zIndex: 0, infoWindow: { title: `Vehicle ${id}`, snippet: '0.00km/hr' } }];
       }),
     );
   const [markers, setMarkers] = useState(build);
@@ -224,13 +233,41 @@ function DomBench({ n }: { n: number }) {
   return <div ref={host} style={{ width: '100%', height: '100%' }} />;
 }
 
+/** The peer's technique: MapLibre GL symbols from one GeoJSON source updated every frame. */
+function MapLibreBench({ n }: { n: number }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const rand = seeded(42);
+    let run: { destroy(): void } | null = null;
+    let interval: ReturnType<typeof setInterval> | undefined;
+    let gone = false;
+    void import('./bench_maplibre').then(async ({ startMapLibre }) => {
+      const r = await startMapLibre(host.current!, CENTER, ZOOM, GLIDE_MS, arrowBitmap('#1565c0'), { first: vehicleTable(n, rand), next: () => vehicleTable(n, rand) });
+      if (gone) return r.destroy();
+      run = r;
+      interval = setInterval(() => r.retarget(), REFRESH_MS);
+      setTimeout(() => {
+        r.retarget();
+        window.__mapBench = { ready: true, renderer: 'maplibre', frameTimes: r.frameTimes, resetFrameTimes: r.resetFrameTimes, frameIntervals, retarget: r.retarget, jsonParseMs };
+      }, 300);
+    });
+    return () => {
+      gone = true;
+      clearInterval(interval);
+      run?.destroy();
+    };
+  }, [n]);
+  return <div ref={host} style={{ width: '100%', height: '100%' }} />;
+}
+
 export default function MapBenchPage() {
   const q = new URLSearchParams(location.search);
   const n = Number(q.get('n') ?? 1000);
   const technique = q.get('technique') ?? 'layer';
+  const renderer = q.get('renderer');
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
-      {technique === 'dom' ? <DomBench n={n} /> : <LayerBench n={n} renderer={q.get('renderer') === 'canvas' ? 'canvas' : undefined} />}
+      {technique === 'dom' ? <DomBench n={n} /> : technique === 'maplibre' ? <MapLibreBench n={n} /> : <LayerBench n={n} renderer={renderer === 'canvas' || renderer === 'webgl' ? renderer : undefined} />}
     </div>
   );
 }

@@ -63,8 +63,13 @@ export interface MapEngine {
   /** Size of the default pin in CSS pixels (its anchor is its bottom centre). */
   readonly pinSize: { width: number; height: number };
   view(): ViewState;
-  /** True while a zoom is animated by scaling the panes (the layer waits for its end). */
+  /**
+   * True while a zoom is animated by scaling the panes with a CSS transition; `view()` is then
+   * already the view the animation ends on.
+   */
   zoomAnimating(): boolean;
+  /** Container pixel of a position, by the engine's own projection. */
+  containerPoint(position: LatLng): { x: number; y: number };
   /** Position of the container's top-left corner in `layerHost`'s coordinates. */
   layerOffset(): { x: number; y: number };
   setMapType(type: MapType): void;

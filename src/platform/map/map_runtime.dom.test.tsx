@@ -2,7 +2,7 @@
 // for real on a stand-in 2D context (jsdom draws nothing).
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EngineEvents, EngineFactory, EnginePin, InfoWindowAt, MapEngine } from './engine';
-import { viewAround } from './layer/projection';
+import { mercatorX, mercatorY, toScreen, viewAround } from './layer/projection';
 import { MarkerLayer } from './layer/marker_layer';
 import { MapRuntime } from './map_runtime';
 import { MarkerTable } from './marker_table';
@@ -36,6 +36,9 @@ class RecordingEngine implements MapEngine {
   }
   layerOffset() {
     return { x: 0, y: 0 };
+  }
+  containerPoint(p: LatLng) {
+    return toScreen(mercatorX(p.longitude), mercatorY(p.latitude), this.view());
   }
   setMapType() {}
   setStyle() {}

@@ -14,7 +14,7 @@ export interface MapRuntimeController extends MapController {
   drawnPosition(id: string): LatLng | null;
   /** Container pixel of a marker's position as drawn now. */
   drawnPoint(id: string): { x: number; y: number } | null;
-  /** Container pixel of a position under the current camera. */
+  /** Container pixel of a position under the current camera, by the engine's own projection. */
   pointOf(position: LatLng): { x: number; y: number };
   rendererKind(): 'webgl' | 'canvas';
   /** Main-thread milliseconds of the layer's recent frames. */
@@ -82,14 +82,7 @@ export class MapRuntime {
         const p = self.engine.pinPosition(id);
         return p ? self.controller.pointOf(p) : null;
       },
-      pointOf: (position) => {
-        const v = self.engine.view();
-        const s = 256 * Math.pow(2, v.zoom);
-        const x = (position.longitude + 180) / 360;
-        const sin = Math.sin((position.latitude * Math.PI) / 180);
-        const y = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
-        return { x: x * s - v.originX, y: y * s - v.originY };
-      },
+      pointOf: (position) => self.engine.containerPoint(position),
       rendererKind: () => self.layer.renderer.kind,
       frameTimes: () => self.layer.frameTimes(),
       resetFrameTimes: () => self.layer.resetFrameTimes(),

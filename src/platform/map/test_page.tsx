@@ -20,12 +20,16 @@ const TEST_TILES: TileSources = {
   imageryAttribution: 'Test imagery',
 };
 
+/** The plain background only: pixel checks of the markers see nothing else. */
+const NO_TILES: TileSources = { tileUrl: '', tileAttribution: '', imageryUrl: '', imageryAttribution: '' };
+
 const fmt = (p: LatLng | null) => (p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : 'none');
 
 export default function MapTestPage() {
   const params = new URLSearchParams(location.search);
-  const tiles = params.get('tiles') === 'test' ? TEST_TILES : undefined;
-  const renderer = params.get('renderer') === 'canvas' ? 'canvas' : undefined;
+  const tiles = params.get('tiles') === 'test' ? TEST_TILES : params.get('tiles') === 'none' ? NO_TILES : undefined;
+  const asked = params.get('renderer');
+  const renderer = asked === 'canvas' || asked === 'webgl' ? asked : undefined;
   const icons = useMemo(() => ({ car: arrowBitmap('#1565c0'), van: arrowBitmap('#c62828') }), []);
   const controller = useRef<MapRuntimeController | null>(null);
   const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerSpec>>(new Map());
@@ -37,7 +41,9 @@ export default function MapTestPage() {
   const [events, setEvents] = useState<string[]>([]);
   const [camera, setCamera] = useState('none');
   const [drawn, setDrawn] = useState('');
-  const say = (line: string) => setEvents((e) => [...e.slice(-9), line]);
+  // The last ten events, numbered so a test can tell a repeated event from the one before.
+  const said = useRef(0);
+  const say = (line: string) => setEvents((e) => [...e.slice(-9), `#${++said.current} ${line}`]);
   // As a replay does: one camera move per point, all asked for at once, at the current zoom.
   const followRoute = () => {
     const c = controller.current;
@@ -73,9 +79,11 @@ export default function MapTestPage() {
   const readPositions = () => {
     const c = controller.current;
     if (!c) return;
-    const lines = [...markers.keys()].map((id) => {
+    // Where the layer draws each marker, and where the engine's own projection puts its position.
+    const lines = [...markers.entries()].map(([id, m]) => {
       const p = c.drawnPoint(id);
-      return `${id}: ${fmt(c.drawnPosition(id))} @ ${p ? `${p.x.toFixed(1)}, ${p.y.toFixed(1)}` : 'none'}`;
+      const e = c.pointOf(m.position);
+      return `${id}: ${fmt(c.drawnPosition(id))} @ ${p ? `${p.x.toFixed(1)}, ${p.y.toFixed(1)}` : 'none'} engine ${e.x.toFixed(1)}, ${e.y.toFixed(1)}`;
     });
     setDrawn(lines.join('\n'));
   };
@@ -106,6 +114,19 @@ export default function MapTestPage() {
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, padding: 4 }}>
         <button onClick={() => put(vehicle('v1', START, 90, icons.car), vehicle('v2', { latitude: 27.699, longitude: 85.31 }, 0, icons.van))}>Add markers</button>
         <button onClick={() => put(vehicle('v1', MOVED, 90, icons.car))}>Move vehicle</button>
+        <button
+          onClick={() =>
+            put(
+              // A row of turns and both colours, one faded: for comparing what the renderers draw.
+              ...[0, 37, 90, 163, 200, 271, 315].map((turn, k) => ({
+                ...vehicle(`f${k}`, { latitude: START.latitude - 0.002 + (k % 2) * 0.004, longitude: START.longitude - 0.009 + k * 0.003 }, turn, k % 3 === 1 ? icons.van : icons.car),
+                opacity: k === 5 ? 0.5 : 1,
+              })),
+            )
+          }
+        >
+          Add fleet
+        </button>
         <button onClick={() => void controller.current?.showInfoWindow('v1')}>Show info window</button>
         <button onClick={() => setMapType((t) => (t === 'normal' ? 'hybrid' : 'normal'))}>{mapType === 'normal' ? 'Hybrid' : 'Normal'}</button>
         <button onClick={() => setNight((n) => !n)}>{night ? 'Light' : 'Night'}</button>

@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogSink } from '../../utils/log';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const lock = vi.fn<(options: { orientation: string }) => Promise<void>>();
 vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock } }));
 
 const { createOrientation } = await import('./capacitor');
 
-let restoreLog: LogSink;
 beforeEach(() => {
   lock.mockReset();
-  restoreLog = setLogSink(() => {});
 });
-afterEach(() => void setLogSink(restoreLog));
 
 describe('orientation adapter', () => {
   it('asks for upright portrait only', async () => {

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { services } from '../../platform/services';
+import { services } from './app_context';
 
 /** The busy indicator: the iOS activity indicator on iOS, a circular one elsewhere. */
 export function ShowLoading(): ReactElement {

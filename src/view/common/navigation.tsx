@@ -130,12 +130,15 @@ export function useScreenState<T extends Lifecycle>(make: () => T, active = true
   useEffect(() => {
     if (!active) return;
     if (state.isDisposed) {
+      // On purpose: a remount (StrictMode's) finds its state disposed and makes the visit a new one.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setState(make);
       return;
     }
     void state.start();
     return () => state.dispose();
     // `make` belongs to the visit, which keys the view: a new visit remounts it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state, active]);
   return state;
 }

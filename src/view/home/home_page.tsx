@@ -3,14 +3,14 @@ import { informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { config } from '../../config';
 import { getNewsAPI } from '../../model/news';
-import { services } from '../../platform/services';
+import { services, trackingApi } from '../common/app_context';
 import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { prefetchLaterScreens } from '../later_screens';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
 import { BANNER_ASSET, tileSrcset } from './home_images';
 import { HomePageState } from './home_state';
-import { pushWithSharedElement } from './shared_element';
+import { pushWithSharedElement } from '../common/shared_element';
 import { Ticker } from './ticker';
 import { UpgradePrompt } from './upgrade_prompt';
 import './home.css';
@@ -60,7 +60,7 @@ export function HomePage(): ReactElement {
   const state = useScreenState(
     () =>
       new HomePageState({
-        getNewsAPI,
+        getNewsAPI: () => getNewsAPI(trackingApi()),
         readText: (path) => svc.assets.text(path),
         isIOS: svc.platform.isIOS,
         showDialog: (o) => svc.dialogs.info(o),
@@ -118,5 +118,3 @@ export function HomePage(): ReactElement {
     </UpgradePrompt>
   );
 }
-
-export default HomePage;

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeDialogs } from '../../platform/dialogs/fake';
-import { BUILD_INFO_ASSET, HomePageState, IOS_NOTICE_MESSAGE, appVersion, loadAppVersion, resetAppVersion } from './home_state';
+import { BUILD_INFO_PATH } from '../../utils/build_info';
+import { HomePageState, IOS_NOTICE_MESSAGE, readAppVersion } from './home_state';
 import { compareVersions, upgradeDecision, versionName } from './version';
 
 const quiet = { debug: () => {}, warn: () => {} };
@@ -11,7 +12,7 @@ function home(opts: { yaml?: string; news?: Promise<string>; isIOS?: boolean } =
   const state = new HomePageState({
     getNewsAPI: () => opts.news ?? Promise.resolve('Road works on Ring Road  ||  '),
     readText: async (path) => {
-      if (path !== BUILD_INFO_ASSET || opts.yaml === undefined) throw new Error('missing');
+      if (path !== BUILD_INFO_PATH || opts.yaml === undefined) throw new Error('missing');
       return opts.yaml;
     },
     isIOS: opts.isIOS ?? false,
@@ -21,20 +22,17 @@ function home(opts: { yaml?: string; news?: Promise<string>; isIOS?: boolean } =
   return { state, dialogs };
 }
 
-beforeEach(() => resetAppVersion());
-
 describe('app version', () => {
   it.each([
     ['version: 2.0.1+7\n', '2.0.1'],
     ['# built\nversion: 2.0.1\n', '2.0.1'],
     ['version: "1.4.2+17"\nother: 3\n', '1.4.2'],
   ])('%j gives %s', async (yaml, version) => {
-    expect(await loadAppVersion(async () => yaml, quiet)).toBe(version);
-    expect(appVersion).toBe(version);
+    expect(await readAppVersion(async () => yaml, quiet)).toBe(version);
   });
 
   it.each([['name: x\n'], ['version: [1, 2]\n'], [': : :\n  - bad']])('leaves the version unset for %j', async (yaml) => {
-    expect(await loadAppVersion(async () => yaml, quiet)).toBeNull();
+    expect(await readAppVersion(async () => yaml, quiet)).toBeNull();
   });
 });
 

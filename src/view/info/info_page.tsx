@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { MouseEvent, ReactElement } from 'react';
 import { config } from '../../config';
-import { services } from '../../platform/services';
+import { services } from '../common/app_context';
 import { describeError, log } from '../../utils/log';
 import { TitleBar } from '../common/title_bar';
-import { sharedElementTarget } from '../home/shared_element';
+import { sharedElementTarget } from '../common/shared_element';
 import { linkText } from './tappable_text';
 import './info.css';
 
@@ -52,7 +52,7 @@ function buildPhoneList(): ReactElement {
 }
 
 /** The About page: the maker's logo and contact details. */
-export function InfoPage(): ReactElement {
+export default function InfoPage(): ReactElement {
   const { maker } = config;
   return (
     <IonPage className="info-page">
@@ -72,5 +72,3 @@ export function InfoPage(): ReactElement {
     </IonPage>
   );
 }
-
-export default InfoPage;

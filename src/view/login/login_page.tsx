@@ -1,14 +1,14 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { alertCircle, chevronBack, eye, eyeOff, lockClosed, personCircle } from 'ionicons/icons';
-import { useRef, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement } from 'react';
 import { getDeviceInfoAPI } from '../../model/device';
 import { loginAPI } from '../../model/user';
-import { services } from '../../platform/services';
-import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { newUserPreference, services, trackingApi } from '../common/app_context';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
-import { sharedElementTarget } from '../home/shared_element';
+import { sharedElementTarget } from '../common/shared_element';
 import type { LoginArgs } from '../screens';
 import { LoginPageState } from './login_state';
 import './login.css';
@@ -20,9 +20,9 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
     () =>
       new LoginPageState({
         categoryName: args.categoryName,
-        loginAPI,
-        getDeviceInfoAPI,
-        newStore: () => new UserPreference(),
+        loginAPI: (username, password) => loginAPI(trackingApi(), username, password),
+        getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+        newStore: newUserPreference,
         clock: svc.clock,
         timers: svc.timers,
         showSnackBar: (m) => svc.toasts.showSnackBar(m),
@@ -34,9 +34,9 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
   );
   const s = useSnapshot(state);
   // Only a change between Submit and the busy indicator fades, not the form's first drawing.
-  const toggled = useRef(false);
-  if (s.isLoading) toggled.current = true;
-  const fade = toggled.current ? ' login-fade' : '';
+  const [toggled, setToggled] = useState(false);
+  if (s.isLoading && !toggled) setToggled(true);
+  const fade = toggled ? ' login-fade' : '';
 
   if (!s.showForm) {
     return <div className="login-busy">{showLoading()}</div>;
@@ -124,7 +124,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
 }
 
 /** The sign-in screen of the category the home tile named. */
-export function LoginPage(): ReactElement {
+export default function LoginPage(): ReactElement {
   const { visit, active } = useVisit('/login');
   return (
     <IonPage className="login-page">
@@ -132,5 +132,3 @@ export function LoginPage(): ReactElement {
     </IonPage>
   );
 }
-
-export default LoginPage;

@@ -4,7 +4,8 @@ import { systemTimers } from '../../platform/clock/port';
 import { FixedRandom } from '../../platform/random/fake';
 import { MemoryStore } from '../../platform/storage/fake';
 import { writeDateTime } from '../../utils/datetime';
-import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { UserPreference } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 import {
   EXPIRED_TEXT,
   FIX_ERRORS,

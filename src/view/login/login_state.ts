@@ -1,9 +1,10 @@
-import { User } from '../../model/user';
+import { isAdministrator, User } from '../../model/user';
 import type { Clock, Timers } from '../../platform/clock/port';
 import { parseDateTime, wholeDaysBetween } from '../../utils/datetime';
 import { describeError, log, type Log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
-import type { UserPreference, UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreference } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 
 export const USERNAME_REQUIRED = 'Please Enter a username.';
 export const PASSWORD_REQUIRED = 'Please enter a password.';
@@ -208,8 +209,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
   /** Expired accounts: only the administrator goes on, to the renewal screen. */
   private async administratorRule(r: Record<string, unknown>, username: string, password: string): Promise<void> {
     const { account, token } = this.readSession(r);
-    const isAdministrator = account.id === account.parentID || account.parentID === 0;
-    if (!isAdministrator) return;
+    if (!isAdministrator(account.id, account.parentID)) return;
     const { categoryName, newStore } = this.deps;
     const remember = this.getSnapshot().rememberMeChecked;
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);

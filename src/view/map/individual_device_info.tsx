@@ -3,16 +3,16 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { barChart, call, carSport, heart, heartOutline, locate, location, person, time, timer } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
 import { getDeviceHistoryAPI } from '../../model/history';
-import { services } from '../../platform/services';
+import { newUserPreference, services, trackingApi } from '../common/app_context';
 import { log } from '../../utils/log';
-import { UserPreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { useNavigator, useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import { HistoryControllerState, type HistoryPageArgs } from './history/history_controller_state';
 import { HistoryPicker } from './history/history_picker';
 import type { HistoryChoice } from './history/history_picker_state';
 import { LocationLoading } from '../../utils/anim';
-import { useStepAsideWhileAway } from './history/step_aside';
+import { useStepAsideWhileAway } from '../common/step_aside';
 import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
 import './individual_device_info.css';
 
@@ -21,7 +21,6 @@ export interface IndividualDeviceInfoProps {
   address: string;
   categoryName: string;
   userPreference: UserPreferenceWithToken;
-  onClose: () => void;
 }
 
 const ROW_ICONS: Record<DetailsRowKind, { icon: string; size: number }> = {
@@ -39,11 +38,11 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
   const titleId = useId();
   const root = useRef<HTMLElement>(null);
   useStepAsideWhileAway(root);
-  const details = useScreenState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, () => new UserPreference(), log));
+  const details = useScreenState(() => new IndividualDeviceInfoState(device?.id ?? null, categoryName, newUserPreference, log));
   const history = useScreenState(
     () =>
       new HistoryControllerState({
-        request: getDeviceHistoryAPI,
+        request: (deviceId, window, token) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token),
         toasts: services().toasts,
         deviceId: device?.id ?? 0,
         token: userPreference.token ?? '',

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../model/device';
 import { Position } from '../../model/position';
+import { FixedRandom } from '../../platform/random/fake';
+import { MemoryStore } from '../../platform/storage/fake';
 import type { KeyValueStore } from '../../platform/storage/port';
 import { UserPreference } from '../../utils/preferences';
 import { dialogContents, IndividualDeviceInfoState } from './individual_device_info_state';
@@ -8,16 +10,6 @@ import { dialogContents, IndividualDeviceInfoState } from './individual_device_i
 const position = (speed: unknown) =>
   Position.fromJson({ id: 1, servertime: 't', devicetime: 't', fixtime: 't', latitude: 27.7, longitude: 85.3, speed, course: 90, attributes: '{}', network: 'n' });
 const device = (fields: Partial<Device>) => new Device({ id: 5, phone: '98-000', lastupdate: '2023-03-05T14:07:09', position: position(45.5), ...fields });
-
-function memoryStore(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    get: async (k) => data.get(k) ?? null,
-    set: async (k, v) => void data.set(k, v),
-    remove: async (k) => void data.delete(k),
-  };
-}
 
 const quiet = { debug: () => {}, warn: () => {} };
 
@@ -55,13 +47,13 @@ describe('dialogContents', () => {
 
 describe('IndividualDeviceInfoState', () => {
   const open = (storage: KeyValueStore, id: number) => {
-    const state = new IndividualDeviceInfoState(id, 'Private Car', () => new UserPreference({ storage, log: quiet }), quiet);
+    const state = new IndividualDeviceInfoState(id, 'Private Car', () => new UserPreference({ storage, secureStorage: new MemoryStore(), random: new FixedRandom(11), log: quiet }), quiet);
     return state;
   };
 
   it('shows a stored favourite, and a tap stores -1', async () => {
-    const storage = memoryStore();
-    storage.data.set('Private Car_favouriteDeviceId', '5');
+    const storage = new MemoryStore();
+    storage.values.set('Private Car_favouriteDeviceId', '5');
     const state = open(storage, 5);
     expect(state.getSnapshot().isFavourite).toBe(false);
     await state.start();
@@ -69,11 +61,11 @@ describe('IndividualDeviceInfoState', () => {
     state.toggleFavourite();
     expect(state.getSnapshot().isFavourite).toBe(false);
     await Promise.resolve();
-    expect(storage.data.get('Private Car_favouriteDeviceId')).toBe('-1');
+    expect(storage.values.get('Private Car_favouriteDeviceId')).toBe('-1');
   });
 
   it('marking B overwrites A, and A then reads as not favourite; nothing stored reads as none', async () => {
-    const storage = memoryStore();
+    const storage = new MemoryStore();
     const a = open(storage, 5);
     await a.start();
     expect(a.getSnapshot().isFavourite).toBe(false);
@@ -81,7 +73,7 @@ describe('IndividualDeviceInfoState', () => {
     const b = open(storage, 6);
     b.toggleFavourite();
     await new Promise((r) => setTimeout(r, 0));
-    expect(storage.data.get('Private Car_favouriteDeviceId')).toBe('6');
+    expect(storage.values.get('Private Car_favouriteDeviceId')).toBe('6');
     const again = open(storage, 5);
     await again.start();
     expect(again.getSnapshot().isFavourite).toBe(false);

@@ -10,7 +10,8 @@ import type { Notifications } from '../../platform/notifications/port';
 import type { Toasts } from '../../platform/toasts/port';
 import type { DeviceInfo } from '../../model/device';
 import type { Log } from '../../utils/log';
-import type { CirclePreference, UserPreferenceWithToken } from '../../utils/preferences';
+import type { VehicleBitmaps as LoadedBitmaps } from '../../utils/vehicle_icons';
+import type { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
 
 /** The preference store operations the live map uses (each call on a fresh store object). */
 export interface MapPreferences {
@@ -28,12 +29,8 @@ export interface MapApi {
   getDeviceInfoAPI(userId: number, token: string): Promise<DeviceInfo[]>;
 }
 
-/** The marker bitmaps loaded at start; each none until loaded. */
-export interface VehicleBitmaps {
-  carBitmap?: MarkerIcon | null;
-  vanBitmap?: MarkerIcon | null;
-  bikeBitmap?: MarkerIcon | null;
-}
+/** The marker bitmaps of the store loaded at start (utils/vehicle_icons); each none until loaded. */
+export type VehicleBitmaps = { readonly [K in keyof LoadedBitmaps]?: MarkerIcon | null };
 
 export interface MapScreenDeps {
   categoryName: string;

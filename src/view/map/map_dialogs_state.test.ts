@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Device, DeviceInfo } from '../../model/device';
-import { UserPreferenceWithToken } from '../../utils/preferences';
+import { UserPreferenceWithToken } from '../../model/preference_records';
 import { DeviceListPageState, deviceCountLabel, deviceListHeight } from './device_list_state';
 import { calculateDifference, expiryDateText, isAdmin, profileRows } from './profile_state';
 import { SettingsPageState, fenceSliderTextValue, speedSliderTextValue, type SettingsPreferences } from './settings_state';

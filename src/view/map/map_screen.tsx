@@ -1,14 +1,12 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
-import { arrowBack, chevronBack, desktop, earth, image, location, map, person, settings } from 'ionicons/icons';
+import { arrowBack, chevronBack, desktop, location, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
-import { services } from '../../platform/services';
+import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { log } from '../../utils/log';
-import { UserPreference } from '../../utils/preferences';
 import { Utilities } from '../../utils/utilities';
-import { VehicleIconBitmap } from '../../utils/vehicle_icons';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
@@ -17,13 +15,12 @@ import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
-import { GoogleMapScreenState, MARKER_GLIDE_MS, type MapTypeTitle } from './map_screen_state';
+import { GoogleMapScreenState, MARKER_GLIDE_MS } from './map_screen_state';
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
 import './map_screen.css';
 
 const PRIMARY = '#09182f';
-const MAP_TYPE_ICONS: Record<MapTypeTitle, string> = { Normal: map, Hybrid: earth, Night: image };
 const MAP_UI = {
   compass: true,
   mapToolbar: true,
@@ -44,8 +41,11 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
   return new GoogleMapScreenState({
     categoryName: args.categoryName,
     userPreference: args.userPreference,
-    api: { isInternetWorking: () => Utilities.isInternetWorking(), getDeviceInfoAPI },
-    store: () => new UserPreference(),
+    api: {
+      isInternetWorking: () => Utilities.isInternetWorking(trackingApi()),
+      getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+    },
+    store: newUserPreference,
     timers: s.timers,
     notifications: s.notifications,
     geocoder: s.geocoder,
@@ -53,7 +53,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
     dialogs: s.dialogs,
     readAsset: (path) => s.assets.text(path),
     // Read at each refresh: the bitmaps may finish loading after the map opens.
-    icons: VehicleIconBitmap,
+    icons: vehicleIcons(),
     log,
   });
 }
@@ -147,7 +147,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           keepContentsMounted
         >
           <ul role="menu" aria-label="Map type">
-            {s.mapTypeItems.map((title) => (
+            {s.mapTypeItems.map(({ title, icon }) => (
               <li key={title} role="none">
                 <button
                   type="button"
@@ -157,7 +157,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
                     setMapTypeMenu(null);
                   }}
                 >
-                  <IonIcon icon={MAP_TYPE_ICONS[title]} aria-hidden="true" />
+                  <IonIcon icon={icon} aria-hidden="true" />
                   <span>{title}</span>
                 </button>
               </li>
@@ -219,7 +219,6 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             address={dialog.address}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
-            onClose={() => state.closeDialog()}
           />
         )}
       </IonModal>

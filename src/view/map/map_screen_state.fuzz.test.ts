@@ -4,11 +4,11 @@ import { systemTimers } from '../../platform/clock/port';
 import { SocketError } from '../../platform/host_lookup/port';
 import type { MarkerSpec } from '../../platform/map/port';
 import { getDeviceInfoAPI, type DeviceInfo } from '../../model/device';
-import { installFakeServices, type FakeServices } from '../../test/fake_services';
-import { setLogSink, type LogSink } from '../../utils/log';
+import { fakeApiContext, type FakeApiContext } from '../../model/fake_api';
+import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { Utilities } from '../../utils/utilities';
-import { UserPreferenceWithToken } from '../../utils/preferences';
-import type { MapPreferences } from './map_deps';
+import { UserPreferenceWithToken } from '../../model/preference_records';
+import { FakeMapPreferences } from './fake_map_deps';
 import { GoogleMapScreenState, REFRESH_PERIOD_MS } from './map_screen_state';
 
 /** One refresh as the fuzzed service answers it. */
@@ -106,37 +106,19 @@ function listBody(ls: Link[]): string {
   });
 }
 
-class Prefs implements MapPreferences {
-  async getFavouriteDevicePreference() {
-    return 0;
-  }
-  async getCircle() {
-    return { circleId: null, latitude: null, longitude: null };
-  }
-  async setCircle() {
-    return true;
-  }
-  async removeFence() {
-    return true;
-  }
-  async getMapType() {
-    return '';
-  }
-  async setMapType() {
-    return true;
-  }
-}
-
 let fakes: FakeServices;
-let logSink: LogSink;
+let api: FakeApiContext;
 
+/** The map's ports and the requests' context share the fakes the test steers. */
+function freshFakes(): void {
+  fakes = fakeServices();
+  api = fakeApiContext({ toasts: fakes.toasts, hostLookup: fakes.hostLookup, connectivity: fakes.connectivity });
+}
 beforeEach(() => {
   vi.useFakeTimers();
-  fakes = installFakeServices();
-  logSink = setLogSink(() => {});
+  freshFakes();
 });
 afterEach(() => {
-  setLogSink(logSink);
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -182,10 +164,10 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
     categoryName: 'Private Car',
     userPreference: new UserPreferenceWithToken({ id: 42, parentId: 42, token: 't0ken' }),
     api: {
-      isInternetWorking: () => Utilities.isInternetWorking(),
+      isInternetWorking: () => Utilities.isInternetWorking(api),
       getDeviceInfoAPI: (id, token) => {
         const row = current!.row;
-        return getDeviceInfoAPI(id, token).then(
+        return getDeviceInfoAPI(api, id, token).then(
           (list) => {
             // A good answer is the new list; a refused status or "error" not false is an empty one.
             const ids = list.map((d) => d.device?.id).join();
@@ -202,7 +184,7 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
         );
       },
     },
-    store: () => new Prefs(),
+    store: () => new FakeMapPreferences(),
     timers: systemTimers,
     notifications: fakes.notifications,
     geocoder: fakes.geocoder,
@@ -263,7 +245,7 @@ describe('live map under a fuzzed service', () => {
   it('survives 1,000 refreshes of random failure-table answers: markers only grow or change, the list is the last good one', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(refreshArb, { minLength: 1000, maxLength: 1000 }), async (refreshes) => {
-        fakes = installFakeServices();
+        freshFakes();
         await run(refreshes);
       }),
       { numRuns: 2, endOnFailure: true },

@@ -8,10 +8,11 @@ import { FakeNotifications } from '../../platform/notifications/fake';
 import { FakeToasts } from '../../platform/toasts/fake';
 import { Device, DeviceInfo } from '../../model/device';
 import { Position } from '../../model/position';
-import { CirclePreference, UserPreferenceWithToken } from '../../utils/preferences';
+import { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
 import { haversineMetres } from './geo';
-import type { MapPreferences } from './map_deps';
-import { FENCE_HINT, GoogleMapScreenState, LIGHT_STYLE, NIGHT_STYLE } from './map_screen_state';
+import { FakeMapApi, FakeMapPreferences } from './fake_map_deps';
+import { FENCE_HINT, GoogleMapScreenState } from './map_screen_state';
+import { LIGHT_STYLE, NIGHT_STYLE } from './map_type';
 
 const CAR: MarkerIcon = { kind: 'bitmap', asset: 'car.png', devicePixelRatio: 2.5 };
 const VAN: MarkerIcon = { kind: 'bitmap', asset: 'van.png', devicePixelRatio: 2.5 };
@@ -30,53 +31,6 @@ function info(id: number, name: string, at: [number, number] | null, extra: Part
   });
 }
 
-class Prefs implements MapPreferences {
-  favourite = 0;
-  mapType = '';
-  circle = new CirclePreference();
-  setCircleAnswer = true;
-  readonly mapTypesSet: string[] = [];
-  removed = 0;
-  async getFavouriteDevicePreference() {
-    return this.favourite;
-  }
-  async getCircle() {
-    return this.circle;
-  }
-  async setCircle(_c: string, circleId: string, latitude: number, longitude: number) {
-    if (this.setCircleAnswer) this.circle = new CirclePreference({ circleId, latitude, longitude });
-    return this.setCircleAnswer;
-  }
-  async removeFence() {
-    this.removed++;
-    this.circle = new CirclePreference();
-    return true;
-  }
-  async getMapType() {
-    return this.mapType;
-  }
-  async setMapType(t: string) {
-    this.mapTypesSet.push(t);
-    return true;
-  }
-}
-
-/** Device list answers in order; a function answer is called (to defer or fail). */
-class Api {
-  online = true;
-  calls = 0;
-  answers: Array<DeviceInfo[] | (() => Promise<DeviceInfo[]>)> = [];
-  last: DeviceInfo[] = [];
-  async isInternetWorking() {
-    return this.online;
-  }
-  async getDeviceInfoAPI(): Promise<DeviceInfo[]> {
-    this.calls++;
-    const next = this.answers.length ? this.answers.shift()! : this.last;
-    return typeof next === 'function' ? next() : next;
-  }
-}
-
 function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -84,8 +38,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-let api: Api;
-let prefs: Prefs;
+let api: FakeMapApi;
+let prefs: FakeMapPreferences;
 let notifications: FakeNotifications;
 let toasts: FakeToasts;
 let dialogs: FakeDialogs;
@@ -131,8 +85,8 @@ async function refresh(state: GoogleMapScreenState, list: DeviceInfo[]) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  api = new Api();
-  prefs = new Prefs();
+  api = new FakeMapApi();
+  prefs = new FakeMapPreferences();
   notifications = new FakeNotifications();
   toasts = new FakeToasts();
   dialogs = new FakeDialogs();

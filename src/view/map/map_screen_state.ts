@@ -5,20 +5,18 @@ import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
-import { CirclePreference, type UserPreferenceWithToken } from '../../utils/preferences';
+import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
+import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
+import type { MapTypeItem } from '../../model/dropdown_map';
 import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleMarkerAt } from './markers';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
 export const MARKER_GLIDE_MS = 16_000;
-export const LIGHT_STYLE = 'assets/map/light.json';
-export const NIGHT_STYLE = 'assets/map/night.json';
 export const FENCE_HINT = 'Long press the marker to drag and release it to set the fence.';
 export const NO_POSITION = 'No position found for ';
 
-export type MapTypeTitle = 'Normal' | 'Hybrid' | 'Night';
-export const mapTypeTitles: readonly MapTypeTitle[] = ['Normal', 'Hybrid', 'Night'];
 
 /** The dialogs the map opens over itself; one at a time. */
 export type MapDialog =
@@ -39,7 +37,7 @@ export interface MapScreenSnapshot {
   isMapCreated: boolean;
   mapType: MapType;
   isNight: boolean;
-  mapTypeItems: readonly MapTypeTitle[];
+  mapTypeItems: readonly MapTypeItem<MapTypeTitle>[];
   /** The style text last read for `isNight`; null until read. */
   mapStyle: string | null;
   fenceRadius: number;
@@ -84,7 +82,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       isMapCreated: false,
       mapType: 'normal',
       isNight: false,
-      mapTypeItems: mapTypeTitles,
+      mapTypeItems,
       mapStyle: null,
       fenceRadius: 300,
       isMarkerTapped: false,
@@ -287,12 +285,6 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
 
   // ---- fence alert ----
 
-  /** The fence test of one vehicle: inside the circle (edge included) posts its notification. */
-  calculateDistance(device: Device): void {
-    const tested = this.s.isFenceForTappedDevice ? (this.s.tappedDeviceInfo?.device ?? device) : device;
-    this.notifyWhenInside(tested);
-  }
-
   /**
    * A fence placed for the selected vehicle follows that vehicle: it is tested once per refresh,
    * at its position in this refresh when it is listed, else at the position it was selected with.
@@ -301,10 +293,11 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const tapped = this.s.tappedDeviceInfo?.device;
     if (!tapped) return;
     const current = list.find((r) => r.device?.id === tapped.id)?.device;
-    this.notifyWhenInside(hasPosition(current) ? current : tapped);
+    this.calculateDistance(hasPosition(current) ? current : tapped);
   }
 
-  private notifyWhenInside(device: Device): void {
+  /** The fence test of one vehicle at its last position: inside the circle (edge included) posts its notification. */
+  calculateDistance(device: Device): void {
     const fence = this.s.circles.get(FENCE_ID);
     if (!fence || !hasPosition(device)) return;
     this.notifyWhenInsideAt(device, positionOf(device.position), fence);
@@ -411,28 +404,30 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   // ---- map types and styles ----
 
   async getMapTypeFromPreference(): Promise<void> {
-    const stored = await this.safely(() => this.store().getMapType(), '');
-    if (!this.live) return;
-    if (stored === '' || stored === 'Normal') this.applyMapType('normal', false);
-    else if (stored === 'Hybrid') this.emit({ mapType: 'hybrid' });
-    else if (stored === 'Night') this.applyMapType('normal', true);
+    const title = parseMapType(await this.safely(() => this.store().getMapType(), ''));
+    if (!this.live || title === null) return;
+    this.showMapType(title);
   }
 
   /** A choice in the map type menu; stored for the next start without waiting. */
   changeMapType(title: MapTypeTitle): void {
     void this.safely(() => this.store().setMapType(title), false);
-    if (title === 'Hybrid') this.emit({ mapType: 'hybrid' });
-    else this.applyMapType('normal', title === 'Night');
+    this.showMapType(title);
   }
 
-  private applyMapType(mapType: MapType, isNight: boolean): void {
-    this.emit({ mapType, isNight });
+  /** Hybrid shows imagery and keeps the style; Normal and Night are the normal map, light or dark. */
+  private showMapType(title: MapTypeTitle): void {
+    if (title === 'Hybrid') {
+      this.emit({ mapType: 'hybrid' });
+      return;
+    }
+    this.emit({ mapType: 'normal', isNight: title === 'Night' });
     void this.changeMapMode();
   }
 
   /** Applies the style asset that matches `isNight`. */
   async changeMapMode(): Promise<void> {
-    const path = this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE;
+    const path = mapStyleAsset(this.s.isNight);
     let text: string;
     try {
       text = await this.getJsonFile(path);
@@ -441,7 +436,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       return;
     }
     // A later choice may have asked for the other style meanwhile.
-    if (!this.live || path !== (this.s.isNight ? NIGHT_STYLE : LIGHT_STYLE)) return;
+    if (!this.live || path !== mapStyleAsset(this.s.isNight)) return;
     this.emit({ mapStyle: text });
     if (this.s.isMapCreated) await this.setMapStyle(text);
   }

@@ -33,11 +33,7 @@ export function positionOf(p: Position): LatLng {
   return normaliseLatLng(p.latitude, p.longitude);
 }
 
-export function vehicleMarker(device: Device & { position: Position }, icons: VehicleBitmaps, onTap: () => void): MarkerSpec {
-  return vehicleMarkerAt(device, positionOf(device.position), iconForVehicleType(device.vehicleType, icons), onTap);
-}
-
-/** `vehicleMarker` with its position and icon already worked out (a refresh shares the position with the fence test). */
+/** A vehicle's marker, its position and icon worked out by the caller (a refresh shares the position with the fence test). */
 export function vehicleMarkerAt(device: Device & { position: Position }, position: LatLng, icon: MarkerIcon, onTap: () => void): MarkerSpec {
   const course = asNumber(device.position.course);
   return {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { call, mail, person, time } from 'ionicons/icons';
-import type { UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { calculateDifference, expiryDateText, isAdmin, profileHeight, profileRows, type ProfileRow } from './profile_state';
 
 const ICONS: Record<ProfileRow['icon'], string> = { person, mail, call };

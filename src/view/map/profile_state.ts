@@ -1,11 +1,12 @@
-import type { UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
+import { isAdministrator } from '../../model/user';
 import { formatDateTime, tryParseDateTime, wholeDaysBetween } from '../../utils/datetime';
 
 export const PROFILE_DATE_FORMAT = 'MMMM dd, yyyy';
 
-/** Its own parent, or parent 0: the same rule the sign-in applies. */
+/** The administrator rule the sign-in applies, on the session record. */
 export function isAdmin(user: UserPreferenceWithToken): boolean {
-  return user.id === user.parentId || user.parentId === 0;
+  return isAdministrator(user.id, user.parentId);
 }
 
 /** The text "null" (a value the service did not send) and a value never stored both show as "empty". */

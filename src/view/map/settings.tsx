@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { IonIcon, IonRange } from '@ionic/react';
 import { save } from 'ionicons/icons';
 import { log } from '../../utils/log';
-import { UserPreference } from '../../utils/preferences';
+import { newUserPreference } from '../common/app_context';
 import { useScreenState } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import {
@@ -21,7 +21,7 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
   onClose: () => void;
   onLogout: () => void;
 }) {
-  const page = useScreenState(() => new SettingsPageState(categoryName, () => new UserPreference(), log));
+  const page = useScreenState(() => new SettingsPageState(categoryName, newUserPreference, log));
   const { fenceRadius, speedLimit } = useSnapshot(page);
 
   return (

@@ -13,7 +13,7 @@ import { camera, checkmark, createOutline, helpCircle, image as imageIcon } from
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { renewAPI } from '../../model/user';
 import type { ImageSource } from '../../platform/image_picker/port';
-import { services } from '../../platform/services';
+import { services, trackingApi } from '../common/app_context';
 import { formatDateTime } from '../../utils/datetime';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { TitleBar } from '../common/title_bar';
@@ -33,7 +33,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
       new RenewalState({
         userPreference: args.userPreference,
         deviceCount: args.deviceCount,
-        renewAPI,
+        renewAPI: (extension, invoice, remarks, session) => renewAPI(trackingApi(), extension, invoice, remarks, session),
         imagePicker: svc.imagePicker,
         showDialog: (o) => svc.dialogs.info(o),
         showToast: (m) => svc.toasts.show(m),
@@ -45,9 +45,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
   const s = useSnapshot(state);
   // Sheets and dialogs of a visit that has ended go with it.
   useEffect(() => {
-    if (active) return;
-    setRemarksOpen(false);
-    void dismissSheet();
+    if (!active) void dismissSheet();
   }, [active, dismissSheet]);
 
   const choose = (source: ImageSource) => void state.getImage(source);
@@ -128,7 +126,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
         </div>
         <IonModal
           className="renewal-remarks-dialog"
-          isOpen={remarksOpen}
+          isOpen={remarksOpen && active}
           onDidPresent={() => void remarksField.current?.setFocus()}
           onDidDismiss={() => setRemarksOpen(false)}
           aria-labelledby="renewal-remarks-title"
@@ -155,9 +153,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
 }
 
 /** The renewal screen: a plan, remarks and a receipt photo, sent as one payment. */
-export function Renewal(): ReactElement {
+export default function Renewal(): ReactElement {
   const { visit, active } = useVisit('/renewal');
   return <IonPage className="renewal-page">{visit && <RenewalBody key={visit.id} args={visit.args} active={active} />}</IonPage>;
 }
-
-export default Renewal;

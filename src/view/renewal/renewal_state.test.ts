@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DialogAction } from '../../platform/dialogs/port';
 import { FakeImagePicker } from '../../platform/image_picker/fake';
 import { formatDateTime, localDateTime } from '../../utils/datetime';
-import { UserPreferenceWithToken } from '../../utils/preferences';
+import { UserPreferenceWithToken } from '../../model/preference_records';
 import { bytesToBase64 } from './base64';
 import { CONFIRM_MESSAGE, PAYMENT_FAILED, PAYMENT_OK, RenewalState, extensionDate, groupPriceDigits, priceText } from './renewal_state';
 

@@ -4,7 +4,7 @@ import type { ImagePicker, ImageSource, PickedImage } from '../../platform/image
 import { calendarFields, localDateTime, tryParseDateTime } from '../../utils/datetime';
 import { describeError, log, type Log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
-import type { UserPreferenceWithToken } from '../../utils/preferences';
+import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { bytesToBase64 } from './base64';
 
 export const paymentPlans = ['1 Month', '3 Months', '6 Months', '12 Months'] as const;

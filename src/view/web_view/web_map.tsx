@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
-import { services } from '../../platform/services';
+import { services } from '../common/app_context';
 import { describeError, log } from '../../utils/log';
 import { useNavigator, useVisit } from '../common/navigation';
 import { PortalHistory } from './portal_history';
@@ -29,7 +29,7 @@ function PortalView({ url, active }: { url: string; active: boolean }): ReactEle
 }
 
 /** The web portal screen: nothing but the portal; back returns home. Each visit loads its address afresh. */
-export function WebMap(): ReactElement {
+export default function WebMap(): ReactElement {
   const { visit, active } = useVisit('/web');
   return (
     <IonPage className="web-map-page">
@@ -37,5 +37,3 @@ export function WebMap(): ReactElement {
     </IonPage>
   );
 }
-
-export default WebMap;

@@ -144,7 +144,13 @@ export class FakeInfoWindow extends Shape {
 }
 
 export class FakeOverlayView {
+  static last: FakeOverlayView | null = null;
   map: FakeMap | null = null;
+  /** Container pixel (0, 0) in the div pane's pixels; Google moves it as the map pans. */
+  divOffset = { x: 30, y: 20 };
+  constructor() {
+    FakeOverlayView.last = this;
+  }
   readonly panes = { overlayLayer: document.createElement('div') };
   onAdd?(): void;
   draw?(): void;
@@ -162,7 +168,7 @@ export class FakeOverlayView {
   getPanes() {
     return this.panes;
   }
-  /** Container pixels around the map's centre; the div pane is offset by (30, 20). */
+  /** Container pixels around the map's centre; div pixels are shifted by `divOffset`. */
   getProjection() {
     const map = this.map!;
     const px = (p: FakeLatLng) => {
@@ -173,7 +179,7 @@ export class FakeOverlayView {
       fromLatLngToContainerPixel: (p: google.maps.LatLng) => px(toLatLng(p)),
       fromLatLngToDivPixel: (p: google.maps.LatLng) => {
         const c = px(toLatLng(p));
-        return { x: c.x + 30, y: c.y + 20 };
+        return { x: c.x + this.divOffset.x, y: c.y + this.divOffset.y };
       },
       fromContainerPixelToLatLng: (p: { x: number; y: number }) => {
         const s = worldScale(map.zoom);

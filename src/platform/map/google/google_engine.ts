@@ -102,12 +102,12 @@ export class GoogleEngine implements MapEngine {
     });
     this.map.addListener('click', (e: google.maps.MapMouseEvent) => {
       if (!e.latLng) return;
-      const p = this.containerPoint(e.latLng);
+      const p = this.pixelOf(e.latLng);
       events.mapTapped(p.x, p.y, ours(e.latLng));
     });
   }
 
-  private containerPoint(at: google.maps.LatLng | google.maps.LatLngLiteral): { x: number; y: number } {
+  private pixelOf(at: google.maps.LatLng | google.maps.LatLngLiteral): { x: number; y: number } {
     const p = this.overlay.getProjection()?.fromLatLngToContainerPixel(at);
     return p ? { x: p.x, y: p.y } : { x: NaN, y: NaN };
   }
@@ -119,13 +119,17 @@ export class GoogleEngine implements MapEngine {
     const height = this.container.clientHeight;
     const scale = worldScale(zoom);
     if (!c) return { zoom, originX: 0, originY: 0, width, height };
-    const p = this.containerPoint(c);
+    const p = this.pixelOf(c);
     const at = Number.isNaN(p.x) ? { x: width / 2, y: height / 2 } : p;
     return { zoom, originX: mercatorX(c.lng()) * scale - at.x, originY: mercatorY(c.lat()) * scale - at.y, width, height };
   }
 
   zoomAnimating(): boolean {
     return false;
+  }
+
+  containerPoint(position: LatLng): { x: number; y: number } {
+    return this.pixelOf(gll(position));
   }
 
   layerOffset(): { x: number; y: number } {
@@ -241,7 +245,7 @@ export class GoogleEngine implements MapEngine {
       }
       const circle = new this.g.Circle({ ...options, map: this.map });
       circle.addListener('click', (e: google.maps.MapMouseEvent) => {
-        const p = e.latLng ? this.containerPoint(e.latLng) : { x: NaN, y: NaN };
+        const p = e.latLng ? this.pixelOf(e.latLng) : { x: NaN, y: NaN };
         this.events.circleTapped(desc.id, p.x, p.y);
       });
       this.circles.set(desc.id, circle);

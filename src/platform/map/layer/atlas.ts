@@ -95,7 +95,8 @@ export class SpriteAtlas {
     const height = Math.max(1, y + shelf);
     this.canvas.width = width;
     this.canvas.height = height;
-    const ctx = this.canvas.getContext('2d');
+    // CPU-backed: both renderers read it back (a texture upload, turned copies) rather than draw to it.
+    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
     for (const p of places) {
       const im = this.images[p.id];
       ctx?.drawImage(im.image, p.x, p.y, im.w, im.h);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { frameDelay, glideFraction, unwrapFrom } from './glide';
 import { hitsBox, topmostHit, type HitBox } from './hit_test';
 import { MarkerStore, type StoreMarker } from './marker_store';
+import { rotationStep } from './rotated_atlas';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, toScreen, viewAround, worldScale } from './projection';
 
 describe('projection', () => {
@@ -85,6 +86,13 @@ describe('marker store', () => {
     s.remove(['a']);
     expect(s.ids.slice(0, s.count)).toEqual(['b', 'c']);
     expect(s.indexOf.get('c')).toBe(1);
+  });
+});
+
+describe('turned copies', () => {
+  it('a turn rounds to the nearest degree, all the way round', () => {
+    const rad = (deg: number) => (deg * Math.PI) / 180;
+    expect([0, 0.4, 0.6, 90.4, 359.4, 359.6, -0.6, 720 + 45].map((d) => rotationStep(rad(d)))).toEqual([0, 0, 1, 90, 359, 0, 359, 45]);
   });
 });
 

@@ -13,6 +13,7 @@ import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './pr
 import type { LayerRenderer, RippleDraw } from './renderer';
 import { DEFAULT_RIPPLE, rippleRings } from './ripple';
 import { createWebGlRenderer } from './webgl_renderer';
+import { log } from '../../../utils/log';
 
 export interface LayerOptions {
   view(): ViewState;
@@ -21,9 +22,15 @@ export interface LayerOptions {
   /** Resolves an asset path to an address the browser can load. */
   assetUrl(asset: string): string;
   glideMs: number;
-  /** True while the engine animates a zoom by CSS: the canvas is being scaled, do not redraw. */
+  /**
+   * True while the engine animates a zoom by scaling its panes with a CSS transition toward
+   * `view()`: the layer keeps its last drawing and carries it there the same way.
+   */
   frozen?(): boolean;
-  /** Only for tests and benchmarks: draw with Canvas 2D even where WebGL works. */
+  /**
+   * Only for tests and benchmarks: the renderer to use whatever the browser offers. Without it
+   * the layer draws with WebGL on a GPU and with Canvas 2D where WebGL would be emulated.
+   */
   renderer?: 'webgl' | 'canvas';
   /** Runs after every drawn frame (the runtime moves an open info window with its marker). */
   onFrame?(now: number): void;
@@ -54,8 +61,11 @@ export class MarkerLayer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private microtaskQueued = false;
   private destroyed = false;
-  private lastView: ViewState | null = null;
+  /** The view the canvas holds a drawing of. */
+  private drawnView: ViewState | null = null;
+  /** The transform last written to the canvas (the layer is its only writer). */
   private placedAt = '';
+  private sizedAs = '';
   private readonly frameMs = new Float64Array(STATS);
   private frames = 0;
 
@@ -63,13 +73,13 @@ export class MarkerLayer {
     this.glideMs = options.glideMs;
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'kestrova-marker-layer';
-    Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none' });
+    Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none', transformOrigin: '0 0' });
     host.appendChild(this.canvas);
     this.atlas = new SpriteAtlas(() => this.invalidate());
-    const epoch = performance.now();
-    const renderer =
-      (options.renderer !== 'canvas' ? createWebGlRenderer(this.canvas, epoch) : null) ?? this.fallback();
-    this.renderer = renderer;
+    // Chosen once, for the life of this map.
+    const gl = options.renderer === 'canvas' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), options.renderer !== 'webgl');
+    this.renderer = gl.renderer ?? this.fallback();
+    log.debug(`marker layer draws with ${this.renderer.kind === 'webgl' ? 'WebGL' : 'Canvas 2D'}: ${gl.reason}`);
   }
 
   private fallback(): LayerRenderer {
@@ -178,15 +188,17 @@ export class MarkerLayer {
   }
 
   private frame(): void {
-    if (this.options.frozen?.()) {
-      // The engine is transforming the canvas; place it afresh once the zoom ends.
-      this.placedAt = '';
+    const view = this.options.view();
+    if (this.drawnView && this.options.frozen?.()) {
+      // A zoom animated by CSS: the last drawing rides along to the new view; drawn anew at its end.
+      this.place(view);
       this.invalidate();
       return;
     }
     const t0 = performance.now();
     const now = t0;
-    const view = this.options.view();
+    this.resize(view);
+    this.drawnView = view;
     this.place(view);
     const ripples = this.rippleDraws(view, now);
     this.renderer.draw({ store: this.store, atlas: this.atlas, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
@@ -209,21 +221,35 @@ export class MarkerLayer {
     }, wait - 16);
   }
 
-  /** Sizes and places the canvas over the container; cheap when nothing changed. */
-  private place(view: ViewState): void {
+  /** Sizes the canvas to the container before a drawing (a resize clears it). */
+  private resize(view: ViewState): void {
     const dpr = window.devicePixelRatio || 1;
-    const last = this.lastView;
-    if (!last || last.width !== view.width || last.height !== view.height || this.canvas.width !== Math.round(view.width * dpr)) {
-      this.canvas.width = Math.round(view.width * dpr);
-      this.canvas.height = Math.round(view.height * dpr);
-      this.canvas.style.width = `${view.width}px`;
-      this.canvas.style.height = `${view.height}px`;
-      this.renderer.resize(view.width, view.height, dpr);
-    }
+    const w = Math.round(view.width * dpr);
+    const h = Math.round(view.height * dpr);
+    const size = `${view.width}x${view.height}@${dpr}`;
+    if (size === this.sizedAs && this.canvas.width === w) return;
+    this.sizedAs = size;
+    this.canvas.width = w;
+    this.canvas.height = h;
+    this.canvas.style.width = `${view.width}px`;
+    this.canvas.style.height = `${view.height}px`;
+    this.renderer.resize(view.width, view.height, dpr);
+  }
+
+  /**
+   * The canvas's whole transform, written by the layer alone: it carries the drawing made for
+   * `drawnView` to where `view` puts it (a shift, and a scale about the corner when the zoom
+   * differs), inside the host at the container's corner. Translate and scale are one text, so a
+   * scale left from a zoom is cleared by the first placement after it.
+   */
+  private place(view: ViewState): void {
+    const d = this.drawnView ?? view;
+    const k = Math.pow(2, view.zoom - d.zoom);
     const o = this.options.offset();
-    const at = `translate(${o.x}px, ${o.y}px)`;
+    const x = o.x + d.originX * k - view.originX;
+    const y = o.y + d.originY * k - view.originY;
+    const at = `translate(${x}px, ${y}px) scale(${k})`;
     if (at !== this.placedAt) this.canvas.style.transform = this.placedAt = at;
-    this.lastView = view;
   }
 
   private rippleDraws(view: ViewState, now: number): RippleDraw[] {

@@ -1,7 +1,9 @@
 /**
- * WebGL 2: every marker is one instance of a quad and all are drawn by one instanced call. The
- * glide runs in the vertex shader from per-instance start, end and timing, so a frame costs the
- * main thread a few uniforms; a refresh rewrites only the instances that changed.
+ * WebGL 2: every marker is a quad of its own four vertices and all are drawn by one call. The
+ * glide runs in the vertex shader from each marker's start, end and timing, so a frame costs the
+ * main thread a few uniforms; a refresh rewrites only the markers that changed. Quads rather than
+ * instances: software rasterisers (SwiftShader) pay per instance as if each were a draw call of
+ * its own, some 20 times the cost of the same quads in one buffer.
  */
 import type { FrameInput, LayerRenderer } from './renderer';
 import { worldScale } from './projection';
@@ -14,7 +16,6 @@ const REACH_PX = 128;
 
 const MARKER_VS = `#version 300 es
 precision highp float;
-layout(location = 0) in vec2 a_corner;
 layout(location = 1) in vec4 a_path;
 layout(location = 2) in vec4 a_motion;
 layout(location = 3) in vec4 a_uv;
@@ -26,6 +27,9 @@ uniform vec2 u_size;
 out vec2 v_uv;
 out float v_alpha;
 void main() {
+  // The four vertices of a marker's quad, by their place in it.
+  int k = gl_VertexID % 4;
+  vec2 a_corner = vec2(float(k & 1), float(k >> 1));
   float t = a_motion.y <= 0.0 ? 1.0 : clamp((u_now - a_motion.x) / a_motion.y, 0.0, 1.0);
   vec2 p = mix(a_path.xy, a_path.zw, t) * u_scale - u_offset;
   vec2 local = (a_corner - a_box.zw) * a_box.xy;
@@ -85,9 +89,34 @@ function compile(gl: WebGL2RenderingContext, vs: string, fs: string): WebGLProgr
   return gl.getProgramParameter(program, gl.LINK_STATUS) ? program : null;
 }
 
-export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): LayerRenderer | null {
-  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true, depth: false, stencil: false });
-  if (!gl) return null;
+/** Renderer names of software rasterisers that stand in for a GPU. */
+const SOFTWARE = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render|\bwarp\b|mesa offscreen/i;
+
+/** The name of the software rasteriser behind a context, or null for a GPU. */
+export function emulatedBy(gl: WebGL2RenderingContext): string | null {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  return SOFTWARE.test(name) ? name : null;
+}
+
+/**
+ * The WebGL renderer, or null with the reason. With `gpuOnly` a context the browser would
+ * emulate is refused: asked for with `failIfMajorPerformanceCaveat`, and, as browsers that run
+ * a software rasteriser do not always flag it, refused too when its renderer names one.
+ */
+export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number, gpuOnly: boolean): { renderer: LayerRenderer | null; reason: string } {
+  const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true, depth: false, stencil: false, failIfMajorPerformanceCaveat: gpuOnly });
+  if (!gl) return { renderer: null, reason: gpuOnly ? 'no WebGL 2 without a major performance caveat' : 'no WebGL 2' };
+  const software = gpuOnly ? emulatedBy(gl) : null;
+  if (software) {
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return { renderer: null, reason: `WebGL is emulated in software (${software.slice(0, 80)})` };
+  }
+  const renderer = build(gl, epoch);
+  return { renderer, reason: renderer ? (gpuOnly ? 'WebGL 2 on a GPU' : 'WebGL asked for') : 'WebGL shaders did not build' };
+}
+
+function build(gl: WebGL2RenderingContext, epoch: number): LayerRenderer | null {
   const markers = compile(gl, MARKER_VS, MARKER_FS);
   const rings = compile(gl, RING_VS, RING_FS);
   if (!markers || !rings) return null;
@@ -102,21 +131,45 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
     ringColor: gl.getUniformLocation(rings, 'u_color'),
   };
 
-  const vao = gl.createVertexArray();
-  gl.bindVertexArray(vao);
+  const ringVao = gl.createVertexArray();
+  gl.bindVertexArray(ringVao);
   const corners = gl.createBuffer();
   gl.bindBuffer(gl.ARRAY_BUFFER, corners);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
   gl.enableVertexAttribArray(0);
   gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  const instances = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, instances);
+  const vao = gl.createVertexArray();
+  gl.bindVertexArray(vao);
+  const vertices = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, vertices);
   for (let k = 1; k <= 4; k++) {
     gl.enableVertexAttribArray(k);
     gl.vertexAttribPointer(k, 4, gl.FLOAT, false, FLOATS * 4, (k - 1) * 16);
-    gl.vertexAttribDivisor(k, 1);
   }
+  const indices = gl.createBuffer();
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
   gl.bindVertexArray(null);
+  let quadCapacity = 0;
+  /** Two triangles per quad, for every quad the vertex buffer can hold. */
+  function ensureIndices(quads: number): void {
+    if (quads <= quadCapacity) return;
+    quadCapacity = Math.max(quads, quadCapacity * 2, 64);
+    const idx = new Uint32Array(quadCapacity * 6);
+    for (let q = 0; q < quadCapacity; q++) idx.set([4 * q, 4 * q + 1, 4 * q + 2, 4 * q + 2, 4 * q + 1, 4 * q + 3], 6 * q);
+    gl!.bindVertexArray(vao);
+    gl!.bufferData(gl!.ELEMENT_ARRAY_BUFFER, idx, gl!.STATIC_DRAW);
+    gl!.bindVertexArray(null);
+  }
+  // Each marker's record repeated for its four vertices, for the markers being uploaded.
+  let expanded = new Float32Array(0);
+  function expand(src: Float32Array, first: number, count: number): Float32Array {
+    if (expanded.length < count * 4 * FLOATS) expanded = new Float32Array(Math.max(count * 4, 256) * FLOATS * 2);
+    for (let m = 0; m < count; m++) {
+      const rec = src.subarray((first + m) * FLOATS, (first + m + 1) * FLOATS);
+      for (let v = 0; v < 4; v++) expanded.set(rec, (m * 4 + v) * FLOATS);
+    }
+    return expanded;
+  }
 
   const texture = gl.createTexture();
   let atlasVersion = -1;
@@ -137,12 +190,20 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
   let drawCount = 0;
   let region: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
 
+  /** Markers `first` to `first + count - 1` of `src` into the vertex buffer from quad `at` on. */
+  function write(src: Float32Array, first: number, count: number, at: number, capacity: number): void {
+    gl!.bindBuffer(gl!.ARRAY_BUFFER, vertices);
+    if (gpuCapacity < capacity) {
+      // A new store: sized for every marker `src` can hold, filled with all of them.
+      gpuCapacity = Math.max(capacity, gpuCapacity * 2);
+      gl!.bufferData(gl!.ARRAY_BUFFER, gpuCapacity * 4 * FLOATS * 4, gl!.DYNAMIC_DRAW);
+      ensureIndices(gpuCapacity);
+    }
+    gl!.bufferSubData(gl!.ARRAY_BUFFER, at * 4 * FLOATS * 4, expand(src, first, count), 0, count * 4 * FLOATS);
+  }
+
   function toGpu(src: Float32Array, count: number): void {
-    gl!.bindBuffer(gl!.ARRAY_BUFFER, instances);
-    if (gpuCapacity < src.length) {
-      gpuCapacity = src.length;
-      gl!.bufferData(gl!.ARRAY_BUFFER, src, gl!.DYNAMIC_DRAW);
-    } else gl!.bufferSubData(gl!.ARRAY_BUFFER, 0, src, 0, count * FLOATS);
+    write(src, 0, count, 0, src.length / FLOATS);
   }
 
   function upload(frame: FrameInput): void {
@@ -231,11 +292,8 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
       gpuHoldsAll = true;
       toGpu(data, store.count);
     } else if (changed) {
-      gl!.bindBuffer(gl!.ARRAY_BUFFER, instances);
-      if (gpuCapacity < data.length) {
-        gpuCapacity = data.length;
-        gl!.bufferData(gl!.ARRAY_BUFFER, data, gl!.DYNAMIC_DRAW);
-      } else gl!.bufferSubData(gl!.ARRAY_BUFFER, from * FLOATS * 4, data, from * FLOATS, (to - from + 1) * FLOATS);
+      if (gpuCapacity < data.length / FLOATS) toGpu(data, store.count);
+      else write(data, from, to - from + 1, from, data.length / FLOATS);
     }
   }
 
@@ -253,8 +311,8 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
       gl.clear(gl.COLOR_BUFFER_BIT);
       gl.enable(gl.BLEND);
       gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-      gl.bindVertexArray(vao);
       if (frame.ripples.length > 0) {
+        gl.bindVertexArray(ringVao);
         gl.useProgram(rings);
         gl.uniform2f(u.ringSize, width, height);
         const [r, g, b] = frame.rippleColor;
@@ -277,7 +335,8 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number): L
         gl.activeTexture(gl.TEXTURE0);
         gl.bindTexture(gl.TEXTURE_2D, texture);
         gl.uniform1i(u.atlas, 0);
-        gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, drawCount);
+        gl.bindVertexArray(vao);
+        gl.drawElements(gl.TRIANGLES, drawCount * 6, gl.UNSIGNED_INT, 0);
       }
       gl.bindVertexArray(null);
     },

@@ -69,7 +69,9 @@ class LeafletEngine implements MapEngine {
 
     const changed = () => events.viewChanged();
     this.map.on('move zoom viewreset resize', changed);
-    this.map.on('zoomanim', (e: L.ZoomAnimEvent) => this.zoomAnimation(e));
+    // An animated zoom scales the panes by a CSS transition; the marker layer follows it the same
+    // way (leaflet_engine.css times it), placing its canvas once Leaflet has set the new view.
+    this.map.on('zoomanim', changed);
     this.map.on('moveend', () => {
       if (this.flying) {
         this.flying = false;
@@ -99,16 +101,9 @@ class LeafletEngine implements MapEngine {
     return { x: p.x, y: p.y };
   }
 
-  /** Leaflet's zoom animation scales the panes by CSS; the layer's canvas follows the same way. */
-  private zoomAnimation(e: L.ZoomAnimEvent): void {
-    const canvas = this.layerHost.firstElementChild as HTMLElement | null;
-    if (!canvas) return;
-    const map = this.map as unknown as { _latLngToNewLayerPoint(p: L.LatLng, zoom: number, center: L.LatLng): L.Point };
-    const scale = this.map.getZoomScale(e.zoom, this.map.getZoom());
-    const topLeft = this.map.containerPointToLatLng([0, 0]);
-    const to = map._latLngToNewLayerPoint(topLeft, e.zoom, e.center);
-    canvas.classList.add('leaflet-zoom-animated');
-    L.DomUtil.setTransform(canvas, to, scale);
+  containerPoint(position: LatLng): { x: number; y: number } {
+    const p = this.map.latLngToContainerPoint(ll(position));
+    return { x: p.x, y: p.y };
   }
 
   setMapType(type: MapType): void {

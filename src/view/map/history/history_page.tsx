@@ -2,9 +2,8 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange } from '@ionic/react';
 import { barChart, play, stop, timer } from 'ionicons/icons';
 import { MapView } from '../../../platform/map/map_view';
-import { services } from '../../../platform/services';
+import { newUserPreference, services } from '../../common/app_context';
 import { log } from '../../../utils/log';
-import { UserPreference } from '../../../utils/preferences';
 import { useNavigator, useScreenState, useVisit } from '../../common/navigation';
 import type { HistoryPageArgs } from './history_controller_state';
 import { HistoryPageState, type HistoryPageSnapshot } from './history_page_state';
@@ -76,7 +75,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
       routePoints: args.positions,
       categoryName: args.categoryName,
       isIOS: svc.platform.isIOS,
-      store: () => new UserPreference(),
+      store: newUserPreference,
       loadText: (asset) => svc.assets.text(asset),
       loadBitmap: async (asset) => void (await svc.assets.image(asset)),
       timers: svc.timers,

@@ -5,8 +5,10 @@ import type { LatLng, MapController, MarkerIcon, MarkerSpec, PolylineSpec } from
 import type { Toasts } from '../../../platform/toasts/port';
 import type { Log } from '../../../utils/log';
 import { ScreenState } from '../../../utils/screen_state';
+import { VEHICLE_ASSETS } from '../../../utils/vehicle_icons';
 import { DEFAULT_SPEED_LIMIT, type UserPreference } from '../../../utils/preferences';
 import { durationText } from '../../../model/vehicle_state';
+import { mapStyleAsset, parseMapType } from '../map_type';
 import { formatServiceTime, twoDecimals } from './format';
 import { summariseTrip, type TripSummary } from './trip_summary';
 
@@ -53,7 +55,6 @@ export interface HistoryPageSnapshot {
    * what changed, so adding an arrow costs the map that arrow only.
    */
   markers: ReadonlyMap<string, MarkerSpec>;
-  markersVersion: number;
   /** The trail "poly", in pieces (see TRAIL_PIECE); empty until the speed limit is read. */
   polylines: readonly PolylineSpec[];
   drawnCount: number;
@@ -78,8 +79,9 @@ export interface HistoryPageSnapshot {
   summary: TripSummary | null;
 }
 
+/** The pins' picture by category; the private car is the live map's car. */
 const VEHICLE_ICONS: Record<string, { ios: string; other: string }> = {
-  'Private Car': { ios: 'assets/img/icon/vehicle40.jpg', other: 'assets/img/icon/moving_private_vehicle.png' },
+  'Private Car': VEHICLE_ASSETS.car,
   'School Bus': { ios: 'assets/img/icon/moving_school_bus.png', other: 'assets/img/icon/moving_school_bus.png' },
   Family: { ios: 'assets/img/icon/family.png', other: 'assets/img/icon/family.png' },
   Employee: { ios: 'assets/img/icon/employee.png', other: 'assets/img/icon/employee.png' },
@@ -103,7 +105,6 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   constructor(private readonly deps: HistoryPageDeps) {
     super({
       markers: MarkerTable.empty(),
-      markersVersion: 0,
       polylines: [],
       drawnCount: 0,
       total: deps.routePoints.length,
@@ -131,16 +132,15 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   }
 
   private async getMapTypeFromPreference(): Promise<void> {
-    const mapType = await this.deps.store().getMapType();
-    if (mapType === '' || mapType === 'Normal') this.changeMapMode(false);
-    else if (mapType === 'Night') this.changeMapMode(true);
-    // "Hybrid" and anything else keep the plain normal map: this page never shows imagery.
+    const title = parseMapType(await this.deps.store().getMapType());
+    // "Hybrid" and anything unknown keep the plain normal map: this page never shows imagery.
+    if (title === 'Normal' || title === 'Night') this.changeMapMode(title === 'Night');
   }
 
   private changeMapMode(isDark: boolean): void {
     this.redraw({ isDark });
     this.deps
-      .loadText(isDark ? 'assets/map/night.json' : 'assets/map/light.json')
+      .loadText(mapStyleAsset(isDark))
       .then((mapStyle) => this.redraw({ mapStyle }))
       .catch(() => this.deps.log.warn('playback: map style did not load'));
   }
@@ -329,7 +329,7 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
   }
 
   private markersChanged(): void {
-    this.redraw({ markers: this.markers, markersVersion: this.getSnapshot().markersVersion + 1 });
+    this.redraw({ markers: this.markers });
   }
 
   private redraw(patch: Partial<HistoryPageSnapshot>): void {

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, IonFabButton, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, calendar, checkmark, timer } from 'ionicons/icons';
 import { TimeOfDay } from '../../../model/historyTime';
-import { services } from '../../../platform/services';
+import { services } from '../../common/app_context';
 import { formatDateTime } from '../../../utils/datetime';
 import { useSnapshot } from '../../common/use_snapshot';
 import { HistoryPickerState, type HistoryChoice, type HistoryPickers } from './history_picker_state';
@@ -32,6 +32,8 @@ function readTime(value: string): TimeOfDay | null {
 export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | null) => void }) {
   const [pending, setPending] = useState<Pending | null>(null);
   const working = useRef<string>('');
+  // The pickers write `working` only when the state calls them (on a tap), never during render.
+  // eslint-disable-next-line react-hooks/refs
   const [state] = useState(() => {
     const pickers: HistoryPickers = {
       pickDate: ({ first, last, initial }) =>

@@ -6,9 +6,9 @@
  */
 import { useCallback, useMemo } from 'react';
 import { IonPage } from '@ionic/react';
-import { History } from '../../../model/history';
-import { HistoryPlayback } from './history_page';
-import type { HistoryPageState } from './history_page_state';
+import { History } from '../model/history';
+import { HistoryPlayback } from '../view/map/history/history_page';
+import type { HistoryPageState } from '../view/map/history/history_page_state';
 
 export interface PlaybackProbe {
   /** performance.now() at which the i-th point (1-based) was drawn, for the watched counts. */

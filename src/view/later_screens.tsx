@@ -1,6 +1,7 @@
 import { afterFirstLoad } from '../utils/after_first_load';
 
-// The screens the home screen opens; each is a chunk of its own (see routes.tsx).
+// The screens the home screen opens, each a chunk of its own (see routes.tsx); a view module,
+// as it loads views.
 export const loadLogin = () => import('./login/login_page');
 export const loadInfo = () => import('./info/info_page');
 export const loadWebMap = () => import('./web_view/web_map');

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { DialogHandle } from '../../platform/dialogs/port';
-import { services } from '../../platform/services';
-import { showLoading } from './loading';
+import type { DialogHandle } from '../platform/dialogs/port';
+import { services } from '../view/common/app_context';
+import { showLoading } from '../view/common/loading';
 
 /** Shell test page (test builds only): opens the shared dialogs, toasts and the busy indicator. */
 export default function DialogsTestPage() {

@@ -1,0 +1,224 @@
+import type { CDPSession, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from './support/fixtures';
+import { MapTestPage, type Box } from './pages/map_test_page';
+
+// Markers after every kind of zoom and pan: the vehicle is seen where the engine's own projection
+// puts its position, at its own size, and a tap there reaches it. Drawn with Leaflet (no maps key
+// in test builds).
+test.use({ serviceWorkers: 'block' });
+
+/**
+ * v1 is the blue arrow (20 x 30 CSS px, anchored at its bottom centre), turned 90 degrees; its
+ * pixels, edges blended into the grey background included, are the only blue ones.
+ */
+const v1Blue = (r: number, _g: number, b: number) => b - r > 24;
+
+/** Where v1's pixels must be when its position is at container pixel (x, y): it lies to the right. */
+const v1Box = (x: number, y: number): Box => ({ left: x, top: y - 10, right: x + 30, bottom: y + 10 });
+
+async function expectV1DrawnWhereEngineSays(map: MapTestPage, way: string): Promise<void> {
+  await map.settle();
+  const { v1 } = await map.positions();
+  // The layer's own geometry (used for taps) agrees with the engine's projection...
+  expect(Math.abs(v1.x - v1.engineX), `${way}: layer x vs engine`).toBeLessThan(0.6);
+  expect(Math.abs(v1.y - v1.engineY), `${way}: layer y vs engine`).toBeLessThan(0.6);
+  // ...and so do the pixels a user sees.
+  const want = v1Box(v1.engineX, v1.engineY);
+  const seen = await map.drawnBox(v1Blue);
+  expect(seen, `${way}: v1 is drawn`).not.toBeNull();
+  for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+    expect(Math.abs(seen![side] - want[side]), `${way}: drawn ${side} ${seen![side].toFixed(1)} vs ${want[side].toFixed(1)}`).toBeLessThan(1.5);
+  }
+  // A tap (a finger, as on a phone) on the middle of the drawn arrow reaches it.
+  const last = async () => /#(\d+) [^#]*$/.exec((await map.events().textContent()) ?? '')?.[0] ?? '';
+  const before = Number(/#(\d+)/.exec(await last())?.[1] ?? 0);
+  const b = await map.box();
+  await map.page.touchscreen.tap(b.x + (seen!.left + seen!.right) / 2, b.y + (seen!.top + seen!.bottom) / 2);
+  await expect.poll(last, { message: `${way}: the tap reaches v1` }).toBe(`#${before + 1} marker tap: v1`);
+  await map.settle();
+}
+
+async function openWithMarkers(page: Page, renderer: string): Promise<MapTestPage> {
+  const map = new MapTestPage(page);
+  await map.open(`?tiles=none${renderer ? `&renderer=${renderer}` : ''}`);
+  await map.press('Add markers');
+  await expect(map.status()).toContainText('renderer: ');
+  await expectV1DrawnWhereEngineSays(map, 'at start');
+  return map;
+}
+
+/** Two fingers on the map moving apart by `spread` CSS px each, by the browser's own touch input. */
+async function pinchOpen(page: Page, cdp: CDPSession, at: { x: number; y: number }, spread: number): Promise<void> {
+  const points = (d: number) => [
+    { x: at.x - 30 - d, y: at.y, id: 1 },
+    { x: at.x + 30 + d, y: at.y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let k = 1; k <= 8; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((spread * k) / 8) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+type Way = (map: MapTestPage, page: Page) => Promise<void>;
+
+/** Each way of zooming, and a pan, started away from v1 so that v1 moves on screen. */
+const WAYS: [string, Way][] = [
+  ['zoom in button', (map) => map.page.getByRole('button', { name: 'Zoom in' }).click()],
+  ['zoom out button', (map) => map.page.getByRole('button', { name: 'Zoom out' }).click()],
+  [
+    'mouse wheel',
+    async (map, page) => {
+      const b = await map.box();
+      await page.mouse.move(b.x + b.width / 2 + 60, b.y + b.height / 2 + 50);
+      await page.mouse.wheel(0, -180);
+    },
+  ],
+  [
+    'double click',
+    async (map, page) => {
+      const b = await map.box();
+      await page.mouse.dblclick(b.x + b.width / 2 - 50, b.y + b.height / 2 + 60);
+    },
+  ],
+  [
+    'double tap',
+    async (map, page) => {
+      const b = await map.box();
+      const x = b.x + b.width / 2 + 20;
+      const y = b.y + b.height / 2 + 30;
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+    },
+  ],
+  [
+    'pinch',
+    async (map, page) => {
+      const b = await map.box();
+      const cdp = await page.context().newCDPSession(page);
+      await pinchOpen(page, cdp, { x: b.x + b.width / 2 - 40, y: b.y + b.height / 2 + 80 }, 50);
+      await cdp.detach();
+    },
+  ],
+  [
+    'drag pan',
+    async (map, page) => {
+      const b = await map.box();
+      await page.mouse.move(b.x + 60, b.y + 320);
+      await page.mouse.down();
+      await page.mouse.move(b.x + 100, b.y + 290, { steps: 8 });
+      await page.mouse.up();
+    },
+  ],
+];
+
+test.describe('markers after a zoom or a pan', () => {
+  for (const [way, act] of WAYS) {
+    test(`${way}: the vehicle is drawn where its position is and a tap there reaches it`, async ({ page }) => {
+      const map = await openWithMarkers(page, '');
+      const before = /zoom ([\d.]+)/.exec((await map.status().textContent()) ?? '');
+      await act(map, page);
+      await expectV1DrawnWhereEngineSays(map, way);
+      // Twice in a row: a second zoom starts from the placement the first one left.
+      await act(map, page);
+      await expectV1DrawnWhereEngineSays(map, `${way}, again`);
+      if (way !== 'drag pan') expect(/zoom ([\d.]+)/.exec((await map.status().textContent()) ?? '')?.[1]).not.toBe(before?.[1]);
+    });
+  }
+
+  test('with WebGL: every way of zooming in turn keeps the vehicle where its position is', async ({ page }) => {
+    const map = await openWithMarkers(page, 'webgl');
+    await expect(map.status()).toContainText('renderer: webgl');
+    for (const [way, act] of WAYS) {
+      await act(map, page);
+      await expectV1DrawnWhereEngineSays(map, way);
+    }
+  });
+});
+
+test('playback: after a zoom the arrows stand on the trail', async ({ page }) => {
+  // Only the plain background under the route: no tile request leaves the page.
+  await page.route(/\/\d+\/\d+\/\d+\.(png|jpg)(\?|$)/, (route) => route.abort());
+  await page.goto('__test_playback?points=7');
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Fast +' }).click();
+  await expect(page.locator('.playback-percent')).toHaveText('100%', { timeout: 30_000 });
+  const route = page.getByRole('region', { name: 'Route map' });
+  for (const zoom of ['Zoom in', 'Zoom out', 'Zoom out']) {
+    await route.getByRole('button', { name: zoom }).click();
+    await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    const box = (await route.boundingBox())!;
+    // The trail as container pixels, from the line Leaflet draws (it leaves out points on a straight stretch).
+    const trail = await page.locator('path[stroke="#607D8B"]').evaluateAll((paths: SVGPathElement[], at) => {
+      return paths.map((path) => {
+        const m = path.getScreenCTM()!;
+        const nums = (path.getAttribute('d') ?? '').match(/-?[\d.]+/g)!.map(Number);
+        const out: { x: number; y: number }[] = [];
+        for (let i = 0; i + 1 < nums.length; i += 2) out.push({ x: m.a * nums[i] + m.c * nums[i + 1] + m.e - at.x, y: m.b * nums[i] + m.d * nums[i + 1] + m.f - at.y });
+        return out;
+      });
+    }, { x: box.x, y: box.y });
+    const segments = trail.flatMap((line) => line.slice(1).map((q, i) => [line[i], q] as const));
+    expect(segments.length, `${zoom}: the trail is drawn`).toBeGreaterThan(0);
+    const png = await page.screenshot({ clip: box, scale: 'css' });
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // The arrows' blue (the trail is blue-grey).
+    const inked: { x: number; y: number }[] = [];
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const o = (y * info.width + x) * 3;
+        if (data[o + 2] - data[o] > 120 && data[o + 1] > 100) inked.push({ x: (x + 0.5) * (box.width / info.width), y: (y + 0.5) * (box.height / info.height) });
+      }
+    }
+    expect(inked.length, `${zoom}: arrows drawn`).toBeGreaterThan(50);
+    type P = { x: number; y: number };
+    const toSegment = (p: P, [a, b]: readonly [P, P]) => {
+      const l = (b.x - a.x) ** 2 + (b.y - a.y) ** 2;
+      const t = l === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * (b.x - a.x) + (p.y - a.y) * (b.y - a.y)) / l));
+      return Math.hypot(p.x - a.x - t * (b.x - a.x), p.y - a.y - t * (b.y - a.y));
+    };
+    // Every arrow pixel belongs to an arrow (30 px) standing on the trail, and the first point has its arrow.
+    const farthest = Math.max(...inked.map((p) => Math.min(...segments.map((sg) => toSegment(p, sg)))));
+    expect(farthest, `${zoom}: arrow pixels off the trail`).toBeLessThan(32);
+    const first = trail[0][0];
+    expect(Math.min(...inked.map((p) => Math.hypot(p.x - first.x, p.y - first.y))), `${zoom}: the first point's arrow`).toBeLessThan(16);
+  }
+});
+
+test('Canvas 2D and WebGL draw the same pictures of markers', async ({ page }) => {
+  const shots: { data: Buffer; width: number; height: number }[] = [];
+  for (const renderer of ['webgl', 'canvas']) {
+    const map = new MapTestPage(page);
+    await map.open(`?tiles=none&renderer=${renderer}`);
+    await map.press('Add fleet');
+    await expect(map.status()).toContainText(`renderer: ${renderer}`);
+    await map.settle();
+    await page.waitForTimeout(300);
+    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    shots.push({ data, width: info.width, height: info.height });
+  }
+  const [gl, c2d] = shots;
+  expect([c2d.width, c2d.height]).toEqual([gl.width, gl.height]);
+  // Marker pixels: far from the plain background. Both pictures must cover the same ones, edges
+  // smoothed a little differently, and colour them alike.
+  const inked = (d: Buffer, o: number) => Math.abs(d[o] - d[0]) + Math.abs(d[o + 1] - d[1]) + Math.abs(d[o + 2] - d[2]) > 60;
+  let both = 0;
+  let either = 0;
+  let far = 0;
+  for (let o = 0; o < gl.data.length; o += 3) {
+    const a = inked(gl.data, o);
+    const b = inked(c2d.data, o);
+    if (a || b) either++;
+    if (a && b) {
+      both++;
+      if (Math.max(Math.abs(gl.data[o] - c2d.data[o]), Math.abs(gl.data[o + 1] - c2d.data[o + 1]), Math.abs(gl.data[o + 2] - c2d.data[o + 2])) > 64) far++;
+    }
+  }
+  expect(either, 'markers drawn').toBeGreaterThan(7 * 150);
+  expect(both / either, 'the same pixels covered').toBeGreaterThan(0.9);
+  expect(far / both, 'the same colours').toBeLessThan(0.03);
+});

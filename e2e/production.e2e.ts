@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs';
+import { HomeScreen } from './pages/home_screen';
+import { SignInScreen } from './pages/sign_in_screen';
+import { expect, test as base } from './support/fixtures';
+import { startService, type ServiceHandle } from './support/service';
+
+// The production build as shipped (no test pages, no test hooks), served by the reference
+// service: home, a sign-in and the live map with the account's vehicles. `npm test` builds it
+// into dist-prod/ (or KESTROVA_PROD_DIST) beside the e2e build.
+
+const PROD_DIST = process.env.KESTROVA_PROD_DIST ?? 'dist-prod';
+
+const test = base.extend<object, { service: ServiceHandle }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!existsSync(`${PROD_DIST}/index.html`)) throw new Error(`no production build in ${PROD_DIST}/: run npx vite build --outDir ${PROD_DIST}`);
+      const service = await startService({ KESTROVA_STATIC_DIR: PROD_DIST });
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test('the production build opens home, signs in and shows the map with the vehicles', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.ticker).toContainText('||');
+
+  await home.openCategory('Private Car');
+  const signIn = new SignInScreen(page);
+  await signIn.signIn('demo', 'demo1234');
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
+  await expect(page.getByRole('region', { name: 'Vehicle map' })).toBeVisible({ timeout: 15_000 });
+  // The map's test hook is in test builds only.
+  expect(await page.evaluate(() => '__kestrovaLiveMap' in window)).toBe(false);
+
+  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Device List', exact: true }).click();
+  const list = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Device List', exact: true }) });
+  await expect(list.getByText('12 Device(s)')).toBeVisible();
+  await expect(list.getByRole('listitem')).toHaveCount(12);
+});

@@ -1,1 +1,0 @@
-export { FailingStore, MemoryStore } from '../storage/fake';
