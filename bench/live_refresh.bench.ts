@@ -136,6 +136,7 @@ const state = new GoogleMapScreenState({
     },
   },
   store: () => prefs,
+  clock: { now: () => new Date() },
   timers: fakes.timers,
   notifications: fakes.notifications,
   geocoder: fakes.geocoder,

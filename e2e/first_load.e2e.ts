@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { HomeScreen } from './pages/home_screen';
+import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test } from './support/fixtures';
 
 // The first visit: what the home screen fetches, in which format, and what waits until it is up.
@@ -75,4 +76,29 @@ test('a second banner that cannot be loaded leaves an empty card, not a broken i
   await expect(image).toHaveCSS('visibility', 'hidden');
   // The first banner is untouched.
   await expect(home.banner(1).locator('img')).toHaveCSS('visibility', 'visible');
+});
+
+test('the service sends text compressed: the first chunk and a large fleet\'s device list', async ({ page, service }, testInfo) => {
+  test.skip(testInfo.project.name !== 'android', 'what the service sends does not depend on the look');
+  await service.reset('many');
+  const home = new HomeScreen(page);
+  const entry = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(new URL(r.url()).pathname));
+  await home.open();
+  const script = await entry;
+  expect(script.headers()['content-encoding']).toMatch(/^(br|gzip)$/);
+  expect(script.headers()['vary']?.toLowerCase()).toContain('accept-encoding');
+  const scriptSizes = await script.request().sizes();
+  expect(scriptSizes.responseBodySize).toBeLessThan((await script.body()).length / 2.5);
+
+  // Signed in to the account of many vehicles, the map's device list comes compressed too.
+  const devices = page.waitForResponse((r) => r.url().includes('/route_api_v2/public/api/private/deviceList'));
+  await home.openCategory('Private Car');
+  await new SignInScreen(page).signIn('demo', 'demo1234');
+  const list = await devices;
+  expect(list.status()).toBe(200);
+  expect(list.headers()['content-encoding']).toMatch(/^(br|gzip)$/);
+  const listSizes = await list.request().sizes();
+  const decoded = (await list.body()).length;
+  expect(decoded).toBeGreaterThan(20_000);
+  expect(listSizes.responseBodySize).toBeLessThan(decoded / 5);
 });

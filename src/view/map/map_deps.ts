@@ -2,7 +2,7 @@
  * What the live map needs from the rest of the app, as narrow shapes, so its state class can be
  * built with fakes.
  */
-import type { Timers } from '../../platform/clock/port';
+import type { Clock, Timers } from '../../platform/clock/port';
 import type { Dialogs } from '../../platform/dialogs/port';
 import type { Geocoder } from '../../platform/geocoder/port';
 import type { MarkerIcon } from '../../platform/map/port';
@@ -38,6 +38,7 @@ export interface MapScreenDeps {
   api: MapApi;
   /** A new store object per operation. */
   store: () => MapPreferences;
+  clock: Clock;
   timers: Timers;
   notifications: Notifications;
   geocoder: Geocoder;

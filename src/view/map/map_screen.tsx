@@ -46,6 +46,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
       getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
     },
     store: newUserPreference,
+    clock: s.clock,
     timers: s.timers,
     notifications: s.notifications,
     geocoder: s.geocoder,
@@ -176,7 +177,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
         onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
         action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}
       >
-        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} onChoose={(d) => state.onDeviceChosen(d)} />}
+        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} states={dialog.states} onChoose={(d) => state.onDeviceChosen(d)} />}
       </MapDialog>
 
       <MapDialog title="Profile" isOpen={dialog?.kind === 'profile'} onDismiss={() => dialog?.kind === 'profile' && state.closeDialog()}>
@@ -217,6 +218,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           <IndividualDeviceInfo
             deviceInfo={dialog.deviceInfo}
             address={dialog.address}
+            state={dialog.state}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
           />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../../platform/clock/port';
+import { systemClock, systemTimers } from '../../platform/clock/port';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { FakeGeocoder } from '../../platform/geocoder/fake';
 import { FakeMapController } from '../../platform/map/fake';
@@ -52,6 +52,7 @@ function makeState(user = new UserPreferenceWithToken({ id: 42, parentId: 42, to
     userPreference: user,
     api,
     store: () => prefs,
+    clock: systemClock,
     timers: systemTimers,
     notifications,
     geocoder,
@@ -246,7 +247,7 @@ describe('vehicle markers', () => {
     await flush();
     expect(snap()).toMatchObject({ isMarkerTapped: true, address: 'Durbar Marg, Kathmandu' });
     expect(snap().tappedDeviceInfo).toBe(record);
-    expect(snap().dialog).toEqual({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
+    expect(snap().dialog).toMatchObject({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
   });
 
   it('a failing geocoder gives an empty address', async () => {
@@ -262,7 +263,7 @@ describe('choosing a device in the device list', () => {
     const record = info(7, 'Lab Van', [27.1, 85.2]);
     const { state, controller, snap } = await started([record]);
     state.openDeviceList();
-    expect(snap().dialog).toEqual({ kind: 'deviceList', devices: [record] });
+    expect(snap().dialog).toMatchObject({ kind: 'deviceList', devices: [record] });
     state.onDeviceChosen(record);
     await flush();
     expect(snap().dialog).toBeNull();

@@ -5,6 +5,7 @@ import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
+import { vehicleState, type VehicleState } from '../../model/vehicle_state';
 import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
@@ -20,13 +21,15 @@ export const NO_POSITION = 'No position found for ';
 
 /** The dialogs the map opens over itself; one at a time. */
 export type MapDialog =
-  | { kind: 'deviceList'; devices: readonly DeviceInfo[] }
+  | { kind: 'deviceList'; devices: readonly DeviceInfo[]; states: ReadonlyMap<number, VehicleState> }
   | { kind: 'profile'; deviceCount: number }
   | { kind: 'settings' }
-  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string };
+  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string; state: VehicleState | undefined };
 
 export interface MapScreenSnapshot {
   deviceInfos: readonly DeviceInfo[];
+  /** What each device was doing at the last refresh, by device id. */
+  vehicleStates: ReadonlyMap<number, VehicleState>;
   markers: ReadonlyMap<string, MarkerSpec>;
   circles: ReadonlyMap<string, CircleSpec>;
   initialCameraTarget: LatLng | null;
@@ -72,6 +75,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   constructor(private readonly deps: MapScreenDeps) {
     super({
       deviceInfos: [],
+      vehicleStates: new Map(),
       markers: new Map(),
       circles: new Map(),
       initialCameraTarget: null,
@@ -144,7 +148,18 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
     const markers = this.buildMarkers(list);
-    this.emit({ deviceInfos: list, markers });
+    this.emit({ deviceInfos: list, markers, vehicleStates: this.vehicleStatesOf(list) });
+  }
+
+  /** Each device's state from its last fix, carrying on the stops seen at the refreshes before. */
+  private vehicleStatesOf(list: readonly DeviceInfo[]): Map<number, VehicleState> {
+    const now = this.deps.clock.now().getTime();
+    const before = this.s.vehicleStates;
+    const states = new Map<number, VehicleState>();
+    for (const { device } of list) {
+      if (device?.id != null) states.set(device.id, vehicleState(device.position, now, before.get(device.id)));
+    }
+    return states;
   }
 
   /** Chooses the camera target the map view is created with; runs once, after the start-up refresh. */
@@ -246,7 +261,9 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   showDeviceInfoPopUp(): void {
     const deviceInfo = this.s.tappedDeviceInfo;
     if (!this.live || !deviceInfo) return;
-    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address } });
+    const id = deviceInfo.device?.id;
+    const state = id == null ? undefined : this.s.vehicleStates.get(id);
+    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address, state } });
   }
 
   async showDeviceInfoWindow(deviceId: number): Promise<void> {
@@ -454,7 +471,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   // ---- menu and dialogs ----
 
   openDeviceList(): void {
-    this.emit({ dialog: { kind: 'deviceList', devices: this.s.deviceInfos } });
+    this.emit({ dialog: { kind: 'deviceList', devices: this.s.deviceInfos, states: this.s.vehicleStates } });
   }
 
   openProfile(): void {
