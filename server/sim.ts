@@ -108,8 +108,11 @@ function round(v: number, digits: number): number {
   return Math.round(v * f) / f;
 }
 
-/** A driving pattern repeats: stops, town traffic and now and then an open stretch above 60 km/h. */
-const LEG_KINDS = ['stop', 'town', 'town', 'fast', 'town', 'stop', 'town', 'fast'] as const;
+/**
+ * A driving pattern repeats: short stops, town traffic, now and then an open stretch above
+ * 60 km/h, and once a round a longer park (a delivery, a school gate) of several minutes.
+ */
+const LEG_KINDS = ['stop', 'town', 'town', 'fast', 'town', 'park', 'town', 'fast'] as const;
 type LegKind = (typeof LEG_KINDS)[number];
 
 function legKind(leg: number): LegKind {
@@ -120,13 +123,14 @@ function legDuration(n: number, leg: number): number {
   const kind = legKind(leg);
   const u = noise(n, leg, 11);
   if (kind === 'stop') return 20 + u * 100;
+  if (kind === 'park') return 240 + u * 480;
   if (kind === 'fast') return 60 + u * 120;
   return 90 + u * 240;
 }
 
 function legSpeed(n: number, leg: number, tick: number): number {
   const kind = legKind(leg);
-  if (kind === 'stop') return 0;
+  if (kind === 'stop' || kind === 'park') return 0;
   const base = kind === 'fast' ? 62 + noise(n, leg, 12) * 23 : 18 + noise(n, leg, 12) * 27;
   return round(Math.max(3, base + (noise(n, leg, tick, 13) - 0.5) * 8), 1);
 }

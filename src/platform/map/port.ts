@@ -52,6 +52,8 @@ export interface MarkerSpec {
   visible?: boolean;
   /** Asks the animation layer to draw a ripple around the marker. */
   ripple?: boolean;
+  /** What assistive technology calls a marker the engine draws (a tappable pin); its info window's title by default. */
+  label?: string;
 }
 
 export interface CircleSpec {

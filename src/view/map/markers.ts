@@ -72,6 +72,7 @@ export function fenceMarker(
     consumeTapEvents: false,
     zIndex: 0,
     visible: true,
+    label: 'Fence',
     infoWindow: {
       title: REMOVE_FENCE,
       anchor: { x: 0.5, y: 0 },
