@@ -5,6 +5,7 @@ import { config } from '../../config';
 import { getNewsAPI } from '../../model/news';
 import { services, trackingApi } from '../common/app_context';
 import { useNavigator, useScreenState } from '../common/navigation';
+import { useFirstPaint } from '../common/use_first_paint';
 import { useSnapshot } from '../common/use_snapshot';
 import { prefetchLaterScreens } from '../later_screens';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
@@ -57,6 +58,9 @@ export function HomePage(): ReactElement {
   const nav = useNavigator();
   const svc = services();
   // Home stays at the bottom of the stack for the whole run: one visit.
+  // The news and the version are asked for once the screen is first shown (painted), so their
+  // requests do not hold up that paint.
+  const shown = useFirstPaint();
   const state = useScreenState(
     () =>
       new HomePageState({
@@ -65,6 +69,7 @@ export function HomePage(): ReactElement {
         isIOS: svc.platform.isIOS,
         showDialog: (o) => svc.dialogs.info(o),
       }),
+    shown,
   );
   const { ticker } = useSnapshot(state);
   const infoButton = useRef<HTMLButtonElement>(null);
