@@ -175,7 +175,7 @@ test('two playbacks of two vehicles in a row: the second shows its own track and
   };
 
   const firstId = await play([]);
-  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
   await expect(page).toHaveURL(/\/map\?v=\d+$/);
   // Back closes the details once they have stepped back over the map.
   await expect(async () => {

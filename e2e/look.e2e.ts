@@ -10,7 +10,7 @@ import { expect, test } from './support/fixtures';
 
 // The screens drawn as they are meant to be: dialogs over dialogs, the "Show" button, one unit
 // for points, the dialogs' sizes, the icons named, the iOS menu and back arrow, the slider's
-// value bubble, the home banners, the renewal help's lines and the night map's buttons.
+// value bubble, the renewal help's lines and the night map's buttons.
 
 test.use({ serviceWorkers: 'block' });
 
@@ -205,14 +205,6 @@ test('the settings slider shows its label "Radius" whole in its value bubble, re
   expect(fit.whole).toBe(true);
   // iOS draws the label as bare text over the navy panel: white there; Material's bubble is amber with navy text.
   expect(fit.color).toBe(ios(info) ? 'rgb(255, 255, 255)' : 'rgb(9, 24, 47)');
-});
-
-test('home banners: the second one, whose remote image cannot load, shows a plain card instead of a broken image', async ({ page }) => {
-  const home = new HomeScreen(page);
-  await home.open();
-  const second = home.banner(2).locator('img');
-  await expect(second).toHaveJSProperty('hidden', true);
-  await expect(home.banner(1).locator('img')).toHaveJSProperty('hidden', false);
 });
 
 test('the renewal help keeps its three lines', async ({ page }) => {

@@ -1,5 +1,8 @@
+<<<<<<< HEAD
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { createNominatimGeocoder } from './nominatim';
+=======
+>>>>>>> main
 import type { Geocoder, Placemark } from './port';
 
 function component(result: google.maps.GeocoderResult, type: string): string | undefined {
@@ -16,10 +19,13 @@ export function createWebGeocoder(mapsKey: string, nominatimUrl = ''): Geocoder 
   if (mapsKey === '') return nominatimUrl ? createNominatimGeocoder(nominatimUrl) : ({ placemarks: async () => [] } satisfies Geocoder);
   let geocoder: Promise<google.maps.Geocoder> | null = null;
   const load = () => {
-    // The map engine may have set the loader up already; setting it twice only warns.
-    if (!optionsSet && typeof google === 'undefined') setOptions({ key: mapsKey, v: 'weekly' });
-    optionsSet = true;
-    geocoder ??= importLibrary('geocoding').then((lib) => new lib.Geocoder());
+    geocoder ??= import('@googlemaps/js-api-loader').then(async ({ importLibrary, setOptions }) => {
+      // The map engine may have set the loader up already; setting it twice only warns.
+      if (!optionsSet && typeof google === 'undefined') setOptions({ key: mapsKey, v: 'weekly' });
+      optionsSet = true;
+      const lib = await importLibrary('geocoding');
+      return new lib.Geocoder();
+    });
     return geocoder;
   };
   return {
