@@ -1,8 +1,4 @@
-<<<<<<< HEAD
-import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { createNominatimGeocoder } from './nominatim';
-=======
->>>>>>> main
 import type { Geocoder, Placemark } from './port';
 
 function component(result: google.maps.GeocoderResult, type: string): string | undefined {
