@@ -74,8 +74,7 @@ test('tiles that cannot load leave the plain background, with no toast and no fl
   const asked = mapServices.tiles.length;
   expect(asked, 'tiles asked for while they fail').toBeLessThanOrEqual(40);
   // The browser reports each failed tile; nothing else complains.
-  // (The home screen's remote banner cannot load in the tests either.)
-  expect(consoleErrors.filter((e) => !e.includes('/__tiles__/') && !e.includes('/banner.gif')), 'other console errors').toEqual([]);
+  expect(consoleErrors.filter((e) => !e.includes('/__tiles__/')), 'other console errors').toEqual([]);
   expect(consoleErrors.filter((e) => e.includes('/__tiles__/')).length, 'console errors').toBeLessThanOrEqual(asked);
   await expect(page.locator('img.leaflet-tile-loaded')).toHaveCount(0);
   // (A few pixels of a vehicle marker may share the road's colour; a drawn tile gives thousands.)
