@@ -37,7 +37,8 @@ for (const phone of PHONES) {
   test.describe(`on the ${phone.name}`, () => {
     test.use({ viewport: phone.size, screen: phone.size });
 
-    test('live map: corner buttons, zoom, attribution, menu, Remove Fence and toasts keep apart', async ({ page }) => {
+    test('live map: corner buttons, zoom, attribution, menu, Remove Fence and toasts keep apart', async ({ page, service }) => {
+      await page.clock.install();
       const map = new LiveMap(page);
       await map.signIn();
       await expect(page.locator('.leaflet-control-attribution')).toBeVisible();
@@ -58,13 +59,10 @@ for (const phone of PHONES) {
       await expect(page.locator('.kestrova-fab-label')).toHaveCount(0);
       await map.fencePin().click();
       await expect(page.getByRole('button', { name: 'Remove Fence' })).toBeVisible();
-      // A toast over the closed menu: the device list's "No position found for".
-      await map.menu('Device List');
-      await map.dialog('Device List').getByRole('button', { name: 'spare-unit' }).click();
+      // A toast over the closed menu: the next refresh is answered with a server error.
+      await service.fault({ endpoint: 'deviceList', status: 500 });
+      await page.clock.fastForward(15_000);
       await expect(toastBox(page)).toBeVisible();
-      await page.getByRole('button', { name: 'Toggle' }).click();
-      await expect(page.locator('.kestrova-fab-label')).toHaveCount(0);
-      await page.waitForTimeout(600);
       await expectApart(page, { ...mapControls(page), toast: toastBox(page) }, 'toast, menu closed, Remove Fence shown');
     });
 

@@ -50,8 +50,11 @@ export function outside(boxes: Record<string, Box>, viewport: { width: number; h
     .map(([n]) => n);
 }
 
-/** The named controls are all on screen and none covers another (measured once they stand still). */
-export async function expectApart(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
+/** Messages that come and go (toasts, the snack bar): measured as they stand, not waited on. */
+const passing = (name: string) => /toast|snack/.test(name);
+
+/** Measures the controls until two readings 150 ms apart agree. */
+async function restingBoxes(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
   let boxes = await boxesOf(named);
   await expect
     .poll(async () => {
@@ -61,6 +64,20 @@ export async function expectApart(page: Page, named: Record<string, Locator>, wh
       return JSON.stringify(boxes) === before;
     }, { message: `${what}: controls come to rest` })
     .toBe(true);
+  return boxes;
+}
+
+/**
+ * The named controls are all on screen and none covers another. A message is measured first,
+ * once it has come up (it is gone again in two seconds); the controls once they stand still (a
+ * page move or a menu may still be under way).
+ */
+export async function expectApart(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
+  const messages = Object.fromEntries(Object.entries(named).filter(([n]) => passing(n)));
+  const lasting = Object.fromEntries(Object.entries(named).filter(([n]) => !passing(n)));
+  const shown = await restingBoxes(page, messages, what);
+  for (const name of Object.keys(messages)) expect(Object.keys(shown), `${what}: ${name} up`).toContain(name);
+  const boxes = { ...(await restingBoxes(page, lasting, what)), ...shown };
   expect(overlaps(boxes), `${what}: controls covering each other in ${JSON.stringify(boxes)}`).toEqual([]);
   expect(outside(boxes, page.viewportSize()!), `${what}: controls off screen`).toEqual([]);
   return boxes;
