@@ -11,7 +11,11 @@ export default defineConfig({
   workers: process.env.CI ? 6 : 6,
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: {
+    timeout: 10_000,
+    // Visual comparisons (e2e/visual.e2e.ts): a little room for anti-aliasing, one font for all.
+    toHaveScreenshot: { maxDiffPixelRatio: 0.02, threshold: 0.2, stylePath: './e2e/support/screenshot.css' },
+  },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     trace: 'retain-on-failure',

@@ -48,7 +48,7 @@ test('a banner tap shows "Information" on iOS and nothing elsewhere', async ({ p
   const dialog = page.getByRole('alertdialog');
   if (testInfo.project.name === 'iphone') {
     await expect(dialog.getByText('Information')).toBeVisible();
-    await expect(dialog.getByText('Currently Wendral app is under development for IOS. Please stay tuned for IOS relase!')).toBeVisible();
+    await expect(dialog.getByText('Currently Kestrova app is under development for IOS. Please stay tuned for IOS relase!')).toBeVisible();
     await expect(dialog.getByRole('button')).toHaveText(['Close']);
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Close' }).click();

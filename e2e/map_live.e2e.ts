@@ -91,12 +91,12 @@ test.describe('live map', () => {
   test('a fence placed over a vehicle and dragged posts its notification at the next refresh', async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
     await page.addInitScript(() => {
-      const posted: { title: string; body?: string; tag?: string }[] = [];
+      const posted: { title: string; body?: string; tag?: string; renotify?: boolean }[] = [];
       (window as unknown as { __posted: typeof posted }).__posted = posted;
       const Real = window.Notification;
       class Recorded extends Real {
         constructor(title: string, options?: NotificationOptions) {
-          posted.push({ title, body: options?.body, tag: options?.tag });
+          posted.push({ title, body: options?.body, tag: options?.tag, renotify: (options as { renotify?: boolean } | undefined)?.renotify });
           super(title, options);
         }
       }
@@ -119,11 +119,13 @@ test.describe('live map', () => {
     await expect(map.fencePin()).not.toHaveClass(/kestrova-pin-lifted/);
 
     await page.clock.fastForward(REFRESH_MS);
-    const posted = () => page.evaluate(() => (window as unknown as { __posted: { title: string; body?: string; tag?: string }[] }).__posted);
+    const posted = () => page.evaluate(() => (window as unknown as { __posted: { title: string; body?: string; tag?: string; renotify?: boolean }[] }).__posted);
+    // It replaces the one on display (same tag) and alerts again each time.
     await expect.poll(async () => (await posted()).find((n) => n.title === 'corolla')).toEqual({
       title: 'corolla',
       body: 'has reached its destination.',
       tag: '1',
+      renotify: true,
     });
 
     // A tap on the pin offers "Remove Fence", which takes pin and circle away.

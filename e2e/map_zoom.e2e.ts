@@ -80,7 +80,8 @@ const WAYS: [string, Way][] = [
     'double click',
     async (map, page) => {
       const b = await map.box();
-      await page.mouse.dblclick(b.x + b.width / 2 - 50, b.y + b.height / 2 + 60);
+      // Above right of v1, so that two zooms move it down left (the zoom buttons hold the top right).
+      await page.mouse.dblclick(b.x + b.width / 2 + 20, b.y + b.height / 2 - 20);
     },
   ],
   [

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { HomeScreen } from './pages/home_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test as base } from './support/fixtures';
+import { tilePng } from './support/local_tiles';
 import { startService, type ServiceHandle } from './support/service';
 
 // The production build as shipped (no test pages, no test hooks), served by the reference
@@ -24,6 +25,13 @@ const test = base.extend<object, { service: ServiceHandle }>({
 });
 
 test('the production build opens home, signs in and shows the map with the vehicles', async ({ page }) => {
+  // The shipped default: OpenStreetMap's standard tiles, answered here by the local tile server.
+  const osm: string[] = [];
+  await page.route(/^https:\/\/tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png$/, async (route) => {
+    const [z, x, y] = new URL(route.request().url()).pathname.slice(1, -4).split('/').map(Number);
+    osm.push(`${z}/${x}/${y}`);
+    return route.fulfill({ contentType: 'image/png', body: await tilePng(z, x, y) });
+  });
   const home = new HomeScreen(page);
   await home.open();
   await expect(home.ticker).toContainText('||');
@@ -35,6 +43,9 @@ test('the production build opens home, signs in and shows the map with the vehic
   await expect(page.getByRole('region', { name: 'Vehicle map' })).toBeVisible({ timeout: 15_000 });
   // The map's test hook is in test builds only.
   expect(await page.evaluate(() => '__kestrovaLiveMap' in window)).toBe(false);
+  await expect(page.locator('.kestrova-tiles-normal img.leaflet-tile-loaded').first()).toBeVisible();
+  expect(osm.length).toBeGreaterThan(0);
+  await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
 
   await page.getByRole('button', { name: 'Toggle' }).click();
   await page.getByRole('button', { name: 'Device List', exact: true }).click();

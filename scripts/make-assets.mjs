@@ -85,6 +85,19 @@ function arrow(fill) {
   return `<path d="M50 6 L86 90 L50 70 L14 90 Z" fill="${fill}" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>`;
 }
 
+/**
+ * iOS's markers are JPEGs, which cannot be transparent: the picture is a round white badge on a
+ * square of the light map's own ground tone, so on the map the badge shows and the square melts
+ * into the ground (on the night map it reads as a light chip holding the badge).
+ */
+const MAP_GROUND = '#f2efe9';
+function squareBadge(inner, scale) {
+  return `
+    <rect width="100" height="100" fill="${MAP_GROUND}"/>
+    <circle cx="50" cy="50" r="47" fill="#ffffff" stroke="#a9a398" stroke-width="2.5"/>
+    <g transform="translate(50 50) scale(${scale}) translate(-50 -50)">${inner}</g>`;
+}
+
 // ---- home tiles, seen from the side ----
 
 const wheel = (cx, cy, r) => `<circle cx="${cx}" cy="${cy}" r="${r}" fill="#263238"/><circle cx="${cx}" cy="${cy}" r="${r * 0.45}" fill="#cfd8dc"/>`;
@@ -208,16 +221,16 @@ const markerSvg = (size, body) => svg(size, size, body, '0 0 100 100');
 /** [path under img/, svg, format] */
 const images = [
   ['icon/moving_private_vehicle.png', markerSvg(100, carTop('#1e88e5', '#1565c0')), 'png'],
-  ['icon/vehicle40.jpg', markerSvg(100, carTop('#1e88e5', '#1565c0')), 'jpeg'],
+  ['icon/vehicle40.jpg', markerSvg(100, squareBadge(carTop('#1e88e5', '#1565c0'), 0.8)), 'jpeg'],
   ['icon/bike.png', markerSvg(100, bikeTop('#e65100')), 'png'],
-  ['icon/bike40.jpg', markerSvg(100, bikeTop('#e65100')), 'jpeg'],
+  ['icon/bike40.jpg', markerSvg(100, squareBadge(bikeTop('#e65100'), 0.8)), 'jpeg'],
   ['icon/van.png', markerSvg(100, vanTop('#2e7d32')), 'png'],
   // Drawn at ratio 1.5 on iOS: 60 px gives the same 40 points as the others at 2.5.
-  ['icon/van40.jpg', markerSvg(60, vanTop('#2e7d32')), 'jpeg'],
+  ['icon/van40.jpg', markerSvg(60, squareBadge(vanTop('#2e7d32'), 0.78)), 'jpeg'],
   ['icon/movement_arrow.png', markerSvg(75, arrow('#1e88e5')), 'png'],
-  ['icon/movement30.jpg', markerSvg(75, arrow('#1e88e5')), 'jpeg'],
+  ['icon/movement30.jpg', markerSvg(75, squareBadge(arrow('#1e88e5'), 0.72)), 'jpeg'],
   ['icon/movement_speeding_arrow.png', markerSvg(75, arrow('#e53935')), 'png'],
-  ['icon/speeding30.jpg', markerSvg(75, arrow('#e53935')), 'jpeg'],
+  ['icon/speeding30.jpg', markerSvg(75, squareBadge(arrow('#e53935'), 0.72)), 'jpeg'],
   ['icon/moving_school_bus.png', markerSvg(128, busTop('#fbc02d')), 'png'],
   // Home tiles that are also the playback's marker for their category.
   ['icon/family.png', markerSvg(128, headingBadge('#43a047', familyInner)), 'png'],
@@ -235,7 +248,7 @@ async function render(path, source, format) {
   const out = join(root, 'img', path);
   mkdirSync(dirname(out), { recursive: true });
   let image = sharp(Buffer.from(source));
-  // JPEG has no transparency: markers sit on white, like the phones' own JPEG markers.
+  // JPEG has no transparency (the iOS markers draw their own ground, see squareBadge).
   image = format === 'jpeg' ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true }) : image.png({ compressionLevel: 9 });
   await image.toFile(out);
 }

@@ -59,7 +59,7 @@ export function appPolicy(app: AppHosts, pageHost?: string): string {
     ['img-src', ["'self'", 'data:', 'blob:', ...list(app.bannerImageUrl, app.tileUrl, app.imageryUrl), ...g.img]],
     ['font-src', ["'self'", 'data:', ...g.font]],
     // The receipt picker reads the chosen image back through its blob: (or data:) address.
-    ['connect-src', ["'self'", 'blob:', 'data:', ...list(serviceUrl ?? '', reachability), ...g.connect]],
+    ['connect-src', ["'self'", 'blob:', 'data:', ...list(serviceUrl ?? '', reachability, app.geocoderUrl), ...g.connect]],
     ['frame-src', [...list(...portals), ...g.frame]],
     ['worker-src', ["'self'", ...g.worker]],
     ['manifest-src', ["'self'"]],

@@ -56,6 +56,8 @@ export interface AppHosts {
   mapsKey: boolean;
   tileUrl: string;
   imageryUrl: string;
+  /** The reverse geocoder the web app asks without a maps key (empty: none). */
+  geocoderUrl: string;
 }
 
 export interface DemoPasswords {
@@ -123,6 +125,9 @@ export function appHosts(env: NodeJS.ProcessEnv, root = process.cwd()): AppHosts
     if (existsSync(file)) Object.assign(files, parseEnv(readFileSync(file, 'utf8')));
   }
   const pick = (name: string) => env[name] || files[name] || '';
+  // The app's own defaults (src/config.ts): OpenStreetMap's tiles and Nominatim; "none" is none.
+  const orDefault = (value: string, fallback: string) => (value === 'none' ? '' : value || fallback);
+  const mapsKey = pick('VITE_MAPS_KEY') !== '';
   return {
     serviceBaseUrl: pick('VITE_SERVICE_BASE_URL'),
     reachabilityHost: pick('VITE_REACHABILITY_HOST'),
@@ -131,9 +136,10 @@ export function appHosts(env: NodeJS.ProcessEnv, root = process.cwd()): AppHosts
     mtPortalUrl: pick('VITE_MT_PORTAL_URL'),
     // The app's default banner is its own asset, served from here.
     bannerImageUrl: pick('VITE_BANNER_IMAGE_URL'),
-    mapsKey: pick('VITE_MAPS_KEY') !== '',
-    tileUrl: pick('VITE_TILE_URL'),
+    mapsKey,
+    tileUrl: orDefault(pick('VITE_TILE_URL'), 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     imageryUrl: pick('VITE_IMAGERY_URL'),
+    geocoderUrl: mapsKey ? '' : orDefault(pick('VITE_GEOCODER_URL'), 'https://nominatim.openstreetmap.org/reverse'),
   };
 }
 

@@ -28,6 +28,13 @@ function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+export const NOMINATIM_REVERSE = 'https://nominatim.openstreetmap.org/reverse';
+
+const tileUrl = pick('VITE_TILE_URL', OSM_TILES);
+const geocoderUrl = pick('VITE_GEOCODER_URL', NOMINATIM_REVERSE);
+
 const serviceBaseUrl = withTrailingSlash(pick('VITE_SERVICE_BASE_URL', `${defaultOrigin()}/${SERVICE_PATH}`));
 const serviceHost = new URL(serviceBaseUrl).hostname;
 const portalHost = pick('VITE_PORTAL_HOST', serviceHost);
@@ -61,12 +68,23 @@ export const config = {
   },
   /** Google Maps JavaScript API key; without one the app draws with Leaflet. */
   mapsKey: pick('VITE_MAPS_KEY', ''),
-  /** Leaflet tiles: "{z}/{x}/{y}" template; empty draws a plain background (works offline). */
-  tileUrl: pick('VITE_TILE_URL', ''),
-  tileAttribution: pick('VITE_TILE_ATTRIBUTION', ''),
+  /**
+   * Leaflet tiles: a "{z}/{x}/{y}" template; "none" draws a plain background. The default is
+   * OpenStreetMap's standard tiles, under the OpenStreetMap Foundation's tile usage policy (see the
+   * README): fine for trying the app, not for a release, which sets a tile service of its own.
+   */
+  tileUrl: tileUrl === 'none' ? '' : tileUrl,
+  /** HTML; the default tiles carry OpenStreetMap's attribution, a configured source none unless given. */
+  tileAttribution: pick('VITE_TILE_ATTRIBUTION', tileUrl === OSM_TILES ? OSM_ATTRIBUTION : ''),
   /** Leaflet imagery for the hybrid map type; empty keeps the normal tiles. */
   imageryUrl: pick('VITE_IMAGERY_URL', ''),
   imageryAttribution: pick('VITE_IMAGERY_ATTRIBUTION', ''),
+  /**
+   * Reverse geocoder of the web app without a maps key: a Nominatim "reverse" endpoint ("none":
+   * no addresses). The default is OpenStreetMap's public instance, under its usage policy (one
+   * request per tap, at most one a second, the page's address as the identifying referrer).
+   */
+  geocoderUrl: geocoderUrl === 'none' ? '' : geocoderUrl,
 } as const;
 
 export type Config = typeof config;

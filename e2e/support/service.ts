@@ -30,10 +30,12 @@ async function post(url: string, body: unknown): Promise<void> {
 
 /**
  * Starts the reference service in test mode on a free loopback port, serving the e2e build,
- * with an in-memory database and the simulator driven only by `advance`.
+ * with an in-memory database and the simulator driven only by `advance`. With `clockAt` its
+ * clock starts at that instant (screenshots that must show the same dates at every run).
  */
-export async function startService(env: Record<string, string> = {}): Promise<ServiceHandle> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export async function startService(env: Record<string, string> = {}, opts: { clockAt?: number } = {}): Promise<ServiceHandle> {
+  const clock = opts.clockAt ? ['--import', './e2e/support/service_clock.mjs'] : [];
+  const child: ChildProcess = spawn(process.execPath, [...clock, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -43,6 +45,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       KESTROVA_TEST: '1',
       KESTROVA_SIM_INTERVAL_S: '0',
       KESTROVA_STATIC_DIR: process.env.KESTROVA_E2E_DIST ?? 'dist-e2e',
+      ...(opts.clockAt ? { KESTROVA_CLOCK_AT: String(opts.clockAt) } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

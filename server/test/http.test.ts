@@ -168,8 +168,16 @@ describe('the page policy follows the app configuration', () => {
     expect(directive('connect-src')).toContain('https://api.example.net');
     expect(directive('frame-src')).toBe('frame-src https://bus.example.net http://api.example.net *.google.com');
     expect(policy).toContain("frame-ancestors 'none'");
+    // Nothing configured: the app's defaults, OpenStreetMap's tiles and its Nominatim.
     const plain = appPolicy(appHosts({}, '/nonexistent'), '127.0.0.1');
-    expect(plain).not.toMatch(/google|tile/);
+    const plainDirective = (name: string) => plain.split('; ').find((d) => d.startsWith(`${name} `))!;
+    expect(plain).not.toMatch(/google/);
+    expect(plainDirective('img-src')).toContain('https://tile.openstreetmap.org');
+    expect(plainDirective('connect-src')).toContain('https://nominatim.openstreetmap.org');
     expect(plain).toContain("script-src 'self';");
+    // "none" turns them off; a maps key asks Google instead of Nominatim.
+    const off = appPolicy(appHosts({ VITE_TILE_URL: 'none', VITE_GEOCODER_URL: 'none' }, '/nonexistent'), '127.0.0.1');
+    expect(off).not.toMatch(/openstreetmap/);
+    expect(appPolicy(appHosts({ VITE_MAPS_KEY: 'key' }, '/nonexistent'), '127.0.0.1')).not.toContain('nominatim');
   });
 });

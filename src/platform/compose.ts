@@ -48,7 +48,7 @@ export function createServices(): Services {
     toasts: createToasts(),
     dialogs: createDialogs(platform),
     notifications: native ? createNativeNotifications() : createWebNotifications(),
-    geocoder: native ? createNativeGeocoder() : createWebGeocoder(config.mapsKey),
+    geocoder: native ? createNativeGeocoder() : createWebGeocoder(config.mapsKey, config.geocoderUrl),
     imagePicker: createCameraImagePicker(),
     launcher: native ? createNativeLauncher() : createWebLauncher(),
     webView: native ? createNativeWebView(platform) : createWebWebView(),

@@ -125,6 +125,8 @@ export function CustomAnimatedFAB({ items, closedColor, labelStyle, animatedIcon
       <button
         type="button"
         className="kestrova-fab-toggle"
+        // Toasts stand above the menu (src/platform/toasts).
+        data-toast-anchor=""
         title="Toggle"
         aria-label="Toggle"
         aria-expanded={isOpened}
@@ -137,6 +139,7 @@ export function CustomAnimatedFAB({ items, closedColor, labelStyle, animatedIcon
         <div
           key={item.label}
           className="kestrova-fab-entry"
+          data-toast-anchor=""
           // While closed the entries lie behind the toggle: neither tappable nor focusable.
           inert={!isOpened}
           style={{ gridRow: i + 1, display: 'flex', alignItems: 'center', gap: 9, transform: `translateY(${translate * (n - i)}px)` }}

@@ -1,3 +1,4 @@
+import { createNominatimGeocoder } from './nominatim';
 import type { Geocoder, Placemark } from './port';
 
 function component(result: google.maps.GeocoderResult, type: string): string | undefined {
@@ -7,11 +8,11 @@ function component(result: google.maps.GeocoderResult, type: string): string | u
 let optionsSet = false;
 
 /**
- * On the web: Google's geocoder when a maps key is configured; without a key there is no
- * geocoder and every position has no placemark (the details then show an empty address).
+ * On the web: Google's geocoder when a maps key is configured, else the configured Nominatim
+ * endpoint; with neither, every position has no placemark (the details show an empty address).
  */
-export function createWebGeocoder(mapsKey: string): Geocoder {
-  if (mapsKey === '') return { placemarks: async () => [] } satisfies Geocoder;
+export function createWebGeocoder(mapsKey: string, nominatimUrl = ''): Geocoder {
+  if (mapsKey === '') return nominatimUrl ? createNominatimGeocoder(nominatimUrl) : ({ placemarks: async () => [] } satisfies Geocoder);
   let geocoder: Promise<google.maps.Geocoder> | null = null;
   const load = () => {
     geocoder ??= import('@googlemaps/js-api-loader').then(async ({ importLibrary, setOptions }) => {

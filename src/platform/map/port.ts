@@ -105,6 +105,11 @@ export interface MapUiSettings {
   traffic?: boolean;
   indoor?: boolean;
   buildings?: boolean;
+  /**
+   * CSS pixels the screen's own bars take along the map's top and bottom edges; the engine keeps
+   * its controls (zoom buttons, attribution) clear of them.
+   */
+  controlInsets?: { top?: number; bottom?: number };
 }
 
 export interface MapController {

@@ -94,16 +94,16 @@ describe('browser notifications', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('asks once, tags by device id and routes a click to the handler', async () => {
+  it('asks once, tags by device id, alerts again for the same tag and routes a click to the handler', async () => {
     const n = createWebNotifications();
     const taps: string[] = [];
     await n.init((p) => taps.push(p));
     await n.show(fence);
     await n.show(fence);
     expect(FakeBrowserNotification.asked).toBe(1);
-    expect(FakeBrowserNotification.shown.map((s) => [s.title, s.options.tag, s.options.body])).toEqual([
-      ['Lab Van', '7', fence.body],
-      ['Lab Van', '7', fence.body],
+    expect(FakeBrowserNotification.shown.map((s) => [s.title, s.options.tag, s.options.body, (s.options as { renotify?: boolean }).renotify])).toEqual([
+      ['Lab Van', '7', fence.body, true],
+      ['Lab Van', '7', fence.body, true],
     ]);
     FakeBrowserNotification.shown[0].onclick!();
     expect(taps).toEqual([fence.payload]);

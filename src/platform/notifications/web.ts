@@ -4,7 +4,8 @@ import type { LocalNotification, Notifications } from './port';
 /**
  * Browser notifications. Permission is asked once per page load; without it notifications are
  * dropped quietly (the fence alert reports nothing to the user). A notification with the tag of
- * one on display replaces it, like a repeated id on a phone.
+ * one on display replaces it, like a repeated id on a phone, and alerts again (`renotify`: without
+ * it browsers swap it in silently, and a vehicle that stays in the fence would alert only once).
  */
 export function createWebNotifications(): Notifications {
   let permission: Promise<NotificationPermission> | null = null;
@@ -28,7 +29,9 @@ export function createWebNotifications(): Notifications {
     },
     async show(n: LocalNotification) {
       if ((await askOnce()) !== 'granted') return;
-      const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: { payload: n.payload } });
+      // `renotify` is missing from TypeScript's DOM options; Chromium and Firefox know it.
+      const options: NotificationOptions & { renotify: boolean } = { body: n.body, tag: String(n.id), renotify: true, data: { payload: n.payload } };
+      const shown = new Notification(n.title, options);
       shown.onclick = () => {
         shown.close();
         handler(n.payload);

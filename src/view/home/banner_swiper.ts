@@ -36,6 +36,9 @@ export function startBanners(el: HTMLElement, events: BannerEvents): Swiper {
   };
   return new Swiper(el, {
     ...BANNER_OPTIONS,
+    // The carousel spans the screen, its padding placing the banner and giving its shadow room
+    // (home.css); a gap wider than that padding keeps the neighbours out of view.
+    spaceBetween: Math.ceil(window.innerWidth / 10),
     on: {
       realIndexChange: (swiper) => events.onShown(swiper.realIndex),
       autoplayTimeLeft: (_swiper, timeLeft) => {

@@ -6,7 +6,8 @@ import { versionName } from './version';
 
 
 export const IOS_NOTICE_TITLE = 'Information';
-export const IOS_NOTICE_MESSAGE = 'Currently Wendral app is under development for IOS. Please stay tuned for IOS relase!';
+// The notice names this app by its own title (the text otherwise as given, "relase" and all).
+export const IOS_NOTICE_MESSAGE = 'Currently Kestrova app is under development for IOS. Please stay tuned for IOS relase!';
 
 /** The version name from the build metadata's "version"; null when it cannot be read or parsed. */
 export async function readAppVersion(readText: (path: string) => Promise<string>, logTo: Log): Promise<string | null> {

@@ -108,11 +108,11 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
           </button>
         )}
       </div>
-      <IonCheckbox className="login-remember" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
+      <IonCheckbox className="login-remember" data-toast-keep-clear="" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
         Remember Me
       </IonCheckbox>
       {s.errorText !== '' && (
-        <div className="login-error" role="alert">
+        <div className="login-error" role="alert" data-toast-keep-clear="">
           <IonButton fill="clear" className="login-error-icon" aria-label="About Us" onClick={() => nav.push('/info', undefined)}>
             <IonIcon slot="icon-only" icon={alertCircle} aria-hidden="true" />
           </IonButton>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
-import { arrowBack, chevronBack, desktop, location, map, person, settings } from 'ionicons/icons';
+import { arrowBack, chevronBack, desktop, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
@@ -15,6 +15,7 @@ import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
+import { addLocationIcon } from './map_icons';
 import { GoogleMapScreenState, MARKER_GLIDE_MS } from './map_screen_state';
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
@@ -76,7 +77,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   const items: FABItem[] = [
     { label: 'Device List', icon: desktop, press: () => state.openDeviceList() },
     { label: 'Profile', icon: person, press: () => state.openProfile() },
-    { label: 'Notification', icon: location, press: () => state.placeFenceMarker() },
+    { label: 'Notification', icon: addLocationIcon, press: () => state.placeFenceMarker() },
     { label: 'Settings', icon: settings, press: () => state.openSettings() },
   ].map(({ label, icon, press }) => ({
     label,
@@ -86,7 +87,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   const dialog = s.dialog;
   return (
     <IonContent scrollY={false}>
-      <div className="live-map">
+      <div className={s.isNight ? 'live-map live-map--night' : 'live-map'}>
         <div className="live-map-area">
           {camera ? (
             <MapView
@@ -142,8 +143,11 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           onDidDismiss={() => setMapTypeMenu(null)}
           className="live-map-type-menu"
           htmlAttributes={{ role: 'dialog', 'aria-label': 'Map type' }}
+          // Placed by the button's box (the event's target), so the menu stands clear above it;
+          // centred on it, so that iOS's arrow (drawn at the menu's middle) points at it.
+          reference="trigger"
           side="top"
-          alignment="start"
+          alignment={ios ? 'center' : 'start'}
           // Mounted ahead of opening, so the menu's height is known when it is placed above the button.
           keepContentsMounted
         >
@@ -210,7 +214,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
       <IonModal
         isOpen={dialog?.kind === 'deviceInfo'}
         onDidDismiss={() => dialog?.kind === 'deviceInfo' && state.closeDialog()}
-        className="kestrova-map-dialog"
+        className="kestrova-map-dialog kestrova-details-dialog"
         // The modal takes its name once, when it is created, so the name cannot follow the vehicle.
         aria-label="Device details"
       >

@@ -1,14 +1,15 @@
-import { earth, image, map } from 'ionicons/icons';
+import { map } from 'ionicons/icons';
 import { MapTypeItem } from '../../model/dropdown_map';
+import { monochromePhotoIcon, satelliteIcon } from './map_icons';
 
 /** The map types as stored under "mapType" and shown in the menu. */
 export type MapTypeTitle = 'Normal' | 'Hybrid' | 'Night';
 
-/** The map type menu's entries, in order (amber icons). */
+/** The map type menu's entries, in order (amber icons): a folded map, a satellite, a monochrome photo. */
 export const mapTypeItems: readonly MapTypeItem<MapTypeTitle>[] = [
   new MapTypeItem('Normal', map),
-  new MapTypeItem('Hybrid', earth),
-  new MapTypeItem('Night', image),
+  new MapTypeItem('Hybrid', satelliteIcon),
+  new MapTypeItem('Night', monochromePhotoIcon),
 ];
 
 export const LIGHT_STYLE = 'assets/map/light.json';

@@ -22,7 +22,7 @@ export function ProfilePage({ userPreference, now, onRenewal }: { userPreference
   const admin = isAdmin(userPreference);
   const days = calculateDifference(userPreference.expirationTime, now);
   return (
-    <div className="profile-page" style={{ maxHeight: profileHeight(window.innerHeight, admin) }}>
+    <div className="profile-page" style={{ height: profileHeight(window.innerHeight, admin) }}>
       {profileRows(userPreference).map((r) => buildListTile(r.title, r.value, ICONS[r.icon]))}
       {admin && (
         <button type="button" className="profile-row profile-renewal" onClick={onRenewal}>

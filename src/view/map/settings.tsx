@@ -25,7 +25,7 @@ export function SettingsPage({ categoryName, onSave, onClose, onLogout }: {
   const { fenceRadius, speedLimit } = useSnapshot(page);
 
   return (
-    <div className="settings-page" style={{ maxHeight: `${(window.innerHeight * 2) / 3}px` }}>
+    <div className="settings-page" style={{ height: `${(window.innerHeight * 2) / 3}px` }}>
       <SliderBox
         title="Set Fence Radius"
         label="Radius"

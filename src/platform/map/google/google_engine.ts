@@ -15,6 +15,9 @@ import { log } from '../../../utils/log';
 import { PIN_HEIGHT, PIN_WIDTH, pinColour } from '../leaflet/pin_icon';
 
 /** The part of `google.maps` this engine uses (a fake stands in for it in tests). */
+/** google.maps.ControlPosition.RIGHT_TOP (the enum lives in the loaded library). */
+const RIGHT_TOP = 7;
+
 export interface GoogleLibs {
   Map: typeof google.maps.Map;
   InfoWindow: typeof google.maps.InfoWindow;
@@ -153,11 +156,14 @@ export class GoogleEngine implements MapEngine {
     const gestures = ui.scrollGestures !== false || ui.zoomGestures !== false;
     this.map.setOptions({
       zoomControl: ui.zoomControls !== false,
+      // At the top right, clear of the screens' corner buttons (a spacer keeps it below their top bar).
+      zoomControlOptions: { position: RIGHT_TOP },
       rotateControl: ui.compass === true,
       gestureHandling: gestures ? 'greedy' : 'none',
       scrollwheel: ui.zoomGestures !== false,
       keyboardShortcuts: ui.scrollGestures !== false,
     });
+    this.setTopInset(ui.controlInsets?.top ?? 0);
     if (ui.myLocation && this.locationWatch === null && typeof navigator !== 'undefined' && navigator.geolocation) {
       // The JS API has no my-location layer: a blue dot from the browser's geolocation.
       this.locationWatch = navigator.geolocation.watchPosition(
@@ -170,6 +176,19 @@ export class GoogleEngine implements MapEngine {
       this.location?.setMap(null);
       this.location = null;
     }
+  }
+
+  private topSpacer: HTMLDivElement | null = null;
+
+  /** An empty control above the zoom buttons, as tall as the screen's top bar. */
+  private setTopInset(px: number): void {
+    const controls = (this.map as { controls?: google.maps.MVCArray<HTMLElement>[] }).controls?.[RIGHT_TOP];
+    if (!controls) return;
+    if (!this.topSpacer) {
+      this.topSpacer = document.createElement('div');
+      controls.insertAt(0, this.topSpacer);
+    }
+    this.topSpacer.style.height = `${px}px`;
   }
 
   private showLocation(at: LatLng): void {

@@ -15,6 +15,10 @@ import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from './pin_icon';
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 const CAMERA_SECONDS = 0.8;
+/** Failed tiles in a row (none loading between) after which a tile layer rests. */
+const TILE_FAILURES_TO_REST = 4;
+/** First rest of a failing tile layer; each further failure doubles it, up to the last. */
+const TILE_REST_MS = [30_000, 60_000, 120_000, 300_000];
 
 const ll = (p: LatLng) => L.latLng(p.latitude, p.longitude);
 const ours = (p: L.LatLng): LatLng => ({ latitude: p.lat, longitude: p.lng });
@@ -56,8 +60,8 @@ class LeafletEngine implements MapEngine {
     });
     this.map.attributionControl.setPrefix(false);
     const t = options.tiles;
-    this.normal = t.tileUrl ? L.tileLayer(t.tileUrl, { attribution: t.tileAttribution, className: 'kestrova-tiles-normal', maxZoom: 22, maxNativeZoom: 19 }) : null;
-    this.imagery = t.imageryUrl ? L.tileLayer(t.imageryUrl, { attribution: t.imageryAttribution, className: 'kestrova-tiles-imagery', maxZoom: 22, maxNativeZoom: 19 }) : null;
+    this.normal = t.tileUrl ? this.tileLayer(t.tileUrl, t.tileAttribution, 'kestrova-tiles-normal') : null;
+    this.imagery = t.imageryUrl ? this.tileLayer(t.imageryUrl, t.imageryAttribution, 'kestrova-tiles-imagery') : null;
     // The marker layer sits above circles and lines and below pins and info windows.
     const pane = this.map.createPane('kestrovaMarkerLayer');
     pane.style.zIndex = '450';
@@ -85,6 +89,46 @@ class LeafletEngine implements MapEngine {
     this.resize?.observe(container);
   }
 
+  /**
+   * A raster tile layer. Tile services ask to be told who is asking: the page's origin goes with
+   * every tile as the referrer. A tile that cannot load leaves the plain background; a layer whose
+   * tiles keep failing (offline, the service down) rests a while instead of asking for every tile
+   * of every move, and tries again when the rest is over or the browser is back online.
+   */
+  private tileLayer(url: string, attribution: string, className: string): L.TileLayer {
+    const layer = L.tileLayer(url, { attribution, className, maxZoom: 22, maxNativeZoom: 19, referrerPolicy: 'strict-origin-when-cross-origin' });
+    let failedInRow = 0;
+    let rests = 0;
+    layer.on('tileload', () => {
+      failedInRow = 0;
+      rests = 0;
+    });
+    layer.on('tileerror', () => {
+      failedInRow += 1;
+      if (failedInRow < TILE_FAILURES_TO_REST || this.restingLayers.has(layer)) return;
+      this.restingLayers.add(layer);
+      // Off the map once Leaflet is done with this tile; removing it drops the others asked for.
+      queueMicrotask(() => layer.remove());
+      const wake = () => {
+        window.removeEventListener('online', wake);
+        clearTimeout(timer);
+        this.restTimers.delete(timer);
+        this.restingLayers.delete(layer);
+        failedInRow = 0;
+        if (!this.destroyed) this.setMapType(this.mapType);
+      };
+      const timer = setTimeout(wake, TILE_REST_MS[Math.min(rests, TILE_REST_MS.length - 1)]);
+      rests += 1;
+      this.restTimers.set(timer, wake);
+      window.addEventListener('online', wake);
+    });
+    return layer;
+  }
+
+  private readonly restingLayers = new Set<L.TileLayer>();
+  private readonly restTimers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private destroyed = false;
+
   view() {
     const size = this.map.getSize();
     const origin = this.map.getPixelOrigin();
@@ -111,7 +155,7 @@ class LeafletEngine implements MapEngine {
     const want = type === 'hybrid' && this.imagery ? this.imagery : this.normal;
     for (const layer of [this.normal, this.imagery]) {
       if (!layer) continue;
-      if (layer === want && !this.map.hasLayer(layer)) layer.addTo(this.map);
+      if (layer === want && !this.map.hasLayer(layer) && !this.restingLayers.has(layer)) layer.addTo(this.map);
       if (layer !== want && this.map.hasLayer(layer)) layer.remove();
     }
     this.container.dataset.mapType = type;
@@ -129,7 +173,11 @@ class LeafletEngine implements MapEngine {
     const toggle = (h: L.Handler | undefined, on: boolean | undefined) => (on === false ? h?.disable() : h?.enable());
     toggle(m.dragging, ui.scrollGestures);
     for (const h of [m.touchZoom, m.scrollWheelZoom, m.doubleClickZoom, m.boxZoom]) toggle(h, ui.zoomGestures);
-    if (ui.zoomControls !== false && !this.zoomControl) this.zoomControl = L.control.zoom({ position: 'bottomright' }).addTo(m);
+    // The zoom buttons stand at the top right, clear of the screens' buttons in the bottom
+    // corners; the screen's own bars are kept clear by the insets.
+    if (ui.zoomControls !== false && !this.zoomControl) this.zoomControl = L.control.zoom({ position: 'topright' }).addTo(m);
+    this.container.style.setProperty('--kestrova-map-inset-top', `${ui.controlInsets?.top ?? 0}px`);
+    this.container.style.setProperty('--kestrova-map-inset-bottom', `${ui.controlInsets?.bottom ?? 0}px`);
     if (ui.zoomControls === false && this.zoomControl) {
       this.zoomControl.remove();
       this.zoomControl = null;
@@ -426,6 +474,12 @@ class LeafletEngine implements MapEngine {
   }
 
   destroy(): void {
+    this.destroyed = true;
+    for (const [timer, wake] of this.restTimers) {
+      clearTimeout(timer);
+      window.removeEventListener('online', wake);
+    }
+    this.restTimers.clear();
     cancelAnimationFrame(this.cameraFrame);
     for (const w of this.flyWaiters.splice(0)) w();
     this.resize?.disconnect();

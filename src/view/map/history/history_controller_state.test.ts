@@ -36,9 +36,9 @@ const range = (from: TimeOfDay | null, upto: TimeOfDay | null) => new HistoryDat
 describe('historyWindows', () => {
   it('sends every window as one request, even a chosen From after Upto', () => {
     for (const choice of [
-      { historyDateTime: range(null, null), fromLastHours: false },
-      { historyDateTime: range(new TimeOfDay(22, 0), new TimeOfDay(1, 0)), fromLastHours: false },
-      { historyDateTime: range(new TimeOfDay(7, 0), new TimeOfDay(10, 0)), fromLastHours: true },
+      { historyDateTime: range(null, null), lastHours: null },
+      { historyDateTime: range(new TimeOfDay(22, 0), new TimeOfDay(1, 0)), lastHours: null },
+      { historyDateTime: range(new TimeOfDay(7, 0), new TimeOfDay(10, 0)), lastHours: { startDay: 0, endDay: 0 } },
     ]) {
       expect(historyWindows(choice)).toEqual([choice.historyDateTime]);
       expect(historyWindows(choice)[0]).toBe(choice.historyDateTime);
@@ -46,16 +46,26 @@ describe('historyWindows', () => {
   });
 
   it('asks a Last-hours window across midnight as the evening before and the morning', () => {
-    const [evening, morning] = historyWindows({ historyDateTime: range(new TimeOfDay(22, 30), new TimeOfDay(1, 30)), fromLastHours: true });
+    const [evening, morning] = historyWindows({ historyDateTime: range(new TimeOfDay(22, 30), new TimeOfDay(1, 30)), lastHours: { startDay: -1, endDay: 0 } });
     expect(evening).toEqual(new HistoryDateTime({ date: localDateTime(2024, 5, 3), from: new TimeOfDay(22, 30), upto: new TimeOfDay(23, 59) }));
     expect(morning).toEqual(new HistoryDateTime({ date: localDateTime(2024, 5, 4, 1, 30), from: new TimeOfDay(0, 0), upto: new TimeOfDay(1, 30) }));
+  });
+
+  it('asks a window that ends after midnight on the day it ends (a picker opened before midnight)', () => {
+    // Opened at 23:50 on 4 May, "Last 1 hour" tapped at 00:10.
+    const late = new HistoryDateTime({ date: localDateTime(2024, 5, 4, 23, 50), from: new TimeOfDay(22, 50), upto: new TimeOfDay(0, 10) });
+    const windows = historyWindows({ historyDateTime: late, lastHours: { startDay: 0, endDay: 1 } });
+    expect(windows).toEqual([
+      new HistoryDateTime({ date: localDateTime(2024, 5, 4, 23, 50), from: new TimeOfDay(22, 50), upto: new TimeOfDay(23, 59) }),
+      new HistoryDateTime({ date: localDateTime(2024, 5, 5), from: new TimeOfDay(0, 0), upto: new TimeOfDay(0, 10) }),
+    ]);
   });
 });
 
 describe('HistoryControllerState', () => {
   it('joins the two requests of a window across midnight in time order and opens the playback', async () => {
     const t = setup((w) => (w.date!.getDate() === 3 ? [point('2024-05-03 22:40:00', 1), point('2024-05-03 23:50:00', 2)] : [point('2024-05-04 00:20:00', 3)]));
-    const done = t.state.historyController({ historyDateTime: range(new TimeOfDay(22, 30), new TimeOfDay(1, 30)), fromLastHours: true });
+    const done = t.state.historyController({ historyDateTime: range(new TimeOfDay(22, 30), new TimeOfDay(1, 30)), lastHours: { startDay: -1, endDay: 0 } });
     expect(t.state.getSnapshot().waiting).toBe(true);
     expect(t.sent).toHaveLength(2);
     await t.answerAll();
@@ -69,7 +79,7 @@ describe('HistoryControllerState', () => {
 
   it('tells of an empty answer', async () => {
     const t = setup(() => []);
-    const done = t.state.historyController({ historyDateTime: range(null, null), fromLastHours: false });
+    const done = t.state.historyController({ historyDateTime: range(null, null), lastHours: null });
     await t.answerAll();
     await done;
     expect(t.toasts).toEqual(['No history found for the given date.']);
@@ -79,7 +89,7 @@ describe('HistoryControllerState', () => {
   it('drops an answer that arrives after "Cancel"', async () => {
     for (const answer of [[point('2024-05-04 08:00:00')], []]) {
       const t = setup(() => answer);
-      const done = t.state.historyController({ historyDateTime: range(null, null), fromLastHours: false });
+      const done = t.state.historyController({ historyDateTime: range(null, null), lastHours: null });
       t.state.cancelWait();
       expect(t.state.getSnapshot().waiting).toBe(false);
       await t.answerAll();

@@ -15,22 +15,28 @@ export interface HistoryPageArgs {
   categoryName: string;
 }
 
-const minutes = (t: TimeOfDay) => t.hour * 60 + t.minute;
-
 /**
- * The requests for a chosen range. A Last-hours window that starts on the evening before
- * (at 01:30, "Last 3 hours" gives 22:30 to 01:30) would hold no point as one day's window, so
- * it is asked as the evening of the day before and the morning of the day itself.
+ * The requests for a chosen range. A Last-hours window that runs over midnight (at 01:30, "Last
+ * 3 hours" gives 22:30 to 01:30) would hold no point as one day's window, so it is asked day by
+ * day: from its start to the end of its first day, whole days between, and from midnight to its
+ * end on its last day. Its days are counted from the request's day as the picker placed them.
  */
 export function historyWindows(choice: HistoryChoice): HistoryDateTime[] {
   const r = choice.historyDateTime;
-  if (!choice.fromLastHours || !r.date || !r.from || !r.upto || minutes(r.from) <= minutes(r.upto)) return [r];
+  const span = choice.lastHours;
+  if (!span || !r.date || !r.from || !r.upto || span.startDay === span.endDay) return [r];
   const d = r.date;
-  const dayBefore = localDateTime(d.getFullYear(), d.getMonth() + 1, d.getDate() - 1);
-  return [
-    new HistoryDateTime({ date: dayBefore, from: r.from, upto: new TimeOfDay(23, 59) }),
-    new HistoryDateTime({ date: r.date, from: new TimeOfDay(0, 0), upto: r.upto }),
-  ];
+  const windows: HistoryDateTime[] = [];
+  for (let day = span.startDay; day <= span.endDay; day++) {
+    windows.push(
+      new HistoryDateTime({
+        date: day === 0 ? d : localDateTime(d.getFullYear(), d.getMonth() + 1, d.getDate() + day),
+        from: day === span.startDay ? r.from : new TimeOfDay(0, 0),
+        upto: day === span.endDay ? r.upto : new TimeOfDay(23, 59),
+      }),
+    );
+  }
+  return windows;
 }
 
 export interface HistoryControllerSnapshot {

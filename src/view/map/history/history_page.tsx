@@ -89,7 +89,13 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
   const s = useFrameSnapshot(state);
   const first = args.points[0];
   const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
-  const ui = useMemo(() => ({ zoomControls: true, compass: true, mapToolbar: true }), []);
+  // The map's own controls stay clear of the top bar (1 + 50), the trip summary line under it
+  // (52 + 32 and a gap) and the bottom panel (1 + H / 5).
+  const hasSummary = Boolean(s.summary);
+  const ui = useMemo(
+    () => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top: hasSummary ? 88 : 51, bottom: Math.ceil(window.innerHeight / 5) + 1 } }),
+    [hasSummary],
+  );
 
   return (
     <IonContent className="playback" scrollY={false}>
@@ -118,7 +124,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
         </div>
       </div>
       {s.summary && <TripSummaryBar summary={s.summary} onStop={(k) => void state.showStop(k)} />}
-      <div className="playback-bottom">
+      <div className="playback-bottom" data-toast-anchor="">
         <IonRange
           className="playback-progress"
           aria-label="Progress"
@@ -137,7 +143,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
           <IonButton onClick={() => state.faster()}>Fast +</IonButton>
         </div>
       </div>
-      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="playback-fab">
+      <IonFab vertical="bottom" horizontal="end" slot="fixed" className="playback-fab" data-toast-anchor="">
         <IonFabButton key={s.isPlaying ? 'stop' : 'play'} aria-label={s.isPlaying ? 'Stop' : 'Play'} onClick={() => state.togglePlay()}>
           <IonIcon icon={s.isPlaying ? stop : play} aria-hidden="true" />
         </IonFabButton>

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, IonFabButton, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, calendar, checkmark, timer } from 'ionicons/icons';
+import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, calendar, checkmark, chevronBack, timer } from 'ionicons/icons';
 import { TimeOfDay } from '../../../model/historyTime';
 import { services } from '../../common/app_context';
 import { formatDateTime } from '../../../utils/datetime';
@@ -88,7 +88,7 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => onDone(null)}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={services().platform.isIOS ? chevronBack : arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>History</IonTitle>
@@ -120,9 +120,11 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
             {s.message}
           </p>
         </div>
-        <IonFab vertical="bottom" horizontal="center" slot="fixed">
-          <IonFabButton
+        <IonFab vertical="bottom" horizontal="center" slot="fixed" className="history-show-fab">
+          <button
+            type="button"
             className="history-show"
+            data-toast-anchor=""
             onClick={() => {
               const choice = state.show();
               if (choice) onDone(choice);
@@ -130,7 +132,7 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
           >
             <IonIcon icon={checkmark} aria-hidden="true" />
             <span>Show</span>
-          </IonFabButton>
+          </button>
         </IonFab>
         <IonModal className="history-datetime" aria-label="Date and time picker" isOpen={pending !== null} onDidDismiss={() => finishPicker(false)}>
           {pending && (

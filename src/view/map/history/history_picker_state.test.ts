@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimeOfDay } from '../../../model/historyTime';
 import { localDateTime } from '../../../utils/datetime';
+import { historyWindows } from './history_controller_state';
 import { HistoryPickerState, type HistoryPickers } from './history_picker_state';
 
 function setup(openedAt: Date) {
@@ -48,7 +49,34 @@ describe('HistoryPickerState', () => {
     expect(s).toMatchObject({ from: t(9, 14), upto: t(10, 15), lastOneHour: true, lastThreeHours: false });
     expect(s.date).toEqual(day(10, 14, 20));
     expect(s.message).toBe("Showing today's history\nFrom 09:14 AM To 10:15 AM");
-    expect(state.show()).toEqual({ historyDateTime: state.historyDateTime, fromLastHours: true });
+    expect(state.show()).toEqual({ historyDateTime: state.historyDateTime, lastHours: { startDay: 0, endDay: 0 } });
+  });
+
+  it.each([
+    // opened, tapped, N: the window's first and last day, counted from the day of the opening
+    ['the same day', day(10, 0), day(10, 20), 1 as const, { startDay: 0, endDay: 0 }],
+    ['the evening before', day(1, 30), day(1, 30), 3 as const, { startDay: -1, endDay: 0 }],
+    ['before midnight, tapped after it', day(23, 50), localDateTime(2024, 5, 5, 0, 10), 1 as const, { startDay: 0, endDay: 1 }],
+    ['after midnight, six hours back, tapped a day on', day(0, 30), localDateTime(2024, 5, 5, 0, 40), 6 as const, { startDay: -1, endDay: 1 }],
+  ])('Last-hours window opened %s', (_name, openedAt, tappedAt, hours, lastHours) => {
+    const { state, at } = setup(openedAt);
+    state.setRecent(true);
+    at(tappedAt);
+    state.setTime(hours);
+    expect(state.show()).toEqual({ historyDateTime: state.historyDateTime, lastHours });
+    expect(state.historyDateTime.date).toEqual(openedAt);
+  });
+
+  it('a Last-hours window tapped after midnight on a picker opened before it is asked on the days it covers', () => {
+    const { state, at } = setup(day(23, 50));
+    state.setRecent(true);
+    at(localDateTime(2024, 5, 5, 0, 10));
+    state.setTime(1);
+    const asked = historyWindows(state.show()!).map((w) => [w.date!.getDate(), w.from!.hour, w.from!.minute, w.upto!.hour, w.upto!.minute]);
+    expect(asked).toEqual([
+      [4, 22, 50, 23, 59],
+      [5, 0, 0, 0, 10],
+    ]);
   });
 
   it.each([
@@ -81,7 +109,7 @@ describe('HistoryPickerState', () => {
     const p = setup(day(10, 0));
     p.answers.dates.push(day(0, 0));
     await p.state.chooseDate();
-    expect(p.state.show()).toEqual({ historyDateTime: expect.objectContaining({ date: day(0, 0), from: null, upto: null }), fromLastHours: false });
+    expect(p.state.show()).toEqual({ historyDateTime: expect.objectContaining({ date: day(0, 0), from: null, upto: null }), lastHours: null });
     expect(p.state.getSnapshot().message).toBe('Showing history of device on Sat May 04, 2024');
   });
 

@@ -4,11 +4,21 @@ import type { Toasts } from '../../../platform/toasts/port';
 import { formatDateTime, localDateTime } from '../../../utils/datetime';
 import { Observable } from '../../../utils/observable';
 
-/** What "Show" hands back: the range, and whether a Last-hours button filled its times. */
+/**
+ * Where a Last-hours window lies, in days after the request's day (0 the day itself): it starts
+ * N hours before the picker opened and ends at the tap, so it may start the evening before and,
+ * on a picker left open past midnight, end on the next day.
+ */
+export interface LastHoursDays {
+  startDay: number;
+  endDay: number;
+}
+
+/** What "Show" hands back: the range, and where a Last-hours window lies when one set the times. */
 export interface HistoryChoice {
   historyDateTime: HistoryDateTime;
-  /** The times are still those a Last-hours button set (nothing has cleared or replaced them). */
-  fromLastHours: boolean;
+  /** Set while the times are still those a Last-hours button set (nothing has cleared or replaced them). */
+  lastHours: LastHoursDays | null;
 }
 
 /** The native pickers, opened by the page; null when the user cancels. */
@@ -45,10 +55,17 @@ function timeOfDay(d: Date): TimeOfDay {
   return new TimeOfDay(d.getHours(), d.getMinutes());
 }
 
+/** Calendar days from the day of `from` to the day of `to` (local days, whatever their length). */
+function daysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / 86_400_000);
+}
+
 export class HistoryPickerState extends Observable<HistoryPickerSnapshot> {
   /** "Show" returns this very record. */
   readonly historyDateTime = new HistoryDateTime();
-  private fromLastHours = false;
+  private lastHours: LastHoursDays | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -108,7 +125,7 @@ export class HistoryPickerState extends Observable<HistoryPickerSnapshot> {
   async timePicker(which: 'from' | 'upto'): Promise<void> {
     const answer = await this.pickers.pickTime(timeOfDay(this.clock.now()));
     this.historyDateTime[which] = answer ?? null;
-    this.fromLastHours = false;
+    this.lastHours = null;
     this.redraw({});
   }
 
@@ -124,9 +141,10 @@ export class HistoryPickerState extends Observable<HistoryPickerSnapshot> {
 
   setTime(hours: 1 | 3 | 6): void {
     const back = new Date(this.openedAt.getTime() - hours * 3_600_000);
+    const tap = this.clock.now();
     this.historyDateTime.from = timeOfDay(back);
-    this.historyDateTime.upto = timeOfDay(this.clock.now());
-    this.fromLastHours = true;
+    this.historyDateTime.upto = timeOfDay(tap);
+    this.lastHours = { startDay: daysBetween(this.openedAt, back), endDay: daysBetween(this.openedAt, tap) };
     this.redraw({ lastOneHour: hours === 1, lastThreeHours: hours === 3, lastSixHours: hours === 6 });
   }
 
@@ -139,7 +157,7 @@ export class HistoryPickerState extends Observable<HistoryPickerSnapshot> {
       return null;
     }
     if ((!s.recent && !s.filterTime) || (r.from && r.upto)) {
-      return { historyDateTime: r, fromLastHours: this.fromLastHours && r.from !== null && r.upto !== null };
+      return { historyDateTime: r, lastHours: r.from !== null && r.upto !== null ? this.lastHours : null };
     }
     this.toasts.show('Please specify time');
     return null;
@@ -165,7 +183,7 @@ export class HistoryPickerState extends Observable<HistoryPickerSnapshot> {
   private clearTimes(): void {
     this.historyDateTime.from = null;
     this.historyDateTime.upto = null;
-    this.fromLastHours = false;
+    this.lastHours = null;
   }
 
   private redraw(patch: Partial<HistoryPickerSnapshot>): void {

@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { HistoryScreens } from './pages/history_screens';
+import { HomeScreen } from './pages/home_screen';
+import { LiveMap } from './pages/live_map';
+import { SignInScreen } from './pages/sign_in_screen';
+import { expect, test } from './support/fixtures';
+import { expectApart, PHONES, toastBox } from './support/layout';
+
+// Controls never cover one another, toasts included, on the smallest and the largest phone, in
+// both looks: the live map (menu closed and open, "Remove Fence"), the playback, the history
+// picker's "Show" and the sign-in's "Remember Me".
+
+test.use({ serviceWorkers: 'block' });
+
+const VEHICLES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
+const MENU = ['Device List', 'Profile', 'Notification', 'Settings'];
+
+function mapControls(page: Page) {
+  return {
+    back: page.getByRole('button', { name: 'Back' }),
+    'map type': page.getByRole('button', { name: 'Map type' }),
+    toggle: page.getByRole('button', { name: 'Toggle' }),
+    zoom: page.locator('.leaflet-control-zoom'),
+    attribution: page.locator('.leaflet-control-attribution'),
+    'remove fence': page.getByRole('button', { name: 'Remove Fence' }),
+  };
+}
+
+function openMenu(page: Page) {
+  return {
+    ...Object.fromEntries(MENU.map((m) => [m, page.getByRole('button', { name: m, exact: true })])),
+    labels: page.locator('.kestrova-fab-label'),
+  };
+}
+
+for (const phone of PHONES) {
+  test.describe(`on the ${phone.name}`, () => {
+    test.use({ viewport: phone.size, screen: phone.size });
+
+    test('live map: corner buttons, zoom, attribution, menu, Remove Fence and toasts keep apart', async ({ page, service }) => {
+      await page.clock.install();
+      const map = new LiveMap(page);
+      await map.signIn();
+      await expect(page.locator('.leaflet-control-attribution')).toBeVisible();
+      await expectApart(page, mapControls(page), 'menu closed');
+
+      await map.openMenu();
+      await expect(page.locator('.kestrova-fab-label')).toHaveCount(4);
+      await page.waitForTimeout(600);
+      await expectApart(page, { ...mapControls(page), ...openMenu(page) }, 'menu open');
+
+      // The fence toast comes up while the menu is open: it stands above the whole menu.
+      await page.getByRole('button', { name: 'Notification', exact: true }).click();
+      await expect(toastBox(page)).toBeVisible();
+      await expectApart(page, { ...mapControls(page), ...openMenu(page), toast: toastBox(page) }, 'fence toast, menu open');
+      await expect(toastBox(page)).toBeHidden({ timeout: 5_000 });
+
+      await page.getByRole('button', { name: 'Toggle' }).click();
+      await expect(page.locator('.kestrova-fab-label')).toHaveCount(0);
+      await map.fencePin().click();
+      await expect(page.getByRole('button', { name: 'Remove Fence' })).toBeVisible();
+      // A toast over the closed menu: the next refresh is answered with a server error.
+      await service.fault({ endpoint: 'deviceList', status: 500 });
+      await page.clock.fastForward(15_000);
+      await expect(toastBox(page)).toBeVisible();
+      await expectApart(page, { ...mapControls(page), toast: toastBox(page) }, 'toast, menu closed, Remove Fence shown');
+    });
+
+    test('playback: top bar, trip summary, zoom, attribution, slider, percentage, speed and play buttons and the end toast keep apart', async ({ page }) => {
+      const map = new LiveMap(page);
+      const ui = new HistoryScreens(page);
+      await map.signIn();
+      await ui.tapVehicle(VEHICLES);
+      await ui.historyEntry.click();
+      await ui.chooseDay();
+      await ui.show.click();
+      await ui.waitForPlayback();
+      // The live map stays below the playback page; only the playback's own controls count.
+      const playback = page.locator('.playback');
+      const controls = {
+        'top bar': playback.locator('.playback-top'),
+        'trip summary': playback.locator('.trip-summary-line'),
+        zoom: playback.locator('.leaflet-control-zoom'),
+        attribution: playback.locator('.leaflet-control-attribution'),
+        slider: playback.locator('.playback-progress'),
+        percentage: ui.progress,
+        slow: playback.getByRole('button', { name: 'Slow -' }),
+        fast: playback.getByRole('button', { name: 'Fast +' }),
+        play: playback.getByRole('button', { name: /^(Play|Stop)$/ }),
+      };
+      await expectApart(page, controls, 'playback');
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Fast +' }).click();
+      await expect(page.getByText('Reached to end of the given date.')).toBeVisible({ timeout: 60_000 });
+      await expectApart(page, { ...controls, toast: toastBox(page) }, 'end of the replay');
+    });
+
+    test('history picker: the toast stands above "Show"; sign-in: the snack bar above "Remember Me"', async ({ page }) => {
+      const map = new LiveMap(page);
+      const ui = new HistoryScreens(page);
+      await map.signIn();
+      await ui.tapVehicle(VEHICLES);
+      await ui.historyEntry.click();
+      await expect(page.getByText('Tap to choose date')).toBeVisible();
+      await ui.show.click();
+      await expect(page.getByText('Please select a date or recent time')).toBeVisible();
+      await expectApart(page, { show: ui.show, toast: toastBox(page) }, 'picker');
+
+      const home = new HomeScreen(page);
+      await home.open();
+      await home.openCategory('School Bus');
+      const signIn = new SignInScreen(page);
+      await signIn.waitForForm();
+      await signIn.submit.click();
+      await expect(page.getByText('Please fix the errors before submitting.')).toBeVisible();
+      await expectApart(page, { 'remember me': signIn.rememberMe, submit: signIn.submit, 'snack bar': toastBox(page) }, 'sign-in');
+    });
+  });
+}

@@ -1,0 +1,87 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest and the largest phone the app is laid out for, in CSS pixels. */
+export const PHONES = [
+  { name: 'smallest phone', size: { width: 360, height: 640 } },
+  { name: 'largest phone', size: { width: 430, height: 932 } },
+] as const;
+
+/** The on-screen box of each named control; a control that is not shown is left out. */
+export async function boxesOf(named: Record<string, Locator>): Promise<Record<string, Box>> {
+  const out: Record<string, Box> = {};
+  for (const [name, locator] of Object.entries(named)) {
+    const all = await locator.all();
+    for (const [i, one] of all.entries()) {
+      if (!(await one.isVisible())) continue;
+      const box = await one.boundingBox();
+      if (box && box.width > 0 && box.height > 0) out[all.length > 1 ? `${name} ${i + 1}` : name] = box;
+    }
+  }
+  return out;
+}
+
+const overlap = (a: Box, b: Box) => Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 0.5 && Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
+
+/** Every pair of the boxes that cover each other (apart from pairs `within` the same group). */
+export function overlaps(boxes: Record<string, Box>, sameGroup: (a: string, b: string) => boolean = () => false): string[] {
+  const names = Object.keys(boxes);
+  const hits: string[] = [];
+  for (let i = 0; i < names.length; i++) {
+    for (let j = i + 1; j < names.length; j++) {
+      if (sameGroup(names[i], names[j])) continue;
+      if (overlap(boxes[names[i]], boxes[names[j]])) hits.push(`${names[i]} / ${names[j]}`);
+    }
+  }
+  return hits;
+}
+
+/** Each box lies inside the viewport. */
+export function outside(boxes: Record<string, Box>, viewport: { width: number; height: number }): string[] {
+  return Object.entries(boxes)
+    .filter(([, b]) => b.x < -0.5 || b.y < -0.5 || b.x + b.width > viewport.width + 0.5 || b.y + b.height > viewport.height + 0.5)
+    .map(([n]) => n);
+}
+
+/** Messages that come and go (toasts, the snack bar): measured as they stand, not waited on. */
+const passing = (name: string) => /toast|snack/.test(name);
+
+/** Measures the controls until two readings 150 ms apart agree. */
+async function restingBoxes(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
+  let boxes = await boxesOf(named);
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(boxes);
+      await page.waitForTimeout(150);
+      boxes = await boxesOf(named);
+      return JSON.stringify(boxes) === before;
+    }, { message: `${what}: controls come to rest` })
+    .toBe(true);
+  return boxes;
+}
+
+/**
+ * The named controls are all on screen and none covers another. A message is measured first,
+ * once it has come up (it is gone again in two seconds); the controls once they stand still (a
+ * page move or a menu may still be under way).
+ */
+export async function expectApart(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
+  const messages = Object.fromEntries(Object.entries(named).filter(([n]) => passing(n)));
+  const lasting = Object.fromEntries(Object.entries(named).filter(([n]) => !passing(n)));
+  const shown = await restingBoxes(page, messages, what);
+  for (const name of Object.keys(messages)) expect(Object.keys(shown), `${what}: ${name} up`).toContain(name);
+  const boxes = { ...(await restingBoxes(page, lasting, what)), ...shown };
+  expect(overlaps(boxes), `${what}: controls covering each other in ${JSON.stringify(boxes)}`).toEqual([]);
+  expect(outside(boxes, page.viewportSize()!), `${what}: controls off screen`).toEqual([]);
+  return boxes;
+}
+
+/** The box Ionic draws a toast in (its host spans the screen). */
+export const toastBox = (page: Page) => page.locator('ion-toast .toast-wrapper');
