@@ -137,6 +137,7 @@ const state = new GoogleMapScreenState({
   },
   store: () => prefs,
   timers: fakes.timers,
+  clock: fakes.clock,
   notifications: fakes.notifications,
   geocoder: fakes.geocoder,
   toasts: fakes.toasts,

@@ -2,7 +2,7 @@
  * What the live map needs from the rest of the app, as narrow shapes, so its state class can be
  * built with fakes.
  */
-import type { Timers } from '../../platform/clock/port';
+import type { Clock, Timers } from '../../platform/clock/port';
 import type { Dialogs } from '../../platform/dialogs/port';
 import type { Geocoder } from '../../platform/geocoder/port';
 import type { MarkerIcon } from '../../platform/map/port';
@@ -39,6 +39,8 @@ export interface MapScreenDeps {
   /** A new store object per operation. */
   store: () => MapPreferences;
   timers: Timers;
+  /** The phone's clock: a vehicle's state (an offline one is drawn dimmed) is told against it. */
+  clock: Clock;
   notifications: Notifications;
   geocoder: Geocoder;
   toasts: Toasts;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
-import { arrowBack, chevronBack, desktop, location, map, person, settings } from 'ionicons/icons';
+import { arrowBack, chevronBack, close, desktop, location, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
@@ -47,6 +47,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
     },
     store: newUserPreference,
     timers: s.timers,
+    clock: s.clock,
     notifications: s.notifications,
     geocoder: s.geocoder,
     toasts: s.toasts,
@@ -97,6 +98,9 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               markers={s.markers}
               circles={s.circles}
               glideMs={MARKER_GLIDE_MS}
+              clusters={state.clusterSpec()}
+              follow={s.following ? String(s.following.id) : null}
+              onUserCameraMove={() => state.onUserCameraMove()}
               onMapCreated={(c) => {
                 // The browser tests read where the layer draws the vehicles.
                 if (__TEST_PAGES__) (window as unknown as { __kestrovaLiveMap?: unknown }).__kestrovaLiveMap = c;
@@ -123,6 +127,16 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           <button type="button" className="live-map-remove-fence" onClick={() => state.removeFence()}>
             Remove Fence
           </button>
+        )}
+
+        {s.following && (
+          // Under the Remove Fence button while that one shows.
+          <div className={`live-map-follow${s.showRemoveFenceButton ? ' live-map-follow-low' : ''}`} role="status" aria-label={`Following ${s.following.name}`}>
+            <span className="live-map-follow-text">Following {s.following.name}</span>
+            <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
         )}
 
         <button

@@ -186,6 +186,7 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
     },
     store: () => new FakeMapPreferences(),
     timers: systemTimers,
+    clock: { now: () => new Date() },
     notifications: fakes.notifications,
     geocoder: fakes.geocoder,
     toasts: fakes.toasts,

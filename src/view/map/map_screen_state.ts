@@ -1,4 +1,4 @@
-import type { CameraPosition, CircleSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
+import type { CameraPosition, CircleSpec, ClusterSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
@@ -9,13 +9,18 @@ import { CirclePreference, type UserPreferenceWithToken } from '../../model/pref
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
 import type { MapTypeItem } from '../../model/dropdown_map';
-import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleMarkerAt } from './markers';
+import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleLook, vehicleMarkerAt } from './markers';
+import { vehicleState } from '../../model/vehicle_state';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
 export const MARKER_GLIDE_MS = 16_000;
 export const FENCE_HINT = 'Long press the marker to drag and release it to set the fence.';
 export const NO_POSITION = 'No position found for ';
+/** Accounts with more vehicles than this on the map see overlapping ones as count badges. */
+export const CLUSTER_ABOVE_VEHICLES = 100;
+/** From this zoom on no vehicle is put in a badge. */
+export const CLUSTER_UNTIL_ZOOM = 16;
 
 
 /** The dialogs the map opens over itself; one at a time. */
@@ -47,6 +52,8 @@ export interface MapScreenSnapshot {
   isFenceForTappedDevice: boolean;
   showRemoveFenceButton: boolean;
   dialog: MapDialog | null;
+  /** The vehicle the camera follows, if any. */
+  following: { id: number; name: string } | null;
 }
 
 type WithPosition<T extends Device> = T & { position: Position };
@@ -91,6 +98,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       isFenceForTappedDevice: false,
       showRemoveFenceButton: false,
       dialog: null,
+      following: null,
     });
     this.categoryName = deps.categoryName;
     this.userPreference = deps.userPreference;
@@ -207,18 +215,21 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     // Without a fence there is nothing to test; a fence for the selected vehicle was tested above.
     const fenceForEach = s.isFenceForTappedDevice ? undefined : fence;
     const icons = this.deps.icons;
+    const now = this.deps.clock.now().getTime();
     for (const record of list) {
       const device = record.device;
       if (!hasPosition(device)) continue;
       const position = positionOf(device.position);
       if (fenceForEach !== undefined) this.notifyWhenInsideAt(device, position, fenceForEach);
-      const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record));
+      const look = vehicleLook(device, vehicleState(device.position, now).kind);
+      const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record), look);
       next.set(marker.id, marker);
     }
     return next.finish();
   }
 
   private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
+    this.endFollowingUnless(record);
     this.emit({ isMarkerTapped: true, tappedDeviceInfo: record });
     const device = record.device;
     if (hasPosition(device)) {
@@ -269,6 +280,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   onDeviceChosen(record: DeviceInfo | undefined): void {
     this.closeDialog();
     if (!record) return;
+    this.endFollowingUnless(record);
     this.emit({ tappedDeviceInfo: record });
     const device = record.device;
     if (!hasPosition(device)) {
@@ -281,6 +293,57 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
         this.deps.log.warn(`map: camera move: ${describeError(err)}`),
       );
     }
+  }
+
+  // ---- follow a vehicle ----
+
+  /** Keeps the camera on the vehicle as it glides, until the user moves the map or chooses another. */
+  follow(deviceId: number): void {
+    if (!this.live) return;
+    const device = this.s.deviceInfos.find((d) => d.device?.id === deviceId)?.device;
+    if (!device || device.id == null) return;
+    const f = this.s.following;
+    if (f && f.id === device.id) return;
+    this.emit({ following: { id: device.id, name: device.name } });
+  }
+
+  stopFollowing(): void {
+    if (this.s.following) this.emit({ following: null });
+  }
+
+  /** The user panned or zoomed the map: the camera is theirs again. */
+  onUserCameraMove(): void {
+    this.stopFollowing();
+  }
+
+  /** A choice of another vehicle ends the follow; choosing the followed one again keeps it. */
+  private endFollowingUnless(record: DeviceInfo): void {
+    const f = this.s.following;
+    if (f && record.device?.id !== f.id) this.stopFollowing();
+  }
+
+  // ---- badges for large fleets ----
+
+  private clusterMemo: { on: boolean; tapped: string | null; followed: string | null; spec: ClusterSpec | null } | null = null;
+
+  /**
+   * Past `CLUSTER_ABOVE_VEHICLES` vehicles on the map, overlapping markers become count badges
+   * below zoom `CLUSTER_UNTIL_ZOOM`; the chosen and the followed vehicle always stand alone. The
+   * same object while nothing of it changes, so the map does not regroup for nothing.
+   */
+  clusterSpec(): ClusterSpec | null {
+    const s = this.s;
+    const vehicles = s.markers.size - (s.markers.has(FENCE_ID) ? 1 : 0);
+    const on = vehicles > CLUSTER_ABOVE_VEHICLES;
+    const tappedId = s.tappedDeviceInfo?.device?.id;
+    const tapped = tappedId == null ? null : String(tappedId);
+    const followed = s.following ? String(s.following.id) : null;
+    const m = this.clusterMemo;
+    if (m && m.on === on && m.tapped === tapped && m.followed === followed) return m.spec;
+    const keepApart = new Set([tapped, followed].filter((id): id is string => id !== null));
+    const spec = on ? { untilZoom: CLUSTER_UNTIL_ZOOM, keepApart } : null;
+    this.clusterMemo = { on, tapped, followed, spec };
+    return spec;
   }
 
   // ---- fence alert ----

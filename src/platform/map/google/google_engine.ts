@@ -105,6 +105,18 @@ export class GoogleEngine implements MapEngine {
       const p = this.pixelOf(e.latLng);
       events.mapTapped(p.x, p.y, ours(e.latLng));
     });
+    this.reportUserMoves();
+  }
+
+  /** Moves of `animateCamera` not yet at rest; a zoom while none is the user's. */
+  private ownMoves = 0;
+
+  /** Camera moves the user starts: a drag (Google fires it for the user's only), or a zoom not of ours. */
+  private reportUserMoves(): void {
+    this.map.addListener('dragstart', () => this.events.userMovedCamera());
+    this.map.addListener('zoom_changed', () => {
+      if (this.ownMoves === 0) this.events.userMovedCamera();
+    });
   }
 
   private pixelOf(at: google.maps.LatLng | google.maps.LatLngLiteral): { x: number; y: number } {
@@ -280,9 +292,14 @@ export class GoogleEngine implements MapEngine {
   }
 
   animateCamera(camera: CameraPosition): Promise<void> {
+    const c = this.map.getCenter();
+    // A camera already there never goes idle again.
+    if (c && c.lat() === camera.target.latitude && c.lng() === camera.target.longitude && this.map.getZoom() === camera.zoom) return Promise.resolve();
     return new Promise((resolve) => {
+      this.ownMoves++;
       const done = this.map.addListener('idle', () => {
         done.remove();
+        this.ownMoves--;
         resolve();
       });
       this.map.panTo(gll(camera.target));

@@ -7,6 +7,7 @@
  * the view are looked at.
  */
 import type { FrameInput, LayerRenderer } from './renderer';
+import { placeLabels } from './labels';
 import { worldScale } from './projection';
 import { RotatedAtlas, rotationStep } from './rotated_atlas';
 
@@ -164,15 +165,27 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
         }
       }
       const pages = rotated.pages;
+      const over = store.firstOverLabels();
       let alpha = 1;
+      let labelled = false;
+      // Labels above the vehicles (none hidden under a neighbour's bitmap), below the badges.
+      const labels = (upTo: number) => {
+        labelled = true;
+        for (const l of placeLabels(store, frame.atlas, frame.labels, view, now, dpr, drawnSlots, upTo)) {
+          if (l.alpha !== alpha) ctx.globalAlpha = alpha = l.alpha;
+          ctx.drawImage(l.bitmap.canvas, l.x, l.y);
+        }
+      };
       for (let k = 0; k < n; k++) {
         const i = drawnSlots[k];
+        if (!labelled && i >= over) labels(k);
         const t = sprites[copy[i]];
         const op = opacity[i];
         // Markers are opaque but for the rare faded one: the alpha is set only where it changes.
         if (op !== alpha) ctx.globalAlpha = alpha = op;
         ctx.drawImage(pages[t.page], t.sx, t.sy, t.w, t.h, drawnX[k], drawnY[k], t.w, t.h);
       }
+      if (!labelled) labels(n);
       if (alpha !== 1) ctx.globalAlpha = 1;
     },
     destroy() {},

@@ -6,8 +6,10 @@
 import type { LatLng, MarkerSpec } from '../port';
 import { SpriteAtlas } from './atlas';
 import { createCanvasRenderer } from './canvas_renderer';
+import { badgeBitmap, BADGE_PREFIX } from './badges';
 import { frameDelay } from './glide';
 import { topmostHit } from './hit_test';
+import { LabelSprites } from './labels';
 import { MarkerStore } from './marker_store';
 import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
 import type { LayerRenderer, RippleDraw } from './renderer';
@@ -36,6 +38,9 @@ export interface LayerOptions {
   onFrame?(now: number): void;
 }
 
+/** Badges are drawn above every marker. */
+const BADGE_Z = Number.MAX_SAFE_INTEGER;
+
 /** Smallest movement, in device pixels, worth a new frame. */
 const VISIBLE_STEP_PX = 0.5;
 const STATS = 600;
@@ -52,7 +57,11 @@ export class MarkerLayer {
   readonly canvas: HTMLCanvasElement;
   readonly store = new MarkerStore();
   readonly atlas: SpriteAtlas;
+  readonly labels = new LabelSprites();
   readonly renderer: LayerRenderer;
+  /** Badge slots in use (the store keeps the rest, hidden, for the next clustering). */
+  private badgeCount = 0;
+  private badgesShown = 0;
   private readonly ripples = new Map<string, Ripple>();
   /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
   private readonly sprites = new Map<string, Map<number, number>>();
@@ -76,6 +85,7 @@ export class MarkerLayer {
     Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none', transformOrigin: '0 0' });
     host.appendChild(this.canvas);
     this.atlas = new SpriteAtlas(() => this.invalidate());
+    this.store.labelsUnder = BADGE_Z;
     // Chosen once, for the life of this map.
     const gl = options.renderer === 'canvas' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), options.renderer !== 'webgl');
     this.renderer = gl.renderer ?? this.fallback();
@@ -120,6 +130,8 @@ export class MarkerLayer {
             rotation: m.rotation ?? 0,
             opacity: visible ? (m.opacity ?? 1) : 0,
             zIndex: m.zIndex ?? 0,
+            label: m.label?.text ?? null,
+            labelMinZoom: m.label?.minZoom,
           },
           now,
           this.glideMs,
@@ -140,6 +152,50 @@ export class MarkerLayer {
   remove(ids: Iterable<string>): void {
     this.store.remove(ids);
     this.invalidate();
+  }
+
+  /** Hides these markers (they stand in a badge) and shows every other one. */
+  setHidden(ids: ReadonlySet<string>): void {
+    this.store.setHidden(ids);
+    this.invalidate();
+  }
+
+  /**
+   * The count badges, drawn above the markers at their positions (they jump, never glide). Their
+   * slots are kept and reused, so a new clustering moves slots instead of reordering the store.
+   */
+  setBadges(badges: readonly { position: LatLng; count: number }[]): void {
+    const now = performance.now();
+    const dpr = window.devicePixelRatio || 1;
+    const missing = new Map<number, HTMLCanvasElement>();
+    for (const b of badges) {
+      if (this.atlas.known(`badge:${b.count}`, dpr) === undefined && !missing.has(b.count)) missing.set(b.count, badgeBitmap(b.count, dpr));
+    }
+    // One repack for all the new counts.
+    this.atlas.addAll([...missing].map(([count, image]) => ({ url: `badge:${count}`, image, devicePixelRatio: dpr })));
+    let reorder = false;
+    const put = (k: number, position: LatLng | null, count: number) => {
+      const sprite = position ? this.atlas.known(`badge:${count}`, dpr)! : -1;
+      reorder =
+        this.store.upsert(
+          { id: `${BADGE_PREFIX}${k}`, x: mercatorX(position?.longitude ?? 0), y: mercatorY(position?.latitude ?? 0), sprite, anchorX: 0.5, anchorY: 0.5, rotation: 0, opacity: position ? 1 : 0, zIndex: BADGE_Z },
+          now,
+          0,
+        ) || reorder;
+    };
+    badges.forEach((b, k) => put(k, b.position, b.count));
+    for (let k = badges.length; k < this.badgeCount; k++) put(k, null, 0);
+    this.badgeCount = Math.max(this.badgeCount, badges.length);
+    this.badgesShown = badges.length;
+    if (reorder) this.store.sort();
+    this.invalidate();
+  }
+
+  /** The badge a layer id names (its index in the last `setBadges`), or -1 for a marker. */
+  badgeIndex(id: string): number {
+    if (!id.startsWith(BADGE_PREFIX)) return -1;
+    const k = Number(id.slice(BADGE_PREFIX.length));
+    return k < this.badgesShown ? k : -1;
   }
 
   /** Ripples by marker id; a ripple restarts when its marker is placed anew (new position). */
@@ -201,7 +257,7 @@ export class MarkerLayer {
     this.drawnView = view;
     this.place(view);
     const ripples = this.rippleDraws(view, now);
-    this.renderer.draw({ store: this.store, atlas: this.atlas, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
+    this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
     this.options.onFrame?.(now);
     this.frameMs[this.frames++ % STATS] = performance.now() - t0;
     this.store.settle(now);
