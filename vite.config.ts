@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import { buildInfo } from './vite-plugins/build-info.ts';
 import { ionicSideEffects } from './vite-plugins/ionic-side-effects.ts';
 import { ionicPerComponent } from './vite-plugins/ionic-per-component.ts';
+import { precompress } from './vite-plugins/precompress.ts';
 import { pwa } from './vite-plugins/pwa.ts';
 
 // `vite build --mode e2e` also bundles the pages that only the browser tests open.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildInfo(), ionicSideEffects(), ionicPerComponent(), pwa()],
+  plugins: [react(), buildInfo(), ionicSideEffects(), ionicPerComponent(), pwa(), precompress()],
   define: {
     __TEST_PAGES__: JSON.stringify(mode === 'e2e' || mode === 'development'),
   },

@@ -1,19 +1,20 @@
 // Reference service: the device list of a 1,000-vehicle account under load, and one day's history
 // out of 5 million stored fixes. Each runs against `server/main.ts` in its own process, on a
 // database file built here; the simulator is off so the figures measure the endpoints alone.
-import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+// Requests accept Brotli and gzip as the app's web view does; the device list is also measured
+// without compression, for comparison (printed, not recorded).
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { Zone } from '../server/time.ts';
+import { load } from './lib/load.ts';
 import { recordResults } from './lib/results.ts';
+import { startBenchService } from './lib/service.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = 'route_api_v2/public/api/private/';
 const LOAD_SECONDS = 10;
 const CONNECTIONS = 20;
@@ -25,21 +26,14 @@ const ZONE = 'UTC';
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
 
 async function startService(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '0', KESTROVA_TZ: ZONE, KESTROVA_TEST: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  // The access log stays on, as an operator runs the service.
+  return startBenchService(dbPath, {
+    KESTROVA_TZ: ZONE,
+    KESTROVA_ACCESS_LOG: 'stdout',
+    KESTROVA_STATIC_DIR: 'dist',
+    // One session asks for the same day again and again: the per-session limit would answer 429.
+    KESTROVA_HISTORY_BURST: '10000',
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening at (http:\/\/\S+\/)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { url, child };
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -68,23 +62,36 @@ async function deviceListUnderLoad(): Promise<void> {
   const { url, child } = await startService(dbPath);
   try {
     const token = await signIn(url);
+    const headers = { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` };
     const opts = {
       url: `${url}${API}deviceList`,
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` },
+      headers: { ...headers, 'accept-encoding': 'gzip, deflate, br, zstd' },
       body: JSON.stringify({ user_id: '1' }),
-      connections: CONNECTIONS,
     };
-    const probe = await fetch(opts.url, { method: 'POST', headers: opts.headers, body: opts.body });
+    const probe = await fetch(opts.url, { method: 'POST', headers, body: opts.body });
     const devices = ((await probe.json()) as { data: unknown[] }).data.length;
     if (devices !== DEVICES) throw new Error(`expected ${DEVICES} devices, got ${devices}`);
-    await autocannon({ ...opts, duration: 2 }); // warm-up
-    const r = await autocannon({ ...opts, duration: LOAD_SECONDS });
-    if (r.non2xx || r.errors || r.timeouts) throw new Error(`failed answers under load: ${r.non2xx} non-2xx, ${r.errors} errors`);
-    console.log(`device list, ${DEVICES} devices, ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ${r.requests.total} answers`);
+    const sizes = await Promise.all(
+      ['identity', 'br', 'gzip'].map(async (encoding) => {
+        const res = await fetch(opts.url, { method: 'POST', headers: { ...headers, 'accept-encoding': encoding }, body: opts.body });
+        return `${encoding} ${res.headers.get('content-length')} bytes`;
+      }),
+    );
+    console.log(`device list of ${DEVICES} devices: ${sizes.join(', ')}`);
+    const run = (headersOf: Record<string, string>, seconds: number) =>
+      load({ url: opts.url, method: 'POST', headers: headersOf, body: opts.body, connections: CONNECTIONS, seconds });
+    await run(opts.headers, 2); // warm-up
+    const plain = await run(headers, LOAD_SECONDS);
+    const r = await run(opts.headers, LOAD_SECONDS);
+    for (const x of [plain, r]) if (x.failed) throw new Error(`failed answers under load: ${x.failed}`);
+    console.log(
+      `device list, ${DEVICES} devices, ${CONNECTIONS} connections for ${LOAD_SECONDS} s: ${r.requests} answers compressed, p50 ${r.p50.toFixed(1)} ms ` +
+        `(uncompressed: ${plain.perSecond.toFixed(1)}/s, p99 ${plain.p99.toFixed(1)} ms)`,
+    );
     recordResults({
-      service_devicelist_rps_1000: Math.round(r.requests.average * 10) / 10,
-      service_devicelist_p99_ms_1000: r.latency.p99,
+      service_devicelist_rps_1000: Math.round(r.perSecond * 10) / 10,
+      service_devicelist_p99_ms_1000: Math.round(r.p99 * 10) / 10,
     });
   } finally {
     await stop(child);
@@ -122,15 +129,18 @@ async function historyDay(): Promise<void> {
     const day = new Zone(ZONE).format(end - 10 * 86_400_000).slice(0, 10);
     const body = new URLSearchParams({ device_id: '1', date: day, from: '0:0', upto: '23:59' }).toString();
     const once = async () => {
+      // The app's web view accepts Brotli and gzip; fetch decodes either.
       const t = performance.now();
       const res = await fetch(`${url}${API}deviceHistory`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br', Authorization: `Bearer ${token}` },
         body,
       });
       const points = ((await res.json()) as { data: unknown[] }).data.length;
       return { ms: performance.now() - t, points };
     };
+    const cold = await once();
+    console.log(`first request of the day (nothing prepared yet): ${cold.ms.toFixed(1)} ms`);
     for (let i = 0; i < 3; i++) await once(); // warm-up
     const runs = [];
     for (let i = 0; i < 21; i++) runs.push(await once());

@@ -45,17 +45,24 @@ const dbPath = join(dir, 'load.db');
 let serviceErrors = '';
 const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: ROOT,
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_TEST: '', KESTROVA_STATIC_DIR: '/nonexistent' },
+  // The access log stays on, as an operator runs the service.
+  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_TEST: '', KESTROVA_STATIC_DIR: '/nonexistent', KESTROVA_ACCESS_LOG: 'stdout' },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 child.stderr!.on('data', (d: Buffer) => (serviceErrors += d.toString()));
 const port = await new Promise<number>((resolve, reject) => {
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => {
+  const onData = (d: Buffer) => {
     out += d.toString();
     const m = /listening at http:\/\/[^:]+:(\d+)/.exec(out);
-    if (m) resolve(Number(m[1]));
-  });
+    if (m) {
+      // From here on the output (the access log) is read and dropped.
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve(Number(m[1]));
+    }
+  };
+  child.stdout!.on('data', onData);
   child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${serviceErrors}`)));
 });
 
@@ -87,6 +94,7 @@ function client(n: number) {
 const latencies: number[] = [];
 const byKind: Record<'signIn' | 'deviceList' | 'history', number[]> = { signIn: [], deviceList: [], history: [] };
 const counts = { signIn: 0, deviceList: 0, history: 0, ok: 0, '4xx': 0, '5xx': 0, failed: 0, locked: 0 };
+const statuses: Record<string, Record<number, number>> = { signIn: {}, deviceList: {}, history: {} };
 const today = new Date().toISOString().slice(0, 10);
 const deadline = performance.now() + SECONDS * 1000;
 
@@ -123,6 +131,7 @@ async function runClient(n: number): Promise<void> {
     latencies.push(performance.now() - started);
     byKind[kind].push(performance.now() - started);
     counts[kind]++;
+    statuses[kind][answer.status] = (statuses[kind][answer.status] ?? 0) + 1;
     if (answer.status >= 500) counts['5xx']++;
     else if (answer.status >= 400) counts['4xx']++;
     else counts.ok++;
@@ -149,7 +158,8 @@ console.log(
 );
 console.log(`latency p50 ${pct(50).toFixed(1)} ms, p95 ${pct(95).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms`);
 for (const [kind, list] of Object.entries(byKind)) {
-  console.log(`  ${kind}: p50 ${percentile(list, 50).toFixed(1)} ms, p99 ${percentile(list, 99).toFixed(1)} ms`);
+  const byStatus = Object.entries(statuses[kind]).map(([status, n]) => `${n} x ${status}`).join(', ');
+  console.log(`  ${kind}: p50 ${percentile(list, 50).toFixed(1)} ms, p99 ${percentile(list, 99).toFixed(1)} ms (${byStatus})`);
 }
 if (serviceErrors.trim()) console.log(`service wrote to stderr:\n${serviceErrors.slice(0, 2000)}`);
 recordResults({ service_load_p99_ms: Math.round(pct(99) * 10) / 10, service_load_5xx: counts['5xx'] });

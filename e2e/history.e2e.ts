@@ -106,3 +106,31 @@ test('"Recent" without a Last-hours choice asks for the time; with one it reads 
   await expect(ui.details).toBeVisible();
   await expect(page.getByText('Tap to choose date')).toBeHidden();
 });
+
+test('the replay sums the day up and a stop in its list shows its pin, start and length', async ({ page }) => {
+  const map = new LiveMap(page);
+  const ui = new HistoryScreens(page);
+  await map.signIn();
+  await ui.tapVehicle(VEHICLES);
+  await ui.historyEntry.click();
+  await ui.chooseDay();
+  await ui.show.click();
+  await ui.waitForPlayback();
+
+  const summary = page.getByRole('region', { name: 'Trip summary' });
+  const line = summary.getByRole('button', { expanded: false });
+  await expect(line).toHaveText(/^\d+\.\d km · .+ · max \d+ \/ avg \d+ km\/h · \d+ over limit$/);
+  await line.click();
+  await expect(summary.getByRole('heading', { name: /^Stops \(\d+\)$/ })).toBeVisible();
+  await expectAccessible(page, FIXED_LOOK);
+
+  // The seeded days park several minutes once a round.
+  const first = summary.getByRole('listitem').first().getByRole('button');
+  const [, minutes] = /, (\d+) min$/.exec((await first.innerText()).trim()) ?? [];
+  expect(Number(minutes)).toBeGreaterThanOrEqual(3);
+  await first.click();
+  const info = page.locator('.playback .leaflet-popup');
+  await expect(info).toContainText(/Stopped at \d\d:\d\d [AP]M/);
+  await expect(info).toContainText(`for ${minutes} min`);
+  await expect(page.locator('[data-pin-id="stop.0"]')).toBeVisible();
+});

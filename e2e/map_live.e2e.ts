@@ -1,4 +1,5 @@
 import { expect, expectAccessible, test } from './support/fixtures';
+import { HistoryScreens } from './pages/history_screens';
 import { LiveMap } from './pages/live_map';
 
 test.use({ serviceWorkers: 'block' });
@@ -41,7 +42,7 @@ test.describe('live map', () => {
 
     const search = list.getByRole('textbox', { name: 'Search' });
     await search.fill('sC');
-    await expect(list.getByRole('listitem')).toHaveText(['scooty', 'School Van KTM']);
+    await expect(list.locator('.device-list-name')).toHaveText(['scooty', 'School Van KTM']);
     await expect(list.getByText('12 Device(s)')).toBeVisible();
     await search.fill('zzz');
     await expect(list.getByRole('listitem')).toHaveText(['No device found']);
@@ -58,6 +59,33 @@ test.describe('live map', () => {
     await map.menu('Device List');
     await map.dialog('Device List').getByRole('button', { name: 'spare-unit' }).click();
     await expect(page.getByText('No position found for spare-unit')).toBeVisible();
+  });
+
+  test("each row tells what its vehicle is doing; a vehicle that stops reporting reads offline", async ({ page }) => {
+    await page.clock.install();
+    const map = new LiveMap(page);
+    await map.signIn();
+    const row = (name: string) => map.dialog('Device List').getByRole('button', { name });
+    await map.menu('Device List');
+    await expect(row('corolla')).toContainText(/(Moving, \d+ km\/h|Stopped), (just now|\d+ min ago)/);
+    await expect(row('spare-unit')).toContainText('No position yet');
+    await expectAccessible(page, MODAL);
+    await page.keyboard.press('Escape');
+    await expect(map.dialog('Device List')).toBeHidden();
+
+    // Forty minutes without a fix from any unit (the simulator stands still), then a refresh.
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/deviceList'));
+    await page.clock.fastForward(40 * 60_000);
+    await refreshed;
+    await map.menu('Device List');
+    await expect(row('corolla')).toContainText(/Offline, 4\d min ago/);
+    await expect(row('spare-unit')).toContainText('No position yet');
+    await page.keyboard.press('Escape');
+    await expect(map.dialog('Device List')).toBeHidden();
+
+    // The details tell the same words.
+    await new HistoryScreens(page).tapVehicle(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
+    await expect(page.locator('.device-info')).toContainText(/Offline, 4\d min agoStatus/);
   });
 
   test('a fence placed over a vehicle and dragged posts its notification at the next refresh', async ({ page, context }) => {

@@ -1,13 +1,24 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { basename, dirname, join, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { SignInLimiter } from './auth.ts';
+import { accessLogFor, type AccessLog } from './access_log.ts';
+import { DEFAULT_SIGN_IN_RULES, HashPool, SignInLimiter, Tokens } from './auth.ts';
+import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
+import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import type { Db } from './db.ts';
+import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
+import { HistoryCache } from './history_cache.ts';
+import { RateLimiter } from './limits.ts';
+import { FormError } from './payment_form.ts';
+import { paymentStore } from './payment_store.ts';
 import { sendError } from './reply.ts';
 import { apiRoutes, API_PREFIX } from './routes/api.ts';
 import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
@@ -29,16 +40,38 @@ export interface Service {
   testControls: boolean;
 }
 
+export interface ServiceOptions {
+  /** Where access lines go; by default as `settings.accessLog` says. */
+  accessLog?: AccessLog;
+}
+
 /**
  * Builds the service on an open database (seeded with the demo data when it holds no account).
  * The simulator starts with `listen` and stops with `close`.
  */
-export function buildService(db: Db, settings: Settings): Service {
+export function buildService(db: Db, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
-  const limiter = new SignInLimiter(5, settings.signInWindowS * 1000);
+  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
+  const hashes = new HashPool(settings.hashThreads);
+  const tokens = new Tokens(db, settings.tokenTtlDays, settings.tokensPerAccount);
+  const devices = new DeviceListCache(db, zone);
+  const history = new HistoryCache(db, zone);
+  const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
+  const payments = paymentStore(db, settings.dbPath);
   const faults = new Faults();
-  const sim = new Simulator(db, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
+  const sim = new Simulator(db, {
+    intervalS: settings.simIntervalS,
+    historyDays: settings.historyDays,
+    moved: (ids) => devices.moved(ids),
+    pruned: (cutoff) => history.prunedBefore(cutoff),
+  });
   const testControls = settings.testControls && isLoopback(settings.host);
+  const log = 'accessLog' in options ? options.accessLog : accessLogFor(settings.accessLog);
+  const reseeded = () => {
+    devices.clear();
+    history.clear();
+    historyLimit.clear();
+  };
 
   if (!db.prepare('SELECT 1 FROM accounts LIMIT 1').get()) seed(db, settings.demoPasswords);
 
@@ -46,7 +79,10 @@ export function buildService(db: Db, settings: Settings): Service {
     logger: false,
     bodyLimit: 64 * 1024,
     requestTimeout: 120_000,
+    // Off unless configured: X-Forwarded-For is believed only from these proxies.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies.join(',') : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    clientErrorHandler: clientError,
   });
 
   app.register(formbody);
@@ -58,16 +94,62 @@ export function buildService(db: Db, settings: Settings): Service {
     });
   }
 
+  // The page's policy follows the hosts the app is configured for; where those default to the
+  // page's own host, it is worked out per host (a few at most).
+  const policies = new Map<string, string>();
+  const pagePolicy = (request: FastifyRequest) => {
+    const host = safeHost(request.hostname) ?? '';
+    let policy = policies.get(host);
+    if (!policy) {
+      if (policies.size > 64) policies.clear();
+      policy = appPolicy(settings.app, host || undefined);
+      policies.set(host, policy);
+    }
+    return policy;
+  };
+
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
+    reply.header('referrer-policy', 'strict-origin');
+    reply.header('x-frame-options', 'DENY');
+    // Files of the app carry their own caching; every other answer is never stored.
+    const isFile = reply.hasHeader('cache-control');
+    reply.header('content-security-policy', isFile ? pagePolicy(request) : API_POLICY);
+    if (!isFile) reply.header('cache-control', 'no-store');
     const fault = request.fault;
-    if (fault?.body === 'truncated' && typeof payload === 'string') {
+    if (fault?.body === 'truncated' && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       if (fault.status) reply.code(fault.status);
       return payload.slice(0, Math.max(1, Math.floor(payload.length / 2)));
     }
     return payload;
   });
+
+  // JSON answers above a kilobyte go compressed to clients that accept it (a day's history is
+  // about 2 MB of text); the device list brings its own compressed bytes.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.fault || reply.hasHeader('content-encoding')) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.isBuffer(payload) ? payload : undefined;
+    if (!body || body.length < COMPRESS_MIN_BYTES) return payload;
+    reply.header('vary', 'accept-encoding');
+    const encoding = encodingFor(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    reply.header('content-encoding', encoding);
+    return compress(body, encoding);
+  });
+
+  if (log) {
+    app.addHook('onResponse', async (request, reply) => {
+      log({
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+        account: request.account?.id,
+        ip: request.ip,
+      });
+    });
+  }
 
   if (testControls) {
     const endpointOf = new Map<string, Endpoint>(ENDPOINTS.map((e) => [`${API_PREFIX}${e}`, e]));
@@ -90,19 +172,29 @@ export function buildService(db: Db, settings: Settings): Service {
       }
       if (fault.status) return sendError(reply, fault.status, 'Injected fault');
     });
-    testRoutes(app, { db, settings, zone, faults, limiter, sim });
+    testRoutes(app, { db, settings, zone, faults, limiter, sim, reseeded });
   }
 
-  apiRoutes(app, { db, settings, zone, limiter });
+  apiRoutes(app, { db, settings, zone, limiter, hashes, tokens, devices, history, historyLimit, payments });
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
+    const root = realpathSync(settings.staticDir);
     app.register(fastifyStatic, {
-      root: settings.staticDir,
+      root,
       cacheControl: false,
+      dotfiles: 'deny',
+      // The build writes Brotli and gzip copies beside its text files.
+      preCompressed: true,
+      // A link inside the folder must not lead out of it.
+      async onFile(path: string) {
+        const real = await realpath(path).catch(() => '');
+        if (!real.startsWith(root + sep)) throw Object.assign(new Error('outside the app folder'), { statusCode: 404 });
+      },
       setHeaders(reply, path) {
-        // Vite's hashed bundles never change; everything else is revalidated on each load.
-        const hashed = basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(basename(path));
+        // Vite's hashed bundles never change; everything else (index.html, the service worker) is revalidated.
+        const name = basename(path).replace(/\.(br|gz)$/, '');
+        const hashed = basename(dirname(path)) === 'assets' && /-[\w-]{8}\.\w+$/.test(name);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
@@ -115,12 +207,14 @@ export function buildService(db: Db, settings: Settings): Service {
       !path.startsWith('/route_api_v2/') &&
       !TEST_PATHS.includes(path) &&
       // A missing file (a path with an extension) is a 404, not the app.
-      !/\.[A-Za-z0-9]+$/.test(path);
+      !/\.[A-Za-z0-9]+$/.test(path) &&
+      !/(^|\/)\./.test(path);
     if (isPage && hasApp) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return sendError(reply, 404, 'Not found');
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof FormError) return sendError(reply, err.statusCode, err.message);
     if (err.validation) return sendError(reply, 400, `Invalid request: ${err.message}`);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, clientMessage(status));
@@ -130,13 +224,20 @@ export function buildService(db: Db, settings: Settings): Service {
   });
 
   app.addHook('onReady', async () => sim.start());
-  app.addHook('onClose', async () => sim.stop());
+  app.addHook('onClose', async () => {
+    sim.stop();
+    await Promise.all([hashes.close(), payments.close()]);
+  });
 
   return { app, sim, testControls };
 }
 
 function clientMessage(status: number): string {
   switch (status) {
+    case 403:
+      return 'Forbidden';
+    case 404:
+      return 'Not found';
     case 413:
       return 'Request body too large';
     case 415:
@@ -144,4 +245,20 @@ function clientMessage(status: number): string {
     default:
       return 'Malformed request';
   }
+}
+
+/** Requests Node refuses before they reach a route (oversized headers, broken syntax) get the envelope too. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message = status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Malformed request';
+  const body = JSON.stringify({ error: true, message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nx-content-type-options: nosniff\r\n` +
+      `content-security-policy: ${API_POLICY}\r\n\r\n${body}`,
+  );
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -74,10 +74,25 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id    INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
+CREATE INDEX IF NOT EXISTS tokens_account ON tokens (user_id, expires_at);
+-- Covers the per-account count and bytes of receipts, which never read the images themselves.
+CREATE INDEX IF NOT EXISTS payments_usage ON payments (user_id, created_at, image_size);
+-- Disabling an account ends its sessions for good: enabling it again revives none of them.
+CREATE TRIGGER IF NOT EXISTS accounts_disable_revokes AFTER UPDATE OF disabled ON accounts
+  WHEN NEW.disabled <> 0 BEGIN DELETE FROM tokens WHERE user_id = NEW.id; END;
 `;
 
+/** Readable by the service's own user alone: the file holds receipts and password and token hashes. */
+const FILE_MODE = 0o600;
+
 export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    // SQLite gives its WAL and shared-memory files the mode of the database file.
+    closeSync(openSync(path, 'a', FILE_MODE));
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
+  }
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,4 +1,6 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { parseEnv } from 'node:util';
 
 /** Everything the service reads from its environment, with the defaults documented in README. */
 export interface Settings {
@@ -19,7 +21,41 @@ export interface Settings {
   tokenTtlDays: number;
   /** The sliding window of the sign-in limit, in seconds. */
   signInWindowS: number;
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: the
+   * connection's own address is the client's.
+   */
+  trustedProxies: string[];
+  /** Threads that check passwords (scrypt); 0 sizes the pool to the machine. */
+  hashThreads: number;
+  /** Payments one account may have on their way at once, and store within 24 hours. */
+  paymentsInFlight: number;
+  paymentsPerDay: number;
+  /** Receipt bytes one account may have stored, in MB. */
+  receiptQuotaMb: number;
+  /** History requests per token: a burst of this many, refilled at this many per minute. */
+  historyBurst: number;
+  historyPerMinute: number;
+  /** Sessions one account may hold; the oldest goes when a sign-in would pass the cap. */
+  tokensPerAccount: number;
+  /** "stdout", "off", or a file to append the access log to. */
+  accessLog: string;
+  /** Hosts the app is configured to reach (its own VITE_* values), for the page's security policy. */
+  app: AppHosts;
   demoPasswords: DemoPasswords;
+}
+
+/** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
+export interface AppHosts {
+  serviceBaseUrl: string;
+  reachabilityHost: string;
+  portalHost: string;
+  localBusPortalUrl: string;
+  mtPortalUrl: string;
+  bannerImageUrl: string;
+  mapsKey: boolean;
+  tileUrl: string;
+  imageryUrl: string;
 }
 
 export interface DemoPasswords {
@@ -69,6 +105,37 @@ function validTimeZone(zone: string): string {
   }
 }
 
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/**
+ * The app's configured values as its build reads them: the environment first, then the
+ * `.env.production.local`, `.env.production`, `.env.local` and `.env` files of the project.
+ */
+export function appHosts(env: NodeJS.ProcessEnv, root = process.cwd()): AppHosts {
+  const files: Record<string, string> = {};
+  for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
+    const file = resolve(root, name);
+    if (existsSync(file)) Object.assign(files, parseEnv(readFileSync(file, 'utf8')));
+  }
+  const pick = (name: string) => env[name] || files[name] || '';
+  return {
+    serviceBaseUrl: pick('VITE_SERVICE_BASE_URL'),
+    reachabilityHost: pick('VITE_REACHABILITY_HOST'),
+    portalHost: pick('VITE_PORTAL_HOST'),
+    localBusPortalUrl: pick('VITE_LOCAL_BUS_PORTAL_URL'),
+    mtPortalUrl: pick('VITE_MT_PORTAL_URL'),
+    bannerImageUrl: pick('VITE_BANNER_IMAGE_URL') || 'https://www.example.com/kestrova/banner.gif',
+    mapsKey: pick('VITE_MAPS_KEY') !== '',
+    tileUrl: pick('VITE_TILE_URL'),
+    imageryUrl: pick('VITE_IMAGERY_URL'),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demoPasswords = { ...DEFAULT_DEMO_PASSWORDS };
   for (const key of Object.keys(demoPasswords) as (keyof DemoPasswords)[]) {
@@ -84,14 +151,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: validTimeZone(text(env, 'KESTROVA_TZ', Intl.DateTimeFormat().resolvedOptions().timeZone)),
     simIntervalS: number(env, 'KESTROVA_SIM_INTERVAL_S', 5, 0, 86_400),
     historyDays: number(env, 'KESTROVA_HISTORY_DAYS', 7, 1, 3650),
-    corsOrigins: text(env, 'KESTROVA_CORS_ORIGINS', '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== ''),
+    corsOrigins: list(env, 'KESTROVA_CORS_ORIGINS'),
     testControls: env.KESTROVA_TEST === '1',
     staticDir: resolve(text(env, 'KESTROVA_STATIC_DIR', 'dist')),
     tokenTtlDays: number(env, 'KESTROVA_TOKEN_TTL_DAYS', 30, 1, 3650),
     signInWindowS: number(env, 'KESTROVA_SIGNIN_WINDOW_S', 60, 1, 86_400),
+    trustedProxies: list(env, 'KESTROVA_TRUSTED_PROXIES'),
+    hashThreads: number(env, 'KESTROVA_HASH_THREADS', 0, 0, 256),
+    paymentsInFlight: number(env, 'KESTROVA_PAYMENTS_IN_FLIGHT', 1, 1, 100),
+    paymentsPerDay: number(env, 'KESTROVA_PAYMENTS_PER_DAY', 10, 1, 10_000),
+    receiptQuotaMb: number(env, 'KESTROVA_RECEIPT_QUOTA_MB', 64, 8, 100_000),
+    historyBurst: number(env, 'KESTROVA_HISTORY_BURST', 10, 1, 10_000),
+    historyPerMinute: number(env, 'KESTROVA_HISTORY_PER_MIN', 30, 1, 60_000),
+    tokensPerAccount: number(env, 'KESTROVA_TOKENS_PER_ACCOUNT', 20, 1, 10_000),
+    accessLog: text(env, 'KESTROVA_ACCESS_LOG', 'stdout'),
+    app: appHosts(env),
     demoPasswords,
   };
 }

@@ -30,22 +30,37 @@ interface Route {
 
 const routes = new Map<number, Route>();
 
+/** The demo fleet's loops lie this far apart, and the large fleets' (ids past 100) this far. */
+const FLEET_SPACING_M = 5000;
+const LARGE_FLEET_SPACING_M = 300;
+
 /**
- * Route `n`: a loop of city blocks (a rectangle with a jog on two sides) somewhere around the
- * centre, 1.5 to 4 km wide, so that straight stretches allow highway speeds.
+ * Where loop `n` lies: on a sunflower spiral around the centre, so neighbours are several
+ * kilometres apart and the fleet spreads over the city (at zoom 10 each vehicle stands alone);
+ * the large fleets of the "many" data set fill the same area more densely.
+ */
+export function loopCentre(n: number): Point {
+  const large = n > 100;
+  const k = large ? n - 100 : n;
+  const reach = (large ? LARGE_FLEET_SPACING_M : FLEET_SPACING_M) * Math.sqrt(k);
+  const angle = k * 2.399963; // the golden angle
+  return { x: Math.cos(angle) * reach, y: Math.sin(angle) * reach };
+}
+
+/**
+ * Route `n`: a loop of city blocks (a rectangle with a jog on two sides) around its centre,
+ * 0.8 to 1.4 km wide, small beside the spacing of the loops; its straight stretches and the
+ * length of a lap still allow highway speeds.
  */
 export function route(n: number): Route {
   let r = routes.get(n);
   if (r) return r;
-  const angle = n * 2.399963; // golden angle spreads the loops around the centre
-  const reach = 300 + noise(n, 1) * 2500;
-  const ox = Math.cos(angle) * reach;
-  const oy = Math.sin(angle) * reach;
-  const w = 1500 + noise(n, 2) * 2500;
-  const h = 800 + noise(n, 3) * 1700;
+  const { x: ox, y: oy } = loopCentre(n);
+  const w = 800 + noise(n, 2) * 600;
+  const h = 500 + noise(n, 3) * 500;
   const jx = w * (0.3 + noise(n, 4) * 0.3);
   const jy = h * (0.3 + noise(n, 5) * 0.3);
-  const block = 150 + noise(n, 6) * 150;
+  const block = 100 + noise(n, 6) * 100;
   const corners: Point[] = [
     { x: 0, y: 0 },
     { x: w, y: 0 },
@@ -93,8 +108,11 @@ function round(v: number, digits: number): number {
   return Math.round(v * f) / f;
 }
 
-/** A driving pattern repeats: stops, town traffic and now and then an open stretch above 60 km/h. */
-const LEG_KINDS = ['stop', 'town', 'town', 'fast', 'town', 'stop', 'town', 'fast'] as const;
+/**
+ * A driving pattern repeats: short stops, town traffic, now and then an open stretch above
+ * 60 km/h, and once a round a longer park (a delivery, a school gate) of several minutes.
+ */
+const LEG_KINDS = ['stop', 'town', 'town', 'fast', 'town', 'park', 'town', 'fast'] as const;
 type LegKind = (typeof LEG_KINDS)[number];
 
 function legKind(leg: number): LegKind {
@@ -105,13 +123,14 @@ function legDuration(n: number, leg: number): number {
   const kind = legKind(leg);
   const u = noise(n, leg, 11);
   if (kind === 'stop') return 20 + u * 100;
+  if (kind === 'park') return 240 + u * 480;
   if (kind === 'fast') return 60 + u * 120;
   return 90 + u * 240;
 }
 
 function legSpeed(n: number, leg: number, tick: number): number {
   const kind = legKind(leg);
-  if (kind === 'stop') return 0;
+  if (kind === 'stop' || kind === 'park') return 0;
   const base = kind === 'fast' ? 62 + noise(n, leg, 12) * 23 : 18 + noise(n, leg, 12) * 27;
   return round(Math.max(3, base + (noise(n, leg, tick, 13) - 0.5) * 8), 1);
 }
@@ -166,15 +185,46 @@ export function advance(s: SimState, dtS: number, tick: number): { state: SimSta
   };
 }
 
+export interface SimulatorOptions {
+  intervalS: number;
+  historyDays: number;
+  /** Told which devices got new fixes after each step. */
+  moved?: (deviceIds: number[]) => void;
+  /** Told when fixes before a time were pruned. */
+  pruned?: (cutoffMs: number) => void;
+}
+
+/** How often old fixes are pruned: the kept days need no finer edge than this. */
+const PRUNE_EVERY_MS = 60_000;
+
 /** Runs the simulated vehicles against the database. */
 export class Simulator {
   private timer: NodeJS.Timeout | undefined;
   private tick = 0;
+  private lastPruneMs = 0;
+  private readonly rows;
+  private readonly insert;
+  private readonly setPosition;
+  private readonly save;
+  private readonly prune;
 
   constructor(
     private readonly db: Db,
-    private readonly opts: { intervalS: number; historyDays: number },
-  ) {}
+    private readonly opts: SimulatorOptions,
+  ) {
+    this.rows = db.prepare(
+      `SELECT s.device_id AS deviceId, s.route, s.distance_m AS distanceM, s.leg, s.leg_left_s AS legLeftS,
+              s.course, p.time_ms AS lastMs
+       FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id`,
+    );
+    this.insert = db.prepare(
+      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.setPosition = db.prepare('UPDATE devices SET position_id = ? WHERE id = ?');
+    this.save = db.prepare('UPDATE sim_state SET distance_m = ?, leg = ?, leg_left_s = ?, course = ? WHERE device_id = ?');
+    this.prune = db.prepare('DELETE FROM positions WHERE device_id = ? AND time_ms < ? AND id <> ?');
+  }
 
   /** Seconds of driving per step: the configured interval, or 5 when the timer is off. */
   get stepS(): number {
@@ -199,28 +249,14 @@ export class Simulator {
   }
 
   /**
-   * One step for every vehicle with a position, in one transaction: a new fix appended to its
-   * history and made its current position; fixes older than the kept days are pruned.
-   * Steps run back to back (test controls) are stamped at least a second apart.
+   * One step for every vehicle with a position, all written in one transaction: a new fix
+   * appended to its history and made its current position. Fixes older than the kept days are
+   * pruned once a minute. Steps run back to back (test controls) are stamped at least a second apart.
    */
   step(steps = 1, nowMs = Date.now()): void {
-    const rows = this.db
-      .prepare(
-        `SELECT s.device_id AS deviceId, s.route, s.distance_m AS distanceM, s.leg, s.leg_left_s AS legLeftS,
-                s.course, p.time_ms AS lastMs
-         FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id`,
-      )
-      .all() as (SimState & { deviceId: number; lastMs: number | null })[];
-    const insert = this.db.prepare(
-      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const setPosition = this.db.prepare('UPDATE devices SET position_id = ? WHERE id = ?');
-    const save = this.db.prepare(
-      'UPDATE sim_state SET distance_m = ?, leg = ?, leg_left_s = ?, course = ? WHERE device_id = ?',
-    );
-    const prune = this.db.prepare('DELETE FROM positions WHERE device_id = ? AND time_ms < ? AND id <> ?');
+    const rows = this.rows.all() as (SimState & { deviceId: number; lastMs: number | null })[];
     const cutoff = nowMs - this.opts.historyDays * 86_400_000;
+    const pruning = nowMs - this.lastPruneMs >= PRUNE_EVERY_MS;
     this.db.transaction(() => {
       for (const row of rows) {
         let state: SimState = row;
@@ -231,15 +267,18 @@ export class Simulator {
           state = next.state;
           last = Math.max(nowMs, last + 1000);
           const f = next.fix;
-          positionId = Number(
-            insert.run(row.deviceId, last, f.latitude, f.longitude, f.speed, f.course, f.accuracy).lastInsertRowid,
-          );
+          positionId = Number(this.insert.run(row.deviceId, last, f.latitude, f.longitude, f.speed, f.course, f.accuracy).lastInsertRowid);
         }
-        setPosition.run(positionId, row.deviceId);
-        save.run(state.distanceM, state.leg, state.legLeftS, state.course, row.deviceId);
-        prune.run(row.deviceId, cutoff, positionId);
+        this.setPosition.run(positionId, row.deviceId);
+        this.save.run(state.distanceM, state.leg, state.legLeftS, state.course, row.deviceId);
+        if (pruning) this.prune.run(row.deviceId, cutoff, positionId);
       }
     })();
+    if (pruning) {
+      this.lastPruneMs = nowMs;
+      this.opts.pruned?.(cutoff);
+    }
+    this.opts.moved?.(rows.map((r) => r.deviceId));
   }
 }
 

@@ -83,3 +83,25 @@ export function parseTimeOfDay(text: string): { hour: number; minute: number } |
   if (hour > 23 || minute > 59) return undefined;
   return { hour, minute };
 }
+
+/**
+ * A real date-time "yyyy-mm-dd[( |T)HH:mm[:ss[.f]]][Z|±hh[:]mm]" as an instant; a text without
+ * zone is a wall time of `zone`. Undefined for any other text or an impossible date or time.
+ */
+export function parseDateTime(text: string, zone: Zone): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
+  if (!m) return undefined;
+  const day = parseDay(`${m[1]}-${m[2]}-${m[3]}`);
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (!day || hour > 23 || minute > 59 || second > 59) return undefined;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const tz = m[8];
+  if (tz === undefined) return zone.toEpoch(day.year, day.month, day.day, hour, minute) + second * 1000 + ms;
+  let offsetMin = 0;
+  if (tz !== 'Z') {
+    const [oh, om] = [Number(tz.slice(1, 3)), Number(tz.slice(-2))];
+    if (oh > 23 || om > 59) return undefined;
+    offsetMin = (tz[0] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  return Date.UTC(day.year, day.month - 1, day.day, hour, minute, second, ms) - offsetMin * 60_000;
+}

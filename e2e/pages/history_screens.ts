@@ -20,8 +20,12 @@ export class HistoryScreens {
     const inside = points.filter((p) => p.at && p.at.x > 30 && p.at.x < box.width - 30 && p.at.y > 80 && p.at.y < box.height - 120);
     const alone = inside.find((p) => inside.every((q) => q === p || Math.hypot(q.at!.x - p.at!.x, q.at!.y - p.at!.y) > 60)) ?? inside[0];
     expect(alone, 'a vehicle marker on screen').toBeTruthy();
-    // The marker stands on its position with its bottom centre: tap a little above it.
-    await this.page.mouse.click(box.x + alone.at!.x, box.y + alone.at!.y - 8);
+    // The marker stands on its position with its bottom centre and turns about it with the
+    // vehicle's heading: tap a little above it, else a little to each other side.
+    for (const [dx, dy] of [[0, -8], [8, 0], [-8, 0], [0, 8]]) {
+      await this.page.mouse.click(box.x + alone.at!.x + dx, box.y + alone.at!.y + dy);
+      if (await this.details.waitFor({ timeout: 2_000 }).then(() => true, () => false)) break;
+    }
     await expect(this.details).toBeVisible();
     return alone.id;
   }

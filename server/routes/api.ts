@@ -1,10 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authorise, DUMMY_HASH, issueToken, verifyPassword, type SignInLimiter } from '../auth.ts';
+import { DUMMY_HASH, isAdministrator, verifyPassword, type Account, type HashPool, type SignInLimiter, type Tokens } from '../auth.ts';
+import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { Db } from '../db.ts';
+import type { DeviceListCache } from '../device_cache.ts';
+import type { HistoryCache } from '../history_cache.ts';
+import { InFlight, type RateLimiter } from '../limits.ts';
+import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
+import type { PaymentStore } from '../payment_store.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import type { Settings } from '../settings.ts';
-import { parseDay, parseTimeOfDay, type Zone } from '../time.ts';
-import { realText, type Wire } from '../wire.ts';
+import { parseDateTime, parseDay, parseTimeOfDay, type Zone } from '../time.ts';
+import type { Wire } from '../wire.ts';
 
 export const API_PREFIX = '/route_api_v2/public/api/private/';
 
@@ -13,6 +19,12 @@ export interface ApiContext {
   settings: Settings;
   zone: Zone;
   limiter: SignInLimiter;
+  hashes: HashPool;
+  tokens: Tokens;
+  devices: DeviceListCache;
+  history: HistoryCache;
+  historyLimit: RateLimiter;
+  payments: PaymentStore;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -20,8 +32,10 @@ export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const MAX_INVOICE_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
 /** Form encoding may turn every Base64 character ("+", "/") into three; any 8 MB image must fit. */
 export const PAYMENT_BODY_LIMIT = MAX_INVOICE_CHARS * 3 + 64 * 1024;
-
-const DATE_TIME = '^\\d{4}-\\d{2}-\\d{2}([ T]\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,6})?)?(Z|[+-]\\d{2}:?\\d{2})?)?$';
+const MAX_REMARKS = 2000;
+/** The longest plan is 12 months of 30 days, which may then move on to the expiry's day of the month. */
+const MAX_EXTENSION_MS = 400 * 86_400_000;
+const DAY_MS = 86_400_000;
 
 const formSchema = (properties: Record<string, unknown>) => ({
   type: 'object',
@@ -32,16 +46,16 @@ const formSchema = (properties: Record<string, unknown>) => ({
 
 declare module 'fastify' {
   interface FastifyRequest {
-    accountId?: number;
+    account?: Account;
   }
 }
 
 /** A route-level check of the token in the "authorization" header (any case of the name). */
 function requireToken(ctx: ApiContext, scheme: 'Bearer' | 'Basic') {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const id = authorise(ctx.db, request.headers.authorization, scheme);
-    if (id === undefined) return sendError(reply, 401, 'Unauthorized');
-    request.accountId = id;
+    const account = ctx.tokens.authorise(request.headers.authorization, scheme);
+    if (account === undefined) return sendError(reply, 401, 'Unauthorized');
+    request.account = account;
   };
 }
 
@@ -58,43 +72,56 @@ interface AccountRow {
   disabled: number;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A kept answer, compressed as the client accepts. */
+async function sendCached(request: FastifyRequest, reply: FastifyReply, answer: CachedBody): Promise<FastifyReply> {
+  // A test fault that cuts the answer short cuts its text, not its compressed bytes.
+  const { bytes, encoding } = request.fault ? { bytes: answer.body, encoding: undefined } : await answer.forClient(request.headers['accept-encoding']);
+  reply.code(200).type(JSON_TYPE);
+  if (answer.body.length >= COMPRESS_MIN_BYTES) reply.header('vary', 'accept-encoding');
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(bytes);
+}
+
 export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { db, zone } = ctx;
 
+  const accountByName = db.prepare('SELECT * FROM accounts WHERE login_id = ?');
   app.post<{ Body: { username: string; password: string } }>(
     `${API_PREFIX}login`,
     { schema: { body: formSchema({ username: str(100, { minLength: 1 }), password: str(200, { minLength: 1 }) }) } },
     async (request, reply) => {
       const { username, password } = request.body;
-      if (ctx.limiter.blocked(username, request.ip)) return sendError(reply, 429, 'Too many requests');
-      const succeeded = ctx.limiter.attempt(username, request.ip);
-      const row = db.prepare('SELECT * FROM accounts WHERE login_id = ?').get(username) as AccountRow | undefined;
-      // An unknown name is checked against a dummy hash so that both refusals look alike.
-      const matches = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
-      succeeded();
-      if (row.disabled) return sendError(reply, 200, 'Login Failed');
-      const token = issueToken(db, row.id, ctx.settings.tokenTtlDays);
-      // The password is never sent back; clients keep what the user typed.
-      const data: Wire = {
-        id: row.id,
-        parentID: row.parent_id,
-        monthlyRate: row.monthly_rate,
-        name: row.name,
-        email: row.email,
-        expirationtime: zone.format(row.expires_at),
-        phone: row.phone,
-        loginID: row.login_id,
-      };
-      return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
+      const ticket = await ctx.limiter.admit(username, request.ip);
+      if (!ticket) return sendError(reply, 429, 'Too many requests');
+      let failed: boolean | undefined;
+      try {
+        const row = accountByName.get(username) as AccountRow | undefined;
+        // An unknown name is checked against a dummy hash so that both refusals look alike.
+        const matches = await verifyPassword(ctx.hashes, password, row?.password_hash ?? DUMMY_HASH);
+        failed = !row || !matches;
+        if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
+        if (row.disabled) return sendError(reply, 200, 'Login Failed');
+        const token = ctx.tokens.issue(row.id);
+        request.account = { id: row.id, parentId: row.parent_id, expiresAt: row.expires_at, session: '' };
+        // The password is never sent back; clients keep what the user typed.
+        const data: Wire = {
+          id: row.id,
+          parentID: row.parent_id,
+          monthlyRate: row.monthly_rate,
+          name: row.name,
+          email: row.email,
+          expirationtime: zone.format(row.expires_at),
+          phone: row.phone,
+          loginID: row.login_id,
+        };
+        return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
+      } finally {
+        ticket.done(failed);
+      }
     },
   );
-
-  const deviceRows = db.prepare(`
-    SELECT l.user_id, d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
-           p.id AS pid, p.time_ms, p.latitude, p.longitude, p.speed, p.course, p.accuracy
-    FROM device_links l JOIN devices d ON d.id = l.device_id LEFT JOIN positions p ON p.id = d.position_id
-    WHERE l.user_id = ? ORDER BY l.device_id`).raw();
 
   app.post<{ Body: { user_id: string } }>(
     `${API_PREFIX}deviceList`,
@@ -103,16 +130,13 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       schema: { body: { type: 'object', required: ['user_id'], additionalProperties: false, properties: { user_id: idText } } },
     },
     async (request, reply) => {
-      if (Number(request.body.user_id) !== request.accountId) return sendError(reply, 403, 'Forbidden');
-      const rows = deviceRows.all(request.accountId) as DeviceRow[];
-      return sendJson(reply, 200, `{"error":false,"data":[${rows.map((r) => deviceInfoText(r, zone)).join(',')}]}`);
+      const account = request.account!;
+      if (Number(request.body.user_id) !== account.id) return sendError(reply, 403, 'Forbidden');
+      return sendCached(request, reply, ctx.devices.answer(account.id, account.expiresAt > Date.now()));
     },
   );
 
   const linked = db.prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?').pluck();
-  const dayPoints = db.prepare(`
-    SELECT time_ms, latitude, longitude, speed, course FROM positions
-    WHERE device_id = ? AND time_ms >= ? AND time_ms < ? ORDER BY time_ms, id`).raw();
 
   app.post<{ Body: { device_id: string; date: string; from: string; upto: string } }>(
     `${API_PREFIX}deviceHistory`,
@@ -128,6 +152,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       },
     },
     async (request, reply) => {
+      const account = request.account!;
+      if (!ctx.historyLimit.take(account.session)) return sendError(reply, 429, 'Too many requests');
+      if (account.expiresAt <= Date.now()) return sendError(reply, 403, 'The service of this account has expired');
       const b = request.body;
       const day = parseDay(b.date);
       const from = parseTimeOfDay(b.from);
@@ -135,17 +162,12 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (!day) return sendError(reply, 400, 'date must be a calendar day yyyy-mm-dd');
       if (!from || !upto) return sendError(reply, 400, 'from and upto must be times H:M');
       // A device that is not linked to the account answers like one that does not exist.
-      if (!linked.get(request.accountId, Number(b.device_id))) return sendError(reply, 403, 'Forbidden');
+      if (!linked.get(account.id, Number(b.device_id))) return sendError(reply, 403, 'Forbidden');
       // The window covers whole minutes: from H:M:00 up to the end of the upto minute.
       const lo = zone.toEpoch(day.year, day.month, day.day, from.hour, from.minute);
       const hi = zone.toEpoch(day.year, day.month, day.day, upto.hour, upto.minute) + 60_000;
-      const rows = hi > lo ? (dayPoints.all(Number(b.device_id), lo, hi) as [number, number, number, number, number][]) : [];
-      // Written by hand: a day can hold tens of thousands of points.
-      const parts = rows.map(
-        ([t, lat, lon, speed, course]) =>
-          `{"course":${course},"latitude":${realText(lat)},"longitude":${realText(lon)},"speed":${realText(speed)},"servertime":"${zone.format(t)}"}`,
-      );
-      return sendJson(reply, 200, `{"error":false,"data":[${parts.join(',')}]}`);
+      const answer = await ctx.history.answer(Number(b.device_id), lo, hi);
+      return sendCached(request, reply, answer);
     },
   );
 
@@ -156,90 +178,77 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return sendJson(reply, 200, { error: false, data });
   });
 
-  const insertPayment = db.prepare(`
-    INSERT INTO payments (user_id, remarks, payment_from, extended, image_type, image, image_size, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  app.register(async (scope) => paymentRoute(scope, ctx));
+}
 
-  app.post<{ Body: { user_id: string; invoice: string; remarks: string; payment_from: string; extended: string } }>(
+/**
+ * The payment: administrators only, one (by default) on its way per account, a number per day
+ * and a quota of stored receipt bytes per account; its form is read as it streams in.
+ */
+function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
+  const { db, zone, settings } = ctx;
+  const inFlight = new InFlight();
+  const quotaBytes = settings.receiptQuotaMb * 1024 * 1024;
+  const usage = db.prepare(
+    `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today, COALESCE(SUM(image_size), 0) AS bytes
+     FROM payments WHERE user_id = ?`,
+  );
+
+  scope.removeContentTypeParser('application/x-www-form-urlencoded');
+  scope.addContentTypeParser('application/x-www-form-urlencoded', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > PAYMENT_BODY_LIMIT) throw new FormError(413, 'Request body too large');
+    return readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
+  });
+
+  const gate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const account = request.account!;
+    if (!isAdministrator(account)) return sendError(reply, 403, 'Only the administrator of the account can pay');
+    const busy = inFlight.count(account.id);
+    if (busy >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
+    const { today, bytes } = usage.get(Date.now() - DAY_MS, account.id) as { today: number; bytes: number };
+    if (today + busy >= settings.paymentsPerDay) return sendError(reply, 429, 'Too many requests');
+    if (bytes >= quotaBytes) return sendError(reply, 413, 'The receipts of this account have used up its storage');
+    const end = inFlight.begin(account.id);
+    // Ends with the answer, or with the connection if the client goes away first.
+    reply.raw.once('close', end);
+  };
+
+  scope.post(
     `${API_PREFIX}payment`,
-    {
-      bodyLimit: PAYMENT_BODY_LIMIT,
-      onRequest: requireToken(ctx, 'Basic'),
-      schema: {
-        body: formSchema({
-          user_id: idText,
-          invoice: str(MAX_INVOICE_CHARS, { minLength: 1 }),
-          remarks: str(2000),
-          payment_from: str(40, { pattern: DATE_TIME }),
-          extended: str(40, { pattern: DATE_TIME }),
-        }),
-      },
-    },
+    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireToken(ctx, 'Basic'), gate] },
     async (request, reply) => {
-      const b = request.body;
-      if (Number(b.user_id) !== request.accountId) return sendError(reply, 403, 'Forbidden');
-      const image = decodeBase64(b.invoice);
-      if (!image) return sendError(reply, 400, 'invoice must be standard Base64');
-      if (image.length > MAX_IMAGE_BYTES) return sendError(reply, 413, 'invoice image is larger than 8 MB');
-      const type = imageType(image);
+      const account = request.account!;
+      const form = request.body as PaymentForm | undefined;
+      if (!form || !Buffer.isBuffer(form.image)) return sendError(reply, 400, 'Malformed request');
+      const f = form.fields;
+      if (!/^[0-9]{1,15}$/.test(f.user_id)) return sendError(reply, 400, 'user_id must be an id');
+      if (Number(f.user_id) !== account.id) return sendError(reply, 403, 'Forbidden');
+      if (f.remarks.length > MAX_REMARKS) return sendError(reply, 400, `remarks must be at most ${MAX_REMARKS} characters`);
+      if (UNSAFE_TEXT.test(f.remarks)) return sendError(reply, 400, 'remarks must not hold control characters or direction overrides');
+      const from = f.payment_from.length <= 40 ? parseDateTime(f.payment_from, zone) : undefined;
+      const extended = f.extended.length <= 40 ? parseDateTime(f.extended, zone) : undefined;
+      if (from === undefined) return sendError(reply, 400, 'payment_from must be a date and time');
+      if (extended === undefined) return sendError(reply, 400, 'extended must be a real date and time');
+      if (form.image.length === 0) return sendError(reply, 400, 'invoice must be standard Base64');
+      const type = imageType(form.image);
       if (!type) return sendError(reply, 415, 'invoice must be a JPEG, PNG, GIF, WebP or HEIC image');
+      // The extension starts where the service stands now: a stale or invented start is refused.
+      const expiry = Math.floor(account.expiresAt / 1000) * 1000;
+      if (from !== expiry && f.payment_from !== zone.format(account.expiresAt)) {
+        return sendError(reply, 409, 'payment_from is not the current expiry of the account');
+      }
+      if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
+      if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
       // One statement in one transaction: a crash leaves either the whole payment or none.
-      db.transaction(() => {
-        insertPayment.run(request.accountId, b.remarks, b.payment_from, b.extended, type, image, image.length, Date.now());
-      })();
+      const stored = await ctx.payments.store(
+        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, extended: f.extended, imageType: type, image: form.image, createdAt: Date.now() },
+        quotaBytes,
+      );
+      if (!stored) return sendError(reply, 413, 'The receipts of this account have used up its storage');
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
   );
-}
-
-/** A device list row as the query gives it (raw, for speed): the columns in SELECT order. */
-type DeviceRow = [
-  userId: number,
-  id: number,
-  name: string,
-  uniqueid: string,
-  phone: string,
-  model: string,
-  vehicleType: string,
-  groupId: number,
-  positionId: number | null,
-  timeMs: number,
-  latitude: number,
-  longitude: number,
-  speed: number,
-  course: number,
-  accuracy: number,
-];
-
-const ATTRIBUTES_MOVING = JSON.stringify(JSON.stringify({ motion: true, ignition: true }));
-const ATTRIBUTES_STOPPED = JSON.stringify(JSON.stringify({ motion: false, ignition: false }));
-
-/**
- * One element of the device list, written by hand: an account may hold a thousand devices and
- * the list is fetched every 15 seconds by every signed-in phone.
- */
-export function deviceInfoText(r: DeviceRow, zone: Zone): string {
-  const [userId, id, name, uniqueid, phone, model, vehicleType, groupId, pid, timeMs, lat, lon, speed, course, accuracy] = r;
-  const time = pid === null ? 'null' : `"${zone.format(timeMs)}"`;
-  const position =
-    pid === null
-      ? 'null'
-      : `{"id":${pid},"servertime":${time},"devicetime":${time},"fixtime":${time},` +
-        `"latitude":${realText(lat)},"longitude":${realText(lon)},"speed":${realText(speed)},` +
-        `"course":${course},"attributes":${speed > 0 ? ATTRIBUTES_MOVING : ATTRIBUTES_STOPPED},` +
-        `"accuracy":${realText(accuracy)},"network":"{}"}`;
-  return (
-    `{"userid":${userId},"deviceid":${id},"device":{"id":${id},"name":${JSON.stringify(name)},` +
-    `"uniqueid":${JSON.stringify(uniqueid)},"lastupdate":${time},"positionid":${pid ?? 0},"groupid":${groupId},` +
-    `"phone":${JSON.stringify(phone)},"model":${JSON.stringify(model)},"position":${position},` +
-    `"vehicleType":${JSON.stringify(vehicleType)}}}`
-  );
-}
-
-/** Standard Base64 with its padding and nothing else, decoded; undefined when it is not. */
-export function decodeBase64(text: string): Buffer | undefined {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
-  return Buffer.from(text, 'base64');
 }
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);

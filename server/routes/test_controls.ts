@@ -18,14 +18,25 @@ export interface TestContext {
   faults: Faults;
   limiter: SignInLimiter;
   sim: Simulator;
+  /** Drops what the service keeps of the data (cached answers, limits) after a reseed. */
+  reseeded(): void;
 }
+
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
 
 /** Controls for the browser and contract tests; registered only in test mode on loopback. */
 export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
   app.register(async (scope) => {
-    // Bound to loopback already; refuse anything relayed from elsewhere all the same.
+    // Bound to loopback already; refuse anything relayed from elsewhere all the same, anything a
+    // web page could send (a form post, a request with an Origin), and any other Host (DNS rebinding).
     scope.addHook('onRequest', async (request, reply) => {
       if (!isLoopback(request.socket.remoteAddress ?? '')) return sendError(reply, 404, 'Not found');
+      if (!isLoopback(request.hostname)) return sendError(reply, 403, 'Forbidden');
+      if (request.headers.origin !== undefined || FORWARDING.some((h) => request.headers[h] !== undefined)) {
+        return sendError(reply, 403, 'Forbidden');
+      }
+      const type = request.headers['content-type'] ?? '';
+      if (request.method !== 'GET' && !/^application\/json\s*(;|$)/i.test(type)) return sendError(reply, 415, 'Unsupported content type');
     });
 
     scope.post<{ Body: { scenario?: ScenarioName; count?: number } }>(
@@ -46,6 +57,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
         ctx.faults.clear();
         ctx.limiter.clear();
         seed(ctx.db, ctx.settings.demoPasswords, { scenario: request.body?.scenario, count: request.body?.count });
+        ctx.reseeded();
         return sendJson(reply, 200, { error: false, message: `reset to ${request.body?.scenario ?? 'default'}` });
       },
     );

@@ -1,17 +1,21 @@
 import fc from 'fast-check';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UNSAFE_TEXT } from '../payment_form.ts';
 import { PAYMENT_BODY_LIMIT } from '../routes/api.ts';
 import { PNG_1X1, startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
+/** The demo account's expiry as the service writes it: where a valid payment starts. */
+let demoExpiry = '';
 
 beforeAll(async () => {
-  s = await startTestService();
+  s = await startTestService({ paymentsPerDay: 10_000 });
 });
 afterAll(() => s.close());
 beforeEach(async () => {
   await s.postJson('/__test__/reset', {});
+  demoExpiry = (await s.payment()).fields.payment_from;
 });
 
 /** A refusal: a 4xx with the JSON envelope, and nothing of the service's insides. */
@@ -42,7 +46,7 @@ function validFields(endpoint: Endpoint, userId = '1'): Record<string, string> {
     case 'deviceHistory':
       return { device_id: '1', date: day, from: '0:0', upto: '23:59' };
     case 'payment':
-      return { user_id: userId, invoice: PNG_1X1.toString('base64'), remarks: 'r', payment_from: '2027-12-21 00:48:00', extended: '2028-01-20 00:48:00.000' };
+      return { user_id: userId, invoice: PNG_1X1.toString('base64'), remarks: 'r', payment_from: demoExpiry, extended: `${demoExpiry.slice(0, 10)} 23:59:59.000` };
   }
 }
 
@@ -158,7 +162,8 @@ describe('metacharacters in every field', () => {
         expect(typeof body.error).toBe('boolean');
         if (res.status >= 400) expect(body).toEqual({ error: true, message: expect.any(String) });
         if (endpoint === 'payment' && field === 'remarks' && res.status === 200) {
-          // Remarks are free text: kept exactly as sent, not interpreted.
+          // Remarks are free text: kept exactly as sent, not interpreted, once free of control characters.
+          expect(value).not.toMatch(UNSAFE_TEXT);
           const stored = s.db.prepare('SELECT remarks FROM payments ORDER BY id DESC LIMIT 1').pluck().get();
           // (A lone surrogate cannot travel in UTF-8: the form encoder sends U+FFFD for it.)
           expect(stored).toBe(Buffer.from(value, 'utf8').toString('utf8'));

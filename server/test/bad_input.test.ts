@@ -10,6 +10,7 @@ beforeAll(async () => {
   const token = await s.token();
   bearer = { authorization: `Bearer ${token}` };
   basic = { Authorization: `Basic ${token}` };
+  valid = (await s.payment()).fields;
 });
 afterAll(() => s.close());
 
@@ -19,13 +20,8 @@ const formRaw = (path: string, body: string, headers: Record<string, string> = {
   raw(path, body, { 'content-type': 'application/x-www-form-urlencoded', ...headers });
 
 const history = { device_id: '1', date: '2026-01-01', from: '0:0', upto: '23:59' };
-const payment = () => ({
-  user_id: '1',
-  invoice: PNG_1X1.toString('base64'),
-  remarks: 'r',
-  payment_from: '2027-12-21 00:48:00',
-  extended: '2028-01-20 00:48:00.000',
-});
+let valid: Record<string, string> = {};
+const payment = () => ({ ...valid });
 const list = (body: string) => raw('deviceList', body, { 'content-type': 'application/json', ...bearer });
 
 // Each case: a request that must be refused with a 4xx and the JSON error envelope.

@@ -21,7 +21,19 @@ afterAll(() => {
 async function startProcess(dbPath: string): Promise<{ child: ChildProcess; api: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_STATIC_DIR: '/nonexistent' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      KESTROVA_DB: dbPath,
+      KESTROVA_SIM_INTERVAL_S: '1',
+      KESTROVA_STATIC_DIR: '/nonexistent',
+      KESTROVA_ACCESS_LOG: 'off',
+      // Eight clients pay for one account side by side, far past the usual limits.
+      KESTROVA_PAYMENTS_IN_FLIGHT: '8',
+      KESTROVA_PAYMENTS_PER_DAY: '10000',
+      KESTROVA_RECEIPT_QUOTA_MB: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -52,13 +64,15 @@ describe('a crash in the middle of payments', () => {
       method: 'POST',
       body: new URLSearchParams({ username: 'demo', password: 'demo1234' }),
     });
-    const { token } = (await login.json()) as { token: string };
+    const { token, data } = (await login.json()) as { token: string; data: { expirationtime: string } };
+    const paymentFrom = data.expirationtime;
+    const nextYear = String(Number(paymentFrom.slice(0, 4)) + 1);
 
     const sent: Sent[] = [];
     const pay = async (n: number) => {
       // Receipts of 20 kB to 600 kB, so that the kill often lands while one is being written.
       const image = Buffer.concat([PNG_1X1, randomBytes(20_000 + ((n * 7919) % 580_000))]);
-      const item: Sent = { remarks: `payment ${n}`, image, extended: `2028-01-${String((n % 28) + 1).padStart(2, '0')} 00:00:00.000`, answered: 'none' };
+      const item: Sent = { remarks: `payment ${n}`, image, extended: `${nextYear}-01-${String((n % 28) + 1).padStart(2, '0')} 00:00:00.000`, answered: 'none' };
       sent.push(item);
       try {
         const res = await fetch(`${first.api}payment`, {
@@ -68,7 +82,7 @@ describe('a crash in the middle of payments', () => {
             user_id: '1',
             invoice: image.toString('base64'),
             remarks: item.remarks,
-            payment_from: '2027-12-21 00:48:00',
+            payment_from: paymentFrom,
             extended: item.extended,
           }),
         });
@@ -134,7 +148,7 @@ describe('a crash in the middle of payments', () => {
         expect(p!.answered, row.remarks).not.toBe('refused');
         expect(row.image_size).toBe(p!.image.length);
         expect(digest(row.image)).toBe(digest(p!.image));
-        expect([row.extended, row.payment_from, row.image_type]).toEqual([p!.extended, '2027-12-21 00:48:00', 'image/png']);
+        expect([row.extended, row.payment_from, row.image_type]).toEqual([p!.extended, paymentFrom, 'image/png']);
       }
       // Every payment answered with success is there, once.
       const stored = rows.map((r) => r.remarks);

@@ -1,7 +1,7 @@
-import { buildService, type Service } from '../app.ts';
+import { buildService, type Service, type ServiceOptions } from '../app.ts';
 import { openDb, type Db } from '../db.ts';
 import { API_PREFIX } from '../routes/api.ts';
-import { readSettings, type Settings } from '../settings.ts';
+import { appHosts, readSettings, type Settings } from '../settings.ts';
 
 export interface TestService {
   /** Origin with a trailing slash. */
@@ -13,6 +13,8 @@ export interface TestService {
   close(): Promise<void>;
   /** Signs in and returns the token (fails the test on refusal). */
   token(user?: string, password?: string): Promise<string>;
+  /** Signs in and returns the token with the fields of a valid payment for that account (a month more). */
+  payment(user?: string): Promise<{ token: string; fields: Record<string, string> }>;
   post(path: string, body: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
   postJson(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
 }
@@ -21,7 +23,7 @@ export interface TestService {
 export const TEST_ZONE = 'Asia/Kathmandu';
 
 /** The service in test mode on a free loopback port, over real HTTP. */
-export async function startTestService(overrides: Partial<Settings> = {}, db?: Db): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, db?: Db, options: ServiceOptions = {}): Promise<TestService> {
   const settings: Settings = {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -31,10 +33,13 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
     simIntervalS: 0,
     testControls: true,
     staticDir: '/nonexistent',
+    accessLog: 'off',
+    // The app's defaults, whatever .env files this checkout holds.
+    app: appHosts({}, '/nonexistent'),
     ...overrides,
   };
   const database = db ?? openDb(settings.dbPath);
-  const service = buildService(database, settings);
+  const service = buildService(database, settings, options);
   await service.app.listen({ host: settings.host, port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -65,6 +70,17 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
       const body = (await res.json()) as { token?: string };
       if (!body.token) throw new Error(`sign-in of ${user} refused`);
       return body.token;
+    },
+    async payment(user = 'demo') {
+      const res = await post('login', { username: user, password: `${user}1234` });
+      const body = (await res.json()) as { token?: string; data?: { id: number; expirationtime: string } };
+      if (!body.token || !body.data) throw new Error(`sign-in of ${user} refused`);
+      const expiry = body.data.expirationtime;
+      const extended = new Date(new Date(`${expiry.replace(' ', 'T')}Z`).getTime() + 30 * 86_400_000).toISOString().replace('T', ' ').replace('Z', '');
+      return {
+        token: body.token,
+        fields: { user_id: String(body.data.id), invoice: PNG_1X1.toString('base64'), remarks: 'Paid at the counter', payment_from: expiry, extended },
+      };
     },
     async close() {
       await service.app.close();

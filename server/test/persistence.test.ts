@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db.ts';
-import { PNG_1X1, startTestService } from './harness.ts';
+import { startTestService } from './harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,12 +12,8 @@ describe('a file database', () => {
   it('keeps sessions, payments, history and the simulator state across a restart, without reseeding', async () => {
     const dbPath = join(dir, 'service.db');
     const first = await startTestService({ dbPath });
-    const token = await first.token();
-    const pay = await first.post(
-      'payment',
-      { user_id: '1', invoice: PNG_1X1.toString('base64'), remarks: 'kept', payment_from: '2027-01-01 00:00:00', extended: '2027-01-31 00:00:00.000' },
-      { Authorization: `Basic ${token}` },
-    );
+    const { token, fields } = await first.payment();
+    const pay = await first.post('payment', { ...fields, remarks: 'kept' }, { Authorization: `Basic ${token}` });
     expect(pay.status).toBe(200);
     await first.postJson('/__test__/advance', { steps: 2 });
     const positions = first.db.prepare('SELECT COUNT(*) FROM positions').pluck().get();
@@ -40,6 +36,7 @@ describe('a file database', () => {
   it('creates its folder and schema on first open', () => {
     const db = openDb(join(dir, 'nested', 'deeper', 'new.db'));
     expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table'").pluck().get()).toBe(8);
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name LIKE 'tokens_%'").pluck().get()).toBe(2);
     db.close();
   });
 });

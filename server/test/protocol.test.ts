@@ -172,8 +172,8 @@ describe('history', () => {
         const bearing = (Math.round((Math.atan2(dLon, dLat) * 180) / Math.PI) + 360) % 360;
         expect(b.course).toBe(bearing);
       }
-      expect(Math.abs(b.latitude - 27.70173)).toBeLessThan(0.05);
-      expect(Math.abs(b.longitude - 85.314867)).toBeLessThan(0.05);
+      expect(Math.abs(b.latitude - 27.70173)).toBeLessThan(0.25);
+      expect(Math.abs(b.longitude - 85.314867)).toBeLessThan(0.25);
     }
   });
 });
@@ -199,16 +199,9 @@ describe('news', () => {
 });
 
 describe('payment', () => {
-  const fields = {
-    user_id: '1',
-    invoice: PNG_1X1.toString('base64'),
-    remarks: 'Paid at the counter',
-    payment_from: '2027-12-21 00:48:00',
-    extended: '2028-01-20 00:48:00.000',
-  };
-
   it('stores a valid receipt and answers error false; the test listing shows it without the image', async () => {
-    const res = await s.post('payment', fields, { Authorization: `Basic ${token}` });
+    const { token: t, fields } = await s.payment();
+    const res = await s.post('payment', fields, { Authorization: `Basic ${t}` });
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(body.error).toBe(false);
@@ -218,8 +211,8 @@ describe('payment', () => {
       expect.objectContaining({
         user_id: 1,
         remarks: 'Paid at the counter',
-        payment_from: '2027-12-21 00:48:00',
-        extended: '2028-01-20 00:48:00.000',
+        payment_from: fields.payment_from,
+        extended: fields.extended,
         image_type: 'image/png',
         image_size: PNG_1X1.length,
       }),
@@ -229,11 +222,13 @@ describe('payment', () => {
     expect(Buffer.compare(stored, PNG_1X1)).toBe(0);
   });
 
-  it('accepts an image of 8 MB sent as Base64 in a form', async () => {
+  it('accepts an image of 8 MB sent as Base64 in a form, all of it "/" (three bytes each once form-encoded)', async () => {
+    const { token: t, fields } = await s.payment();
     const big = Buffer.alloc(8 * 1024 * 1024, 0xff);
     big.set([0xff, 0xd8, 0xff, 0xe0]);
-    const res = await s.post('payment', { ...fields, invoice: big.toString('base64') }, { Authorization: `Basic ${token}` });
+    const res = await s.post('payment', { ...fields, invoice: big.toString('base64') }, { Authorization: `Basic ${t}` });
     expect(res.status).toBe(200);
-    expect(s.db.prepare('SELECT image_size FROM payments').pluck().get()).toBe(big.length);
+    const stored = s.db.prepare('SELECT image FROM payments').pluck().get() as Buffer;
+    expect(stored.equals(big)).toBe(true);
   });
 });

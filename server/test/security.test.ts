@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SignInLimiter } from '../auth.ts';
-import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from '../auth.ts';
+import { startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
 
@@ -47,35 +47,76 @@ describe('sign-in refusals', () => {
     expect(await login('locked', 'wrong')).toEqual(unknown);
   });
 
-  it('answers 429 after five failures for one user name within a minute, from any address', async () => {
+  it("locks out the stranger's address only: five wrong passwords for demo, then the right one from elsewhere", async () => {
     for (let i = 0; i < 5; i++) expect((await loginFrom('127.0.0.2', 'demo', `wrong${i}`)).body.message).toBe('Login credentials did not match');
-    const blocked = await loginFrom('127.0.0.3', 'demo', 'demo1234');
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.error).toBe(true);
-    expect((await loginFrom('127.0.0.3', 'driver', 'driver1234')).body.error).toBe(false);
+    const blocked = await loginFrom('127.0.0.2', 'demo', 'demo1234');
+    expect(blocked).toEqual({ status: 429, body: { error: true, message: expect.any(String) } });
+    expect((await loginFrom('127.0.0.3', 'demo', 'demo1234')).body.error).toBe(false);
+    expect((await loginFrom('127.0.0.2', 'driver', 'driver1234')).body.error).toBe(false);
   });
 
-  it('answers 429 after five failures from one address, whatever the user names', async () => {
-    for (let i = 0; i < 5; i++) await loginFrom('127.0.0.4', `someone${i}`, 'x');
-    expect((await loginFrom('127.0.0.4', 'demo', 'demo1234')).status).toBe(429);
-    expect((await loginFrom('127.0.0.5', 'demo', 'demo1234')).body.error).toBe(false);
-  });
-
-  it('lets no more than five side-by-side guesses through', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => loginFrom('127.0.0.6', 'demo', `guess${i}`)));
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  it.each([
+    ['twelve wrong guesses', 'guess', 5, 7],
+    ['eight right passwords', 'demo1234', 8, 0],
+  ])('side by side from one address, %s: the checked ones answer, the rest wait or are refused', async (_name, password, answered, refused) => {
+    const answers = await Promise.all(
+      Array.from({ length: password === 'guess' ? 12 : 8 }, (_, i) => loginFrom('127.0.0.6', 'demo', password === 'guess' ? `guess${i}` : password)),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(answered);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(refused);
   });
 
   it('does not count a successful sign-in as a failure', async () => {
     for (let i = 0; i < 8; i++) expect((await loginFrom('127.0.0.7', 'demo', 'demo1234')).body.error).toBe(false);
   });
 
-  it('forgets failures after a minute', () => {
-    const limiter = new SignInLimiter();
-    for (let i = 0; i < 5; i++) limiter.attempt('demo', 'a', 1000 + i);
-    expect(limiter.blocked('DEMO', 'b', 30_000)).toBe(true);
-    expect(limiter.blocked('demo', 'b', 61_005)).toBe(false);
+  it('spaces out the attempts on a name failed from many addresses, with a growing delay, and still lets the right password in', async () => {
+    const waits: number[] = [];
+    let now = 1_000_000;
+    let clockRuns = true;
+    const limiter = new SignInLimiter(DEFAULT_SIGN_IN_RULES, () => now, async (ms) => {
+      waits.push(ms);
+      if (clockRuns) now += ms;
+    });
+    const fail = async (address: string) => (await limiter.admit('demo', address))!.done(true);
+    // Ten failures from five addresses, two each: below every strict limit.
+    for (let i = 0; i < 10; i++) await fail(`10.0.0.${i % 5}`);
+    expect(waits).toEqual([]);
+    for (let i = 0; i < 3; i++) await fail(`10.0.1.${i}`);
+    const ticket = await limiter.admit('Demo', '10.0.2.1');
+    expect(ticket).toBeDefined();
+    ticket!.done(false);
+    // Each attempt waits for the slot after the previous one; the spacing doubles per failure.
+    expect(waits).toEqual([500, 1000, 2000]);
+    // A stranger flooding the name cannot push the wait past its cap: past it, 429.
+    clockRuns = false;
+    const flood = await Promise.all(Array.from({ length: 6 }, (_, i) => limiter.admit('demo', `10.0.3.${i}`)));
+    expect(flood.filter((t) => t === undefined).length).toBeGreaterThan(0);
+  });
+
+  it('forgets failures once the window has passed', async () => {
+    let now = 1000;
+    const limiter = new SignInLimiter(DEFAULT_SIGN_IN_RULES, () => now);
+    for (let i = 0; i < 5; i++) (await limiter.admit('demo', 'a'))!.done(true);
+    expect(await limiter.admit('DEMO', 'a')).toBeUndefined();
+    now += 60_001;
+    expect(await limiter.admit('demo', 'a')).toBeDefined();
+  });
+
+  it.each([
+    ['without a trusted proxy the forwarded address is ignored', [], 429],
+    ['behind a trusted proxy each forwarded address counts apart', ['127.0.0.1'], 200],
+  ])('%s', async (_name, trustedProxies, second) => {
+    const proxied = await startTestService({ trustedProxies });
+    try {
+      const from = (client: string, password: string) =>
+        proxied.post('login', { username: 'demo', password }, { 'x-forwarded-for': client });
+      for (let i = 0; i < 5; i++) await from('203.0.113.5', `wrong${i}`);
+      expect((await from('203.0.113.5', 'demo1234')).status).toBe(429);
+      expect((await from('203.0.113.6', 'demo1234')).status).toBe(second);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('stores only a hash of each token and a scrypt hash of each password', async () => {
@@ -142,8 +183,7 @@ describe('authorisation', () => {
   });
 
   it('takes the payment only with "Basic <token>" of the paying account', async () => {
-    const fields = { user_id: '3', invoice: PNG_1X1.toString('base64'), remarks: '', payment_from: '2026-12-11 00:00:00', extended: '2027-01-10 00:00:00.000' };
-    const expired = await s.token('expired');
+    const { token: expired, fields } = await s.payment('expired');
     const demo = await s.token('demo');
     expect((await s.post('payment', fields, { Authorization: `Bearer ${expired}` })).status).toBe(401);
     expect((await s.post('payment', fields, { Authorization: `Basic ${demo}` })).status).toBe(403);

@@ -23,8 +23,8 @@ describe('simulator', () => {
     for (let i = 0; i < 5000; i++) {
       const next = advance(s, 5, i);
       s = next.state;
-      expect(Math.abs(next.fix.latitude - CENTRE.latitude)).toBeLessThan(0.05);
-      expect(Math.abs(next.fix.longitude - CENTRE.longitude)).toBeLessThan(0.05);
+      expect(Math.abs(next.fix.latitude - CENTRE.latitude)).toBeLessThan(0.25);
+      expect(Math.abs(next.fix.longitude - CENTRE.longitude)).toBeLessThan(0.25);
       expect(next.fix.course).toBeGreaterThanOrEqual(0);
       expect(next.fix.course).toBeLessThan(360);
       seen.add(`${next.fix.latitude},${next.fix.longitude}`);
@@ -33,6 +33,22 @@ describe('simulator', () => {
     expect(s.distanceM).not.toBe(start);
     // Two vehicles do not share a loop.
     expect(advance(initialState(4), 5, 1).fix).not.toEqual(advance(initialState(5), 5, 1).fix);
+  });
+
+  it('spreads the fleet over the city: every two vehicles stay kilometres apart on their loops', () => {
+    // The seeded vehicles (ids 1 to 17), each sampled along its whole loop.
+    const tracks = Array.from({ length: 17 }, (_, i) => {
+      let s = initialState(i + 1);
+      return Array.from({ length: 400 }, (_, t) => (s = advance(s, 30, t).state)).map((st) => advance(st, 0, 0).fix);
+    });
+    const km = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
+      Math.hypot(a.latitude - b.latitude, (a.longitude - b.longitude) * Math.cos((27.7 * Math.PI) / 180)) * 111.32;
+    let closest = Infinity;
+    for (let i = 0; i < tracks.length; i++)
+      for (let j = i + 1; j < tracks.length; j++) for (const a of tracks[i]) for (const b of tracks[j]) closest = Math.min(closest, km(a, b));
+    expect(closest).toBeGreaterThan(5);
+    const all = tracks.flat();
+    expect(Math.max(...all.map((p) => km(p, CENTRE)))).toBeLessThan(25);
   });
 
   it('keeps the heading while standing still', () => {

@@ -31,6 +31,8 @@ export interface EnginePin {
   opacity: number;
   zIndex: number;
   draggable: boolean;
+  /** The pin's accessible name. */
+  label?: string;
 }
 
 export interface EngineEvents {

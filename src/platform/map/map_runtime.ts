@@ -54,6 +54,7 @@ const pinOf = (m: MarkerSpec): EnginePin => ({
   opacity: m.visible === false ? 0 : (m.opacity ?? 1),
   zIndex: m.zIndex ?? 0,
   draggable: m.draggable === true,
+  label: m.label ?? m.infoWindow?.title,
 });
 
 function assetUrl(asset: string): string {

@@ -52,11 +52,13 @@ export interface MarkerSpec {
   visible?: boolean;
   /** Asks the animation layer to draw a ripple around the marker. */
   ripple?: boolean;
-  /** A short text drawn under a bitmap marker from zoom `minZoom` on (a vehicle's name). */
-  label?: MarkerLabel;
+  /** What assistive technology calls a marker the engine draws (a tappable pin); its info window's title by default. */
+  label?: string;
+  /** A short text the marker layer writes under a bitmap marker from zoom `minZoom` on (a vehicle's name). */
+  caption?: MarkerCaption;
 }
 
-export interface MarkerLabel {
+export interface MarkerCaption {
   text: string;
   minZoom: number;
 }

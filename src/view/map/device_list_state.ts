@@ -1,4 +1,5 @@
 import type { DeviceInfo } from '../../model/device';
+import type { VehicleState, VehicleStateKind } from '../../model/vehicle_state';
 import { Observable } from '../../utils/observable';
 
 export const NO_DEVICE_FOUND = 'No device found';
@@ -6,6 +7,16 @@ export const NO_DEVICE_FOUND = 'No device found';
 /** The count action of the dialog: every device, never only the matches. */
 export function deviceCountLabel(deviceCount: number): string {
   return `${deviceCount} Device(s)`;
+}
+
+/** A row: the name over its status line. Fixed, so only the rows in view need drawing. */
+export const DEVICE_ROW_HEIGHT = 60;
+
+/** A row's status line: the state the map saw at its last refresh; none before the first. */
+export function statusOf(record: DeviceInfo, state: VehicleState | undefined): { kind: VehicleStateKind | 'unknown'; text: string } {
+  if (state) return { kind: state.kind, text: state.text };
+  if (record.device && !record.device.position) return { kind: 'noPosition', text: 'No position yet' };
+  return { kind: 'unknown', text: '' };
 }
 
 /** Half the screen for 4 or more devices, else a 3.5th of it. */

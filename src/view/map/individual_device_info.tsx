@@ -1,7 +1,8 @@
 import { useId, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { barChart, call, carSport, heart, heartOutline, locate, location, person, time, timer } from 'ionicons/icons';
+import { barChart, call, carSport, heart, heartOutline, locate, location, navigate, person, pulse, time, timer } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
+import type { VehicleState } from '../../model/vehicle_state';
 import { getDeviceHistoryAPI } from '../../model/history';
 import { newUserPreference, services, trackingApi } from '../common/app_context';
 import { log } from '../../utils/log';
@@ -19,7 +20,11 @@ import './individual_device_info.css';
 export interface IndividualDeviceInfoProps {
   deviceInfo: DeviceInfo;
   address: string;
+  /** What the vehicle was doing at the last refresh. */
+  state?: VehicleState;
   categoryName: string;
+  /** Keeps the vehicle in view on the map; none where following is not offered. */
+  onFollow?: () => void;
   userPreference: UserPreferenceWithToken;
 }
 
@@ -32,7 +37,7 @@ const ROW_ICONS: Record<DetailsRowKind, { icon: string; size: number }> = {
 };
 
 /** The details dialog of one vehicle, shown by the live map over itself. */
-export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPreference }: IndividualDeviceInfoProps) {
+export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName, userPreference, onFollow }: IndividualDeviceInfoProps) {
   const device = deviceInfo.device;
   const nav = useNavigator();
   const titleId = useId();
@@ -69,6 +74,17 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
         <h2 id={titleId}>{device.name}</h2>
       </div>
       <div className="device-info-rows">
+        {state && (
+          <div className="device-info-row">
+            <IonIcon icon={pulse} className="amber" style={{ fontSize: 20 }} aria-hidden="true" />
+            <div>
+              <div className="device-info-value">
+                <span className={`device-list-dot device-list-dot--${state.kind}`} aria-hidden="true" /> {state.text}
+              </div>
+              <div className="device-info-label">Status</div>
+            </div>
+          </div>
+        )}
         {rows.map((row) => (
           <div className="device-info-row" key={row.kind}>
             <IonIcon icon={ROW_ICONS[row.kind].icon} className="amber" style={{ fontSize: ROW_ICONS[row.kind].size }} aria-hidden="true" />
@@ -90,6 +106,12 @@ export function IndividualDeviceInfo({ deviceInfo, address, categoryName, userPr
           <IonIcon icon={time} className="amber" slot="start" aria-hidden="true" />
           History
         </IonButton>
+        {onFollow && (
+          <IonButton fill="clear" className="device-info-history" onClick={onFollow}>
+            <IonIcon icon={navigate} className="amber" slot="start" aria-hidden="true" />
+            Follow
+          </IonButton>
+        )}
         <div className="device-info-spacer" />
       </div>
 

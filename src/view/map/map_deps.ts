@@ -38,9 +38,8 @@ export interface MapScreenDeps {
   api: MapApi;
   /** A new store object per operation. */
   store: () => MapPreferences;
-  timers: Timers;
-  /** The phone's clock: a vehicle's state (an offline one is drawn dimmed) is told against it. */
   clock: Clock;
+  timers: Timers;
   notifications: Notifications;
   geocoder: Geocoder;
   toasts: Toasts;

@@ -46,8 +46,8 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
       getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
     },
     store: newUserPreference,
-    timers: s.timers,
     clock: s.clock,
+    timers: s.timers,
     notifications: s.notifications,
     geocoder: s.geocoder,
     toasts: s.toasts,
@@ -190,7 +190,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
         onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
         action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}
       >
-        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} onChoose={(d) => state.onDeviceChosen(d)} />}
+        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} states={dialog.states} onChoose={(d) => state.onDeviceChosen(d)} onFollow={(d) => state.onDeviceFollowed(d)} />}
       </MapDialog>
 
       <MapDialog title="Profile" isOpen={dialog?.kind === 'profile'} onDismiss={() => dialog?.kind === 'profile' && state.closeDialog()}>
@@ -231,8 +231,10 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           <IndividualDeviceInfo
             deviceInfo={dialog.deviceInfo}
             address={dialog.address}
+            state={dialog.state}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
+            onFollow={() => state.followFromDetails()}
           />
         )}
       </IonModal>

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../../platform/clock/port';
+import { systemClock, systemTimers } from '../../platform/clock/port';
 import { SocketError } from '../../platform/host_lookup/port';
 import type { MarkerSpec } from '../../platform/map/port';
 import { getDeviceInfoAPI, type DeviceInfo } from '../../model/device';
@@ -185,8 +185,8 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
       },
     },
     store: () => new FakeMapPreferences(),
+    clock: systemClock,
     timers: systemTimers,
-    clock: { now: () => new Date() },
     notifications: fakes.notifications,
     geocoder: fakes.geocoder,
     toasts: fakes.toasts,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../../platform/clock/port';
+import { systemClock, systemTimers } from '../../platform/clock/port';
 import { FakeDialogs } from '../../platform/dialogs/fake';
 import { FakeGeocoder } from '../../platform/geocoder/fake';
 import { FakeMapController } from '../../platform/map/fake';
@@ -52,8 +52,8 @@ function makeState(user = new UserPreferenceWithToken({ id: 42, parentId: 42, to
     userPreference: user,
     api,
     store: () => prefs,
+    clock: systemClock,
     timers: systemTimers,
-    clock: { now: () => new Date() },
     notifications,
     geocoder,
     toasts,
@@ -247,7 +247,7 @@ describe('vehicle markers', () => {
     await flush();
     expect(snap()).toMatchObject({ isMarkerTapped: true, address: 'Durbar Marg, Kathmandu' });
     expect(snap().tappedDeviceInfo).toBe(record);
-    expect(snap().dialog).toEqual({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
+    expect(snap().dialog).toMatchObject({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
   });
 
   it('a failing geocoder gives an empty address', async () => {
@@ -263,7 +263,7 @@ describe('choosing a device in the device list', () => {
     const record = info(7, 'Lab Van', [27.1, 85.2]);
     const { state, controller, snap } = await started([record]);
     state.openDeviceList();
-    expect(snap().dialog).toEqual({ kind: 'deviceList', devices: [record] });
+    expect(snap().dialog).toMatchObject({ kind: 'deviceList', devices: [record] });
     state.onDeviceChosen(record);
     await flush();
     expect(snap().dialog).toBeNull();
@@ -510,7 +510,7 @@ describe("a vehicle's look on the map", () => {
     const record = info(4, 'corolla', [27.7, 85.3], { speed });
     record.device!.position!.fixtime = fix;
     const { snap } = await started([record]);
-    expect(snap().markers.get('4')).toMatchObject({ opacity, label: { text: 'corolla', minZoom: 15 } });
+    expect(snap().markers.get('4')).toMatchObject({ opacity, caption: { text: 'corolla', minZoom: 15 } });
   });
 });
 
@@ -540,6 +540,24 @@ describe('following a vehicle', () => {
       expect(snap().following, how).toBeNull();
       state.dispose();
     }
+  });
+
+  it("starts from the details' Follow (closing them) and from a long press in the list (choosing the vehicle too)", async () => {
+    const { state, snap, controller } = await started([corolla, van]);
+    snap().markers.get('1')!.onTap!();
+    await flush();
+    expect(snap().dialog?.kind).toBe('deviceInfo');
+    state.followFromDetails();
+    expect(snap()).toMatchObject({ dialog: null, following: { id: 1, name: 'corolla' } });
+
+    state.openDeviceList();
+    state.onDeviceFollowed(van);
+    await flush();
+    expect(snap()).toMatchObject({ dialog: null, tappedDeviceInfo: van, following: { id: 2, name: 'Lab Van' } });
+    expect(controller.infoWindows.at(-1)).toBe('2');
+    // A vehicle without a position has nothing to follow.
+    state.onDeviceFollowed(info(3, 'spare-unit', null));
+    expect(snap().following).toBeNull();
   });
 });
 

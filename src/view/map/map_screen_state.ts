@@ -5,12 +5,12 @@ import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
+import { vehicleState, type VehicleState } from '../../model/vehicle_state';
 import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
 import type { MapTypeItem } from '../../model/dropdown_map';
 import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleLook, vehicleMarkerAt } from './markers';
-import { vehicleState } from '../../model/vehicle_state';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
@@ -25,13 +25,15 @@ export const CLUSTER_UNTIL_ZOOM = 16;
 
 /** The dialogs the map opens over itself; one at a time. */
 export type MapDialog =
-  | { kind: 'deviceList'; devices: readonly DeviceInfo[] }
+  | { kind: 'deviceList'; devices: readonly DeviceInfo[]; states: ReadonlyMap<number, VehicleState> }
   | { kind: 'profile'; deviceCount: number }
   | { kind: 'settings' }
-  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string };
+  | { kind: 'deviceInfo'; deviceInfo: DeviceInfo; address: string; state: VehicleState | undefined };
 
 export interface MapScreenSnapshot {
   deviceInfos: readonly DeviceInfo[];
+  /** What each device was doing at the last refresh, by device id. */
+  vehicleStates: ReadonlyMap<number, VehicleState>;
   markers: ReadonlyMap<string, MarkerSpec>;
   circles: ReadonlyMap<string, CircleSpec>;
   initialCameraTarget: LatLng | null;
@@ -79,6 +81,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   constructor(private readonly deps: MapScreenDeps) {
     super({
       deviceInfos: [],
+      vehicleStates: new Map(),
       markers: new Map(),
       circles: new Map(),
       initialCameraTarget: null,
@@ -151,8 +154,20 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const list = await this.deps.api.getDeviceInfoAPI(id, token);
     if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
-    const markers = this.buildMarkers(list);
-    this.emit({ deviceInfos: list, markers });
+    const vehicleStates = this.vehicleStatesOf(list);
+    const markers = this.buildMarkers(list, vehicleStates);
+    this.emit({ deviceInfos: list, markers, vehicleStates });
+  }
+
+  /** Each device's state from its last fix, carrying on the stops seen at the refreshes before. */
+  private vehicleStatesOf(list: readonly DeviceInfo[]): Map<number, VehicleState> {
+    const now = this.deps.clock.now().getTime();
+    const before = this.s.vehicleStates;
+    const states = new Map<number, VehicleState>();
+    for (const { device } of list) {
+      if (device?.id != null) states.set(device.id, vehicleState(device.position, now, before.get(device.id)));
+    }
+    return states;
   }
 
   /** Chooses the camera target the map view is created with; runs once, after the start-up refresh. */
@@ -206,7 +221,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
    * The vehicle markers of a refresh, in a new table (the fence marker and markers of devices
    * missing from the list or without a position stay as they were). Also starts the fence tests.
    */
-  buildMarkers(list: readonly DeviceInfo[]): ReadonlyMap<string, MarkerSpec> {
+  buildMarkers(list: readonly DeviceInfo[], states?: ReadonlyMap<number, VehicleState>): ReadonlyMap<string, MarkerSpec> {
     const s = this.s;
     if (list.length === 0) return s.markers;
     const next = new TableUpdate(s.markers);
@@ -221,7 +236,9 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       if (!hasPosition(device)) continue;
       const position = positionOf(device.position);
       if (fenceForEach !== undefined) this.notifyWhenInsideAt(device, position, fenceForEach);
-      const look = vehicleLook(device, vehicleState(device.position, now).kind);
+      // (The refresh hands in the states it has just worked out; an offline vehicle is drawn dimmed.)
+      const kind = (device.id != null ? states?.get(device.id) : undefined)?.kind ?? vehicleState(device.position, now).kind;
+      const look = vehicleLook(device, kind);
       const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record), look);
       next.set(marker.id, marker);
     }
@@ -257,7 +274,9 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   showDeviceInfoPopUp(): void {
     const deviceInfo = this.s.tappedDeviceInfo;
     if (!this.live || !deviceInfo) return;
-    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address } });
+    const id = deviceInfo.device?.id;
+    const state = id == null ? undefined : this.s.vehicleStates.get(id);
+    this.emit({ dialog: { kind: 'deviceInfo', deviceInfo, address: this.s.address, state } });
   }
 
   async showDeviceInfoWindow(deviceId: number): Promise<void> {
@@ -305,6 +324,22 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const f = this.s.following;
     if (f && f.id === device.id) return;
     this.emit({ following: { id: device.id, name: device.name } });
+  }
+
+  /** The details' "Follow": the dialog closes and the camera follows its vehicle. */
+  followFromDetails(): void {
+    const d = this.s.dialog;
+    if (d?.kind !== 'deviceInfo') return;
+    this.closeDialog();
+    const id = d.deviceInfo.device?.id;
+    if (id != null) this.follow(id);
+  }
+
+  /** A long press on a device-list row: the vehicle is chosen as by a tap, then followed. */
+  onDeviceFollowed(record: DeviceInfo): void {
+    this.onDeviceChosen(record);
+    const id = record.device?.id;
+    if (id != null && hasPosition(record.device)) this.follow(id);
   }
 
   stopFollowing(): void {
@@ -517,7 +552,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   // ---- menu and dialogs ----
 
   openDeviceList(): void {
-    this.emit({ dialog: { kind: 'deviceList', devices: this.s.deviceInfos } });
+    this.emit({ dialog: { kind: 'deviceList', devices: this.s.deviceInfos, states: this.s.vehicleStates } });
   }
 
   openProfile(): void {

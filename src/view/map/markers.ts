@@ -1,4 +1,4 @@
-import type { CircleSpec, LatLng, MarkerIcon, MarkerLabel, MarkerSpec } from '../../platform/map/port';
+import type { CircleSpec, LatLng, MarkerCaption, MarkerIcon, MarkerSpec } from '../../platform/map/port';
 import { normaliseLatLng } from './geo';
 import type { Device } from '../../model/device';
 import type { Position } from '../../model/position';
@@ -37,7 +37,7 @@ export function positionOf(p: Position): LatLng {
 /** How a vehicle's marker looks besides its bitmap: dimmed while offline, and its name from zoom 15 on. */
 export interface VehicleLook {
   opacity: number;
-  label: MarkerLabel | undefined;
+  caption: MarkerCaption | undefined;
 }
 
 /** An offline vehicle's marker (no fix for half an hour) is drawn at this opacity. */
@@ -49,12 +49,12 @@ export function vehicleLook(device: Device, kind: VehicleStateKind): VehicleLook
   const name = device.name;
   return {
     opacity: kind === 'offline' ? OFFLINE_OPACITY : 1,
-    label: typeof name === 'string' && name !== '' ? { text: name, minZoom: LABEL_FROM_ZOOM } : undefined,
+    caption: name !== '' ? { text: name, minZoom: LABEL_FROM_ZOOM } : undefined,
   };
 }
 
 /** A vehicle's marker, its position and icon worked out by the caller (a refresh shares the position with the fence test). */
-export function vehicleMarkerAt(device: Device & { position: Position }, position: LatLng, icon: MarkerIcon, onTap: () => void, look: VehicleLook = { opacity: 1, label: undefined }): MarkerSpec {
+export function vehicleMarkerAt(device: Device & { position: Position }, position: LatLng, icon: MarkerIcon, onTap: () => void, look: VehicleLook = { opacity: 1, caption: undefined }): MarkerSpec {
   const course = asNumber(device.position.course);
   return {
     id: String(device.id),
@@ -64,7 +64,7 @@ export function vehicleMarkerAt(device: Device & { position: Position }, positio
     flat: true,
     anchor: BOTTOM_CENTRE,
     opacity: look.opacity,
-    label: look.label,
+    caption: look.caption,
     draggable: false,
     consumeTapEvents: false,
     zIndex: 0,
@@ -93,6 +93,7 @@ export function fenceMarker(
     consumeTapEvents: false,
     zIndex: 0,
     visible: true,
+    label: 'Fence',
     infoWindow: {
       title: REMOVE_FENCE,
       anchor: { x: 0.5, y: 0 },

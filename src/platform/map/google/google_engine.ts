@@ -210,11 +210,19 @@ export class GoogleEngine implements MapEngine {
         const moved = e.desc.position.latitude !== desc.position.latitude || e.desc.position.longitude !== desc.position.longitude;
         if (moved) e.marker.setPosition(gll(desc.position));
         if (e.desc.hue !== desc.hue) e.marker.setIcon(this.pinIcon(desc.hue) ?? null);
-        e.marker.setOptions({ opacity: desc.opacity, zIndex: desc.zIndex, draggable: desc.draggable });
+        e.marker.setOptions({ opacity: desc.opacity, zIndex: desc.zIndex, draggable: desc.draggable, title: desc.label ?? null });
         e.desc = desc;
         continue;
       }
-      const marker = new this.g.Marker({ map: this.map, position: gll(desc.position), icon: this.pinIcon(desc.hue), opacity: desc.opacity, zIndex: desc.zIndex, draggable: desc.draggable });
+      const marker = new this.g.Marker({
+        map: this.map,
+        position: gll(desc.position),
+        icon: this.pinIcon(desc.hue),
+        opacity: desc.opacity,
+        zIndex: desc.zIndex,
+        draggable: desc.draggable,
+        title: desc.label,
+      });
       const id = desc.id;
       marker.addListener('click', () => this.events.pinTapped(id));
       marker.addListener('dragstart', () => this.events.pinDragStarted(id));

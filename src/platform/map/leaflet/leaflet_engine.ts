@@ -188,6 +188,7 @@ class LeafletEngine implements MapEngine {
       if (old.hue !== desc.hue) e.marker.setIcon(this.pinIcon(desc.hue));
       if (old.opacity !== desc.opacity) e.marker.setOpacity(desc.opacity);
       if (old.zIndex !== desc.zIndex) e.marker.setZIndexOffset(desc.zIndex);
+      if (old.label !== desc.label) this.nameOf(e);
     }
     for (const [id, e] of this.pins) {
       if (!seen.has(id)) {
@@ -213,11 +214,20 @@ class LeafletEngine implements MapEngine {
     marker.addTo(this.map);
   }
 
+  /** Leaflet's keyboard markers are buttons; a button needs a name. */
+  private nameOf(entry: PinEntry): void {
+    const el = entry.marker.getElement();
+    if (!el) return;
+    if (entry.desc.label) el.setAttribute('aria-label', entry.desc.label);
+    else el.removeAttribute('aria-label');
+  }
+
   /** A long press lifts a draggable pin; it then follows the pointer until released. */
   private attachLongPress(entry: PinEntry): void {
     const el = entry.marker.getElement();
     if (!el) return;
     el.dataset.pinId = entry.desc.id;
+    this.nameOf(entry);
     const stop = (ev: Event) => {
       if (entry.desc.draggable) ev.stopPropagation();
     };

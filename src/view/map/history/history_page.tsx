@@ -117,7 +117,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
           <span>{s.timeText}</span>
         </div>
       </div>
-      {s.summary && <TripSummaryBar summary={s.summary} />}
+      {s.summary && <TripSummaryBar summary={s.summary} onStop={(k) => void state.showStop(k)} />}
       <div className="playback-bottom">
         <IonRange
           className="playback-progress"

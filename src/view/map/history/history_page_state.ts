@@ -278,6 +278,16 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
     }
   }
 
+  /** A stop chosen in the summary: the camera goes to its pin and opens its info window. */
+  async showStop(index: number): Promise<void> {
+    const pin = this.stopPins[index];
+    if (!pin) return;
+    const controller = this.controller ?? (await new Promise<MapController>((r) => this.controllerWaiters.push(r)));
+    if (!this.live) return;
+    await controller.animateCamera({ target: pin.position, zoom: this.getSnapshot().zoom, bearing: 0, tilt: 0 }).catch(() => {});
+    if (this.live) await controller.showInfoWindow(pin.id);
+  }
+
   private withStopPins(table: MarkerTable): MarkerTable {
     let t = table;
     for (const pin of this.stopPins) t = t.with(pin);

@@ -10,7 +10,7 @@ const km = (v: number) => `${v.toFixed(1)} km`;
 const speed = (v: number | null) => (v === null ? '--' : `${Math.round(v)} km/h`);
 
 /** The replay's one-line trip summary under the top bar; a tap opens the details and the stops. */
-export function TripSummaryBar({ summary }: { summary: TripSummary }) {
+export function TripSummaryBar({ summary, onStop }: { summary: TripSummary; onStop: (index: number) => void }) {
   const [open, setOpen] = useState(false);
   const panelId = useId();
   const rows: [string, string][] = [
@@ -39,8 +39,10 @@ export function TripSummaryBar({ summary }: { summary: TripSummary }) {
           <h2>{summary.stops.length === 0 ? 'No stops of 3 min or more' : `Stops (${summary.stops.length})`}</h2>
           {summary.stops.length > 0 && (
             <ol>
-              {summary.stops.map((stop) => (
-                <li key={stop.firstIndex}>{`${formatServiceTime(stop.startText, 'hh:mm a')}, ${durationText(stop.durationMs)}`}</li>
+              {summary.stops.map((stop, k) => (
+                <li key={stop.firstIndex}>
+                  <button type="button" onClick={() => onStop(k)}>{`${formatServiceTime(stop.startText, 'hh:mm a')}, ${durationText(stop.durationMs)}`}</button>
+                </li>
               ))}
             </ol>
           )}
