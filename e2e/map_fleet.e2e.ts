@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { HistoryScreens } from './pages/history_screens';
 import { LiveMap } from './pages/live_map';
 
 // The live map of a large account (the service's `many` scenario) and of the demo's 12 vehicles:
@@ -113,7 +114,7 @@ test.describe('large fleets', () => {
   });
 });
 
-test('following a vehicle keeps it in view as it drives; a pan by the user ends it, as does the chip\'s close button', async ({ page, service }) => {
+test('following a vehicle from its details keeps it in view as it drives; a pan by the user ends it, as does the chip\'s close button', async ({ page, service }) => {
   await page.clock.install();
   const map = new LiveMap(page);
   await map.signIn();
@@ -121,10 +122,17 @@ test('following a vehicle keeps it in view as it drives; a pan by the user ends 
   await map.dialog('Device List').getByRole('button', { name: 'corolla' }).click();
   await page.getByRole('button', { name: 'Close popup' }).click();
   await map.waitUntilCentredOn('1');
+  await map.settle();
   const start = (await map.camera())!;
-  expect(start.zoom).toBe(16);
+  expect(start.zoom).toBeCloseTo(16, 5);
 
-  await map.follow(1);
+  // Its details' Follow.
+  const screens = new HistoryScreens(page);
+  await screens.tapVehicle(['1']);
+  await screens.details.getByRole('button', { name: 'Follow' }).click();
+  await expect(screens.details).toBeHidden();
+  // (Leaflet pans the map to keep an open info window in view as it rides with its vehicle.)
+  await page.getByRole('button', { name: 'Close popup' }).click();
   const chip = page.getByRole('status', { name: 'Following corolla' });
   await expect(chip).toHaveText('Following corolla');
   await expect(chip.getByRole('button', { name: 'Stop following' })).toBeVisible();
@@ -159,8 +167,15 @@ test('following a vehicle keeps it in view as it drives; a pan by the user ends 
   await page.clock.runFor(GLIDE_MS);
   expect(await map.camera()).toEqual(left);
 
-  // Following again, and the chip's close button ends it.
-  await map.follow(1);
+  // Following again by a long press on its row in the device list; the chip's close button ends it.
+  await map.menu('Device List');
+  const row = map.dialog('Device List').getByRole('button', { name: 'corolla' });
+  // (Hovering waits for the dialog to stand still.)
+  await row.hover();
+  await page.mouse.down();
+  await page.clock.runFor(800);
+  await page.mouse.up();
+  await expect(map.dialog('Device List')).toBeHidden();
   await expect(chip).toBeVisible();
   await chip.getByRole('button', { name: 'Stop following' }).click();
   await expect(chip).toHaveCount(0);

@@ -24,7 +24,6 @@ interface Hooks {
     badges(): DrawnBadge[];
     camera(): { target: Drawn; zoom: number } | null;
   };
-  __kestrovaFollow(id: number): void;
 }
 
 /** The live map as a user sees it: the sign-in that leads there, the map, its controls and dialogs. */
@@ -75,11 +74,6 @@ export class LiveMap {
 
   camera(): Promise<{ target: Drawn; zoom: number } | null> {
     return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.camera());
-  }
-
-  /** Starts following a vehicle as the details' "Follow" does (a test-build hook). */
-  follow(deviceId: number): Promise<void> {
-    return this.page.evaluate((id) => (window as unknown as Hooks).__kestrovaFollow(id), deviceId);
   }
 
   /** Waits until no zoom animation runs and the camera has stayed put a moment. */

@@ -102,8 +102,8 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               follow={s.following ? String(s.following.id) : null}
               onUserCameraMove={() => state.onUserCameraMove()}
               onMapCreated={(c) => {
-                // The browser tests read where the layer draws the vehicles, and start following.
-                if (__TEST_PAGES__) Object.assign(window, { __kestrovaLiveMap: c, __kestrovaFollow: (id: number) => state.follow(id) });
+                // The browser tests read where the layer draws the vehicles.
+                if (__TEST_PAGES__) (window as unknown as { __kestrovaLiveMap?: unknown }).__kestrovaLiveMap = c;
                 state.onMapCreated(c);
               }}
               onCameraMove={(c) => state.onCameraMove(c)}
