@@ -9,7 +9,8 @@
 //   the five keystrokes;
 // - fleet_device_list_open_ms_2000: the press on "Device List" to the first frame that shows rows;
 // - fleet_search_keystroke_ms_2000: the slowest of the five keystrokes, key down to the next frame;
-// - fleet_cluster_ms_2000: the slowest re-clustering seen (a refresh landing or a zoom).
+// - fleet_cluster_ms_2000: the slowest re-clustering (a refresh landing, a zoom in, a zoom out; the
+//   first grouping at start-up is printed beside it).
 // KESTROVA_BENCH_NO_BUILD=1 reuses the last build; KESTROVA_FLEET_PROFILE=1 builds without
 // minifying and prints where the long tasks spent their time (a CPU profile of the window).
 import { spawnSync } from 'node:child_process';
@@ -35,7 +36,7 @@ if (!process.env.KESTROVA_BENCH_NO_BUILD) {
 
 interface Observed {
   longTasks: { start: number; duration: number }[];
-  clusters: number[];
+  clusters: { start: number; duration: number }[];
 }
 
 /** Installed before the app: collects long tasks and the app's cluster timings from the start. */
@@ -46,7 +47,7 @@ function observe(): void {
     for (const e of list.getEntries()) w.__fleet.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'kestrova.cluster') w.__fleet.clusters.push(e.duration);
+    for (const e of list.getEntries()) if (e.name === 'kestrova.cluster') w.__fleet.clusters.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'measure', buffered: true });
 }
 
@@ -186,18 +187,21 @@ async function main(): Promise<void> {
     // A double click zooms in one step about the point, with Shift one step out (away from
     // the vehicles, so no badge takes the clicks).
     const box = (await map.boundingBox())!;
-    for (const shift of [false, true]) {
+    for (const shift of [false, true, false, true]) {
       if (shift) await page.keyboard.down('Shift');
       await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height * 0.2);
       if (shift) await page.keyboard.up('Shift');
       await page.waitForTimeout(1_500);
     }
-    const clusters = (await observed(page)).clusters;
+    // The first grouping, at start-up, is no re-clustering: the ones of the refreshes and the zooms are.
+    const all = (await observed(page)).clusters;
+    const clusters = all.filter((c) => c.start >= windowStart).map((c) => c.duration);
+    const first = all.find((c) => c.start < windowStart);
 
     console.log(`  long tasks in the window: ${inWindow.length} (${inWindow.map((t) => t.duration.toFixed(0)).join(', ')} ms)`);
     console.log(`  longest task after each refresh: ${refreshTasks.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`  keystrokes: ${keystrokes.map((t) => t.toFixed(1)).join(', ')} ms`);
-    console.log(`  re-clusterings: ${clusters.length} (${clusters.map((t) => t.toFixed(1)).join(', ')} ms)`);
+    console.log(`  grouping at start-up: ${first ? first.duration.toFixed(1) : 'none'} ms; re-clusterings: ${clusters.length} (${clusters.map((t) => t.toFixed(1)).join(', ')} ms)`);
     recordResults({
       fleet_longtask_max_ms_2000: Math.round(longest),
       fleet_device_list_open_ms_2000: Math.round(openMs),

@@ -240,12 +240,18 @@ test('Canvas 2D and WebGL write the same names under the markers and draw the sa
     return n;
   };
   for (const s of shots) expect(dark(s)).toBeGreaterThan(4 * 40 + 400);
-  // Below the names' zoom only the badge is dark.
+  // Below the names' zoom (here without badges) no name is written.
   const map = new MapTestPage(page);
+  const darkNow = async () => {
+    await map.settle();
+    await page.waitForTimeout(300);
+    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    return dark({ data: await sharp(png).removeAlpha().raw().toBuffer() });
+  };
+  await map.open('?tiles=none');
+  await map.press('Add named fleet');
+  const named = await darkNow();
+  expect(named).toBeGreaterThan(7 * 40);
   await page.getByRole('button', { name: 'Zoom out' }).click();
-  await map.settle();
-  await page.waitForTimeout(300);
-  const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
-  const out = await sharp(png).removeAlpha().raw().toBuffer();
-  expect(dark({ data: out })).toBeLessThan(dark(shots[1]) - 4 * 40);
+  expect(await darkNow()).toBeLessThan(named / 5);
 });

@@ -1,7 +1,6 @@
 /**
- * Which markers share a badge at a zoom: supercluster's index (kd-trees per zoom level) over the
- * markers' positions, built once per set of positions; asking for a zoom is then a walk of one
- * level. Zooms are taken whole (as supercluster does): at 12.7 the markers are grouped as at 12.
+ * Count badges for markers that would overlap: which markers share a badge at a zoom
+ * (`Clusterer`, on supercluster) and when a map groups them anew (`MarkerClusters`).
  */
 import Supercluster from 'supercluster';
 import { mercatorX, mercatorY, TILE_SIZE, toLatLng } from './layer/projection';
@@ -32,41 +31,55 @@ export interface Clustering {
 
 const WORLD: [number, number, number, number] = [-180, -85.0511287798, 180, 85.0511287798];
 
+/**
+ * Which markers share a badge at a zoom: supercluster's grouping of the markers' positions at
+ * that whole zoom (zooms are taken whole, as supercluster does: at 12.7 the markers are grouped
+ * as at 12). Only the one level asked for is built (two kd-trees, about a millisecond for 2,000
+ * markers) rather than supercluster's whole pyramid of levels, so a refresh or a new zoom costs
+ * one level.
+ */
 export class Clusterer {
-  private index: Supercluster<{ id: string }> | null = null;
-  private ids: readonly string[] = [];
+  private points: readonly ClusterPoint[] = [];
+  private built: { zoom: number; index: Supercluster<{ id: string }> } | null = null;
 
   /** `untilZoom`: from this zoom on every marker stands on its own. */
   constructor(private readonly untilZoom: number) {}
 
   load(points: readonly ClusterPoint[]): void {
-    // 256: our tiles' size, so the radius is in CSS pixels.
-    const index = new Supercluster<{ id: string }>({ radius: CLUSTER_RADIUS_PX, extent: 256, maxZoom: Math.max(0, this.untilZoom - 1), minPoints: 2 });
-    index.load(points.map((p) => ({ type: 'Feature', properties: { id: p.id }, geometry: { type: 'Point', coordinates: [p.position.longitude, p.position.latitude] } })));
-    this.index = index;
-    this.ids = points.map((p) => p.id);
+    this.points = points;
+    this.built = null;
   }
 
   at(zoom: number): Clustering {
     const z = Math.floor(zoom);
     const hidden = new Set<string>();
     const badges: Badge[] = [];
-    if (!this.index || z >= this.untilZoom) return { zoom: z, badges, hidden };
+    if (z >= this.untilZoom || this.points.length === 0) return { zoom: z, badges, hidden };
     const alone = new Set<string>();
-    for (const f of this.index.getClusters(WORLD, z)) {
+    for (const f of this.level(z).getClusters(WORLD, z)) {
       const [longitude, latitude] = f.geometry.coordinates;
       const p = f.properties;
       if ('cluster' in p && p.cluster) badges.push({ clusterId: p.cluster_id, position: { latitude, longitude }, count: p.point_count });
       else alone.add((p as { id: string }).id);
     }
-    for (const id of this.ids) if (!alone.has(id)) hidden.add(id);
+    for (const { id } of this.points) if (!alone.has(id)) hidden.add(id);
     return { zoom: z, badges, hidden };
   }
 
-  /** Positions of the markers a badge stands for. */
+  private level(z: number): Supercluster<{ id: string }> {
+    if (this.built?.zoom === z) return this.built.index;
+    // 256: our tiles' size, so the radius is in CSS pixels.
+    const index = new Supercluster<{ id: string }>({ radius: CLUSTER_RADIUS_PX, extent: 256, minZoom: z, maxZoom: z, minPoints: 2 });
+    index.load(this.points.map((p) => ({ type: 'Feature', properties: { id: p.id }, geometry: { type: 'Point', coordinates: [p.position.longitude, p.position.latitude] } })));
+    this.built = { zoom: z, index };
+    return index;
+  }
+
+  /** Positions of the markers a badge of the last grouping stands for. */
   members(clusterId: number): { id: string; position: LatLng }[] {
-    if (!this.index) return [];
-    return this.index.getLeaves(clusterId, Infinity).map((f) => ({ id: f.properties.id, position: { latitude: f.geometry.coordinates[1], longitude: f.geometry.coordinates[0] } }));
+    const index = this.built?.index;
+    if (!index) return [];
+    return index.getLeaves(clusterId, Infinity).map((f) => ({ id: f.properties.id, position: { latitude: f.geometry.coordinates[1], longitude: f.geometry.coordinates[0] } }));
   }
 }
 

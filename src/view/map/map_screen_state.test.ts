@@ -580,4 +580,27 @@ describe('badges for large fleets', () => {
     state.follow(9);
     expect(state.clusterSpec()?.keepApart).toEqual(new Set(['5', '9']));
   });
+
+  it("applies a large fleet's answer in the task after the one that read it, and not once the screen has ended", async () => {
+    const { state, snap } = await started(fleet(3));
+    const microtasks = async () => {
+      for (let k = 0; k < 20; k++) await Promise.resolve();
+    };
+    api.answers.push(fleet(150));
+    let applied = false;
+    const done = state.fetchAPIData().then(() => (applied = true));
+    await microtasks();
+    expect([api.calls, applied, snap().deviceInfos.length]).toEqual([2, false, 3]);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(snap().deviceInfos).toHaveLength(150);
+
+    api.answers.push(fleet(160));
+    const late = state.fetchAPIData();
+    await microtasks();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    await late;
+    expect(snap().deviceInfos).toHaveLength(150);
+  });
 });

@@ -152,6 +152,9 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     if (id == null || token == null || token === '') return;
     if (!(await this.deps.api.isInternetWorking())) return;
     const list = await this.deps.api.getDeviceInfoAPI(id, token);
+    // A large fleet's answer is applied in a task after the one that read it: neither then keeps
+    // the screen from a frame for long. Answers still apply in the order they arrived.
+    if (list.length > CLUSTER_ABOVE_VEHICLES) await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
     if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
     const vehicleStates = this.vehicleStatesOf(list);

@@ -6,7 +6,7 @@
 import type { LatLng, MarkerSpec } from '../port';
 import { SpriteAtlas } from './atlas';
 import { createCanvasRenderer } from './canvas_renderer';
-import { badgeBitmap, BADGE_PREFIX } from './badges';
+import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
 import { frameDelay } from './glide';
 import { topmostHit } from './hit_test';
 import { LabelSprites } from './labels';
@@ -38,8 +38,8 @@ export interface LayerOptions {
   onFrame?(now: number): void;
 }
 
-/** Badges are drawn above every marker. */
-const BADGE_Z = Number.MAX_SAFE_INTEGER;
+/** Badges are drawn above every marker, each above the ones before it. */
+const BADGE_Z = 2 ** 40;
 
 /** Smallest movement, in device pixels, worth a new frame. */
 const VISIBLE_STEP_PX = 0.5;
@@ -60,8 +60,8 @@ export class MarkerLayer {
   readonly labels = new LabelSprites();
   readonly renderer: LayerRenderer;
   /** Badge slots in use (the store keeps the rest, hidden, for the next clustering). */
-  private badgeCount = 0;
   private badgesShown = 0;
+  private badgeSet: { dpr: number; discs: number[]; glyphs: Map<string, number> } | null = null;
   private readonly ripples = new Map<string, Ripple>();
   /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
   private readonly sprites = new Map<string, Map<number, number>>();
@@ -161,40 +161,58 @@ export class MarkerLayer {
   }
 
   /**
-   * The count badges, drawn above the markers at their positions (they jump, never glide). Their
-   * slots are kept and reused, so a new clustering moves slots instead of reordering the store.
+   * The count badges, drawn above the markers at their positions (they jump, never glide): each
+   * a disc and the glyphs of its count, in slots that are kept and reused, so a new grouping moves
+   * slots instead of reordering the store.
    */
   setBadges(badges: readonly { position: LatLng; count: number }[]): void {
     const now = performance.now();
-    const dpr = window.devicePixelRatio || 1;
-    const missing = new Map<number, HTMLCanvasElement>();
-    for (const b of badges) {
-      if (this.atlas.known(`badge:${b.count}`, dpr) === undefined && !missing.has(b.count)) missing.set(b.count, badgeBitmap(b.count, dpr));
-    }
-    // One repack for all the new counts.
-    this.atlas.addAll([...missing].map(([count, image]) => ({ url: `badge:${count}`, image, devicePixelRatio: dpr })));
+    const sprites = this.badgeSprites();
     let reorder = false;
-    const put = (k: number, position: LatLng | null, count: number) => {
-      const sprite = position ? this.atlas.known(`badge:${count}`, dpr)! : -1;
+    const put = (id: string, z: number, position: LatLng | null, sprite: number, anchorX: number) => {
       reorder =
         this.store.upsert(
-          { id: `${BADGE_PREFIX}${k}`, x: mercatorX(position?.longitude ?? 0), y: mercatorY(position?.latitude ?? 0), sprite, anchorX: 0.5, anchorY: 0.5, rotation: 0, opacity: position ? 1 : 0, zIndex: BADGE_Z },
+          { id, x: mercatorX(position?.longitude ?? 0), y: mercatorY(position?.latitude ?? 0), sprite: position ? sprite : -1, anchorX, anchorY: 0.5, rotation: 0, opacity: position ? 1 : 0, zIndex: z },
           now,
           0,
         ) || reorder;
     };
-    badges.forEach((b, k) => put(k, b.position, b.count));
-    for (let k = badges.length; k < this.badgeCount; k++) put(k, null, 0);
-    this.badgeCount = Math.max(this.badgeCount, badges.length);
+    badges.forEach((b, k) => {
+      const text = badgeText(b.count);
+      // A disc and its glyphs, each badge above the ones before it; a new badge slot comes with
+      // all its glyph slots, so slots arrive in drawing order and the store is not reordered.
+      put(`${BADGE_PREFIX}${k}`, BADGE_Z + 2 * k, b.position, sprites.discs[Math.min(text.length, BADGE_SIZES.length) - 1], 0.5);
+      for (let j = 0; j < BADGE_SIZES.length; j++) {
+        // Glyph j of n stands j cells right of the text's left edge, the text centred on the badge.
+        put(`${BADGE_PREFIX}${k}.${j}`, BADGE_Z + 2 * k + 1, j < text.length ? b.position : null, sprites.glyphs.get(text[j]) ?? -1, text.length / 2 - j);
+      }
+    });
+    for (let k = badges.length; k < this.badgesShown; k++) {
+      for (let j = -1; j < BADGE_SIZES.length; j++) put(j < 0 ? `${BADGE_PREFIX}${k}` : `${BADGE_PREFIX}${k}.${j}`, BADGE_Z + 2 * k + (j < 0 ? 0 : 1), null, -1, 0.5);
+    }
     this.badgesShown = badges.length;
     if (reorder) this.store.sort();
     this.invalidate();
   }
 
+  /** The discs and glyphs of the badges, added to the atlas at once, once per pixel ratio. */
+  private badgeSprites(): { discs: number[]; glyphs: Map<string, number> } {
+    const dpr = window.devicePixelRatio || 1;
+    if (this.badgeSet?.dpr === dpr) return this.badgeSet;
+    const cell = glyphCell(dpr);
+    const entries = [
+      ...BADGE_SIZES.map((n) => ({ url: `badge:disc:${n}`, image: discBitmap(n, dpr), devicePixelRatio: dpr })),
+      ...[...BADGE_GLYPHS].map((ch) => ({ url: `badge:glyph:${ch}`, image: glyphBitmap(ch, dpr, cell), devicePixelRatio: dpr })),
+    ];
+    const ids = this.atlas.addAll(entries);
+    this.badgeSet = { dpr, discs: ids.slice(0, BADGE_SIZES.length), glyphs: new Map([...BADGE_GLYPHS].map((ch, i) => [ch, ids[BADGE_SIZES.length + i]])) };
+    return this.badgeSet;
+  }
+
   /** The badge a layer id names (its index in the last `setBadges`), or -1 for a marker. */
   badgeIndex(id: string): number {
     if (!id.startsWith(BADGE_PREFIX)) return -1;
-    const k = Number(id.slice(BADGE_PREFIX.length));
+    const k = Number.parseInt(id.slice(BADGE_PREFIX.length), 10);
     return k < this.badgesShown ? k : -1;
   }
 
