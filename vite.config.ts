@@ -1,14 +1,16 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildInfo } from './vite-plugins/build-info.ts';
+import { firstPaint } from './vite-plugins/first-paint.ts';
 import { ionicSideEffects } from './vite-plugins/ionic-side-effects.ts';
 import { ionicPerComponent } from './vite-plugins/ionic-per-component.ts';
+import { ioniconsPerIcon } from './vite-plugins/ionicons-per-icon.ts';
 import { precompress } from './vite-plugins/precompress.ts';
 import { pwa } from './vite-plugins/pwa.ts';
 
 // `vite build --mode e2e` also bundles the pages that only the browser tests open.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), buildInfo(), ionicSideEffects(), ionicPerComponent(), pwa(), precompress()],
+  plugins: [react(), buildInfo(), ionicSideEffects(), ionicPerComponent(), ioniconsPerIcon(), firstPaint(), pwa(), precompress()],
   define: {
     __TEST_PAGES__: JSON.stringify(mode === 'e2e' || mode === 'development'),
   },

@@ -4,7 +4,7 @@
 // Figures: service_load_p99_ms (all requests), service_load_5xx; "database is locked" fails the run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { recordResults } from './lib/results.ts';
+import { requestText, type TextAnswer } from './lib/service.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/route_api_v2/public/api/private/';
@@ -66,29 +67,12 @@ const port = await new Promise<number>((resolve, reject) => {
   child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${serviceErrors}`)));
 });
 
-interface Answer {
-  status: number;
-  text: string;
-}
-
 /** One client: a keep-alive connection from its own loopback address (the sign-in limit counts per address). */
 function client(n: number) {
   const localAddress = `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  return (path: string, body: string, headers: Record<string, string>): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const req = request(
-        { host: '127.0.0.1', port, path: `${API}${path}`, method: 'POST', agent, localAddress, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (d: string) => (text += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+  return (path: string, body: string, headers: Record<string, string>): Promise<TextAnswer> =>
+    requestText({ host: '127.0.0.1', port, path: `${API}${path}`, method: 'POST', agent, localAddress, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, body);
 }
 
 const latencies: number[] = [];
@@ -107,7 +91,7 @@ async function runClient(n: number): Promise<void> {
     const kind = !token || i % 10 === 0 ? 'signIn' : i % 3 === 0 ? 'history' : 'deviceList';
     i++;
     const started = performance.now();
-    let answer: Answer;
+    let answer: TextAnswer;
     try {
       if (kind === 'signIn') {
         answer = await send('login', new URLSearchParams({ username: `load${n + 1}`, password: PASSWORD }).toString(), {

@@ -1,7 +1,7 @@
 // Reference service: eight maximum-size payments at once (8 MB receipts whose Base64 is all "/",
 // so each form body is 33.5 MB) from eight administrators, while a client asks for the news every
 // 50 ms. Figure: service_payment_stall_ms, the longest wait of a news request meanwhile.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { recordResults } from './lib/results.ts';
-import { startBenchService } from './lib/service.ts';
+import { requestText, startBenchService } from './lib/service.ts';
 
 const API = '/route_api_v2/public/api/private/';
 const PAYERS = 8;
@@ -34,16 +34,7 @@ const service = await startBenchService(dbPath);
 const agent = new Agent({ keepAlive: true });
 
 function send(path: string, method: string, body: Buffer | string | undefined, headers: Record<string, string>): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: service.port, path: `${API}${path}`, method, agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return requestText({ host: '127.0.0.1', port: service.port, path: `${API}${path}`, method, agent, headers }, body);
 }
 
 try {

@@ -60,7 +60,7 @@ test('details, favourite, a day of history played to the end', async ({ page, se
   await expect(page.locator('path.leaflet-interactive, .leaflet-overlay-pane path').first()).toBeAttached();
 
   // Stop leaves the playback, back to the details over the map.
-  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
   await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await expect(ui.details.getByText('Remove Favourite')).toBeVisible();
 

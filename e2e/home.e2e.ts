@@ -67,6 +67,7 @@ test.describe('banner carousel', () => {
     await page.clock.install();
     const home = new HomeScreen(page);
     await home.open();
+    await home.waitForCarousel();
     // Stop the clock before the first 5 s are up; from here on only runFor moves it.
     await pauseSoon(page);
     await expect(home.banner(1)).toBeInViewport({ ratio: 1 });
@@ -88,8 +89,9 @@ test.describe('banner carousel', () => {
   test('a swipe to the left shows the next banner', async ({ page }) => {
     const home = new HomeScreen(page);
     await home.open();
+    await home.waitForCarousel();
     // Right after opening: the first automatic move is seconds away.
-    const box = (await page.getByRole('region', { name: 'Banners' }).boundingBox())!;
+    const box = (await home.banners.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.8, y);
     await page.mouse.down();

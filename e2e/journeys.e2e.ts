@@ -150,11 +150,6 @@ test('two remembered accounts under two categories: each category opens its own 
 test('two playbacks of two vehicles in a row: the second shows its own track and plays', async ({ page }) => {
   test.setTimeout(120_000);
   const tracks: { speed: number }[][] = [];
-  page.on('response', async (r) => {
-    if (!r.url().endsWith('/deviceHistory')) return;
-    const body = (await r.json().catch(() => null)) as { data?: { speed: number }[] } | null;
-    if (body?.data?.length) tracks.push(body.data);
-  });
   const map = new LiveMap(page);
   await map.signIn();
   const ui = new HistoryScreens(page);
@@ -163,9 +158,12 @@ test('two playbacks of two vehicles in a row: the second shows its own track and
     const id = await ui.tapVehicle(VEHICLES.filter((v) => !exclude.includes(v)));
     await ui.historyEntry.click();
     await ui.chooseDay();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/deviceHistory'));
     await ui.show.click();
+    const track = ((await (await answered).json()) as { data: { speed: number }[] }).data;
+    tracks.push(track);
     await ui.waitForPlayback();
-    const first = tracks.at(-1)![0];
+    const first = track[0];
     await expect(page.getByText(`Speed: ${first.speed.toFixed(2)}km/h`)).toBeVisible();
     await expect(ui.progress).toHaveText('0%');
     await page.getByRole('button', { name: 'Fast +' }).click();
@@ -175,7 +173,7 @@ test('two playbacks of two vehicles in a row: the second shows its own track and
   };
 
   const firstId = await play([]);
-  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
   await expect(page).toHaveURL(/\/map\?v=\d+$/);
   // Back closes the details once they have stepped back over the map.
   await expect(async () => {

@@ -93,7 +93,7 @@ test('a whole session leaks neither the password nor the token', async ({ page, 
   await ui.waitForPlayback();
   await page.getByRole('button', { name: 'Play' }).click();
   await page.clock.fastForward(5_000);
-  await page.getByRole('button', { name: 'Stop' }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
   await expect(page).toHaveURL(/\/map\?v=\d+$/);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Device details' })).toBeHidden();

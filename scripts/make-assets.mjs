@@ -168,6 +168,39 @@ const banner = `
   <text x="48" y="260" font-family="${FONT}" font-size="22" fill="#cfd8dc">See every vehicle live, replay</text>
   <text x="48" y="292" font-family="${FONT}" font-size="22" fill="#cfd8dc">its route, get fence alerts.</text>`;
 
+/**
+ * The second banner's default (a release configures its own address): an animated picture
+ * of a vehicle driving into a destination fence, which lights up and rings once it is in.
+ * An animated WebP: every browser the app supports shows one.
+ */
+const FENCE_FRAMES = 8;
+function fenceBannerFrame(frame) {
+  const t = frame / (FENCE_FRAMES - 1);
+  // The road runs from the lower left into the fence centre at (610, 200).
+  const x = 380 + t * 230;
+  const y = 330 - t * 130;
+  const inside = Math.hypot(x - 610, y - 200) < 90;
+  const ring = inside ? AMBER : '#ffffff';
+  return `
+  <rect width="800" height="400" fill="${NAVY}"/>
+  <g stroke="#ffffff" stroke-opacity="0.08" stroke-width="2">
+    ${Array.from({ length: 17 }, (_, i) => `<line x1="${i * 50}" y1="0" x2="${i * 50}" y2="400"/>`).join('')}
+    ${Array.from({ length: 9 }, (_, i) => `<line x1="0" y1="${i * 50}" x2="800" y2="${i * 50}"/>`).join('')}
+  </g>
+  <path d="M340 380 L610 200 L760 60" fill="none" stroke="#34465f" stroke-width="26" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="610" cy="200" r="90" fill="${ring}" fill-opacity="${inside ? 0.25 : 0.1}" stroke="${ring}" stroke-width="5" stroke-dasharray="14 10"/>
+  <g transform="translate(${x.toFixed(1)} ${y.toFixed(1)}) rotate(56) scale(0.5) translate(-50 -50)">${carTop('#1e88e5', '#1565c0')}</g>
+  ${
+    inside
+      ? `<g transform="translate(690 96)"><circle r="30" fill="${AMBER}"/><path d="M-12 8 L-12 -4 Q-12 -16 0 -16 Q12 -16 12 -4 L12 8 L16 12 L-16 12 Z M-5 15 Q0 21 5 15 Z" fill="${NAVY}"/></g>`
+      : ''
+  }
+  <text x="48" y="150" font-family="${FONT}" font-size="52" font-weight="bold" fill="#ffffff">Fence alerts</text>
+  <text x="48" y="205" font-family="${FONT}" font-size="28" fill="${AMBER}">Know when they arrive</text>
+  <text x="48" y="260" font-family="${FONT}" font-size="22" fill="#cfd8dc">Place a fence on the map and</text>
+  <text x="48" y="292" font-family="${FONT}" font-size="22" fill="#cfd8dc">get told while a vehicle is in it.</text>`;
+}
+
 // ---- what to render ----
 
 const markerSvg = (size, body) => svg(size, size, body, '0 0 100 100');
@@ -245,6 +278,43 @@ const night = [
   { featureType: 'water', elementType: 'labels.text.stroke', stylers: [{ color: '#0e1a2b' }] },
 ];
 
+// The home screen's pictures at the sizes screen densities need (the widths and sizes the app
+// asks for are in src/view/home/home_images.ts). Each is rasterised from its drawing at the
+// target size, not scaled from a bitmap.
+const BANNER_WIDTHS = [400, 640, 800, 1000, 1200];
+const TILE_SIZES = [75, 150, 225];
+const TILES = ['icon/car.png', 'icon/school_bus.png', 'icon/family.png', 'icon/employee.png', 'icon/bus.png', 'logo/halvorne.png'];
+
+const raster = (source, width) => {
+  const drawn = Number(/width="(\d+)"/.exec(source)[1]);
+  return sharp(Buffer.from(source), { density: (72 * width) / drawn }).resize(width);
+};
+
+async function renderBannerVariants(path, source) {
+  for (const width of BANNER_WIDTHS) {
+    const base = join(root, 'img', path.replace(/\.png$/, `-${width}`));
+    await raster(source, width).avif({ quality: 60, effort: 6 }).toFile(`${base}.avif`);
+    await raster(source, width).webp({ quality: 82, effort: 6 }).toFile(`${base}.webp`);
+  }
+}
+
+async function renderTileVariants() {
+  for (const path of TILES) {
+    const [, source] = images.find(([p]) => p === path);
+    for (const size of TILE_SIZES) {
+      await raster(source, size).webp({ quality: 80, effort: 6 }).toFile(join(root, 'img', path.replace(/\.png$/, `-${size}.webp`)));
+    }
+  }
+}
+
+async function renderFenceBanner(path) {
+  const frames = Array.from({ length: FENCE_FRAMES }, (_, i) => Buffer.from(svg(800, 400, fenceBannerFrame(i))));
+  const delay = frames.map((_, i) => (i === FENCE_FRAMES - 1 ? 2000 : 400));
+  await sharp(frames, { join: { animated: true } })
+    .webp({ quality: 70, effort: 6, minSize: true, mixed: true, delay, loop: 0 })
+    .toFile(join(root, 'img', path));
+}
+
 function writeStyle(name, style) {
   const out = join(root, 'map', `${name}.json`);
   mkdirSync(dirname(out), { recursive: true });
@@ -252,8 +322,11 @@ function writeStyle(name, style) {
 }
 
 for (const [path, source, format] of images) await render(path, source, format);
+await renderBannerVariants('others/ad_img.png', svg(800, 400, banner));
+await renderTileVariants();
+await renderFenceBanner('others/banner.webp');
 // The mark as a vector source for the phones' app icons and splash screens.
 writeFileSync(join(root, 'img', 'logo', 'kestrova_logo.svg'), `${svg(512, 512, kestrovaMark)}\n`);
 writeStyle('light', light);
 writeStyle('night', night);
-console.log(`wrote ${images.length} images, the logo source and 2 map styles under ${root}`);
+console.log(`wrote ${images.length} images, ${BANNER_WIDTHS.length * 2} banner and ${TILES.length * TILE_SIZES.length} tile sizes, the fence banner, the logo source and 2 map styles under ${root}`);

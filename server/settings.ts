@@ -129,7 +129,8 @@ export function appHosts(env: NodeJS.ProcessEnv, root = process.cwd()): AppHosts
     portalHost: pick('VITE_PORTAL_HOST'),
     localBusPortalUrl: pick('VITE_LOCAL_BUS_PORTAL_URL'),
     mtPortalUrl: pick('VITE_MT_PORTAL_URL'),
-    bannerImageUrl: pick('VITE_BANNER_IMAGE_URL') || 'https://www.example.com/kestrova/banner.gif',
+    // The app's default banner is its own asset, served from here.
+    bannerImageUrl: pick('VITE_BANNER_IMAGE_URL'),
     mapsKey: pick('VITE_MAPS_KEY') !== '',
     tileUrl: pick('VITE_TILE_URL'),
     imageryUrl: pick('VITE_IMAGERY_URL'),

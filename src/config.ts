@@ -41,8 +41,12 @@ export const config = {
   localBusPortalUrl: pick('VITE_LOCAL_BUS_PORTAL_URL', `http://${portalHost}:8082/`),
   /** "MT" portal: "/mt" on the portal host's default port. */
   mtPortalUrl: pick('VITE_MT_PORTAL_URL', `http://${portalHost}/mt`),
-  /** The second home banner (an animated image on the product's web site). */
-  bannerImageUrl: pick('VITE_BANNER_IMAGE_URL', 'https://www.example.com/kestrova/banner.gif'),
+  /**
+   * The second home banner: an animated image on the product's web site (an address holding
+   * "http"), or an asset path. The default is our own animation among the assets, so a plain
+   * build shows it offline too and requests nothing that fails.
+   */
+  bannerImageUrl: pick('VITE_BANNER_IMAGE_URL', 'assets/img/others/banner.webp'),
   /** The ticker's text when there is no current news; its trailing blank gives the ticker's two blanks before " v". */
   creditLine: pick('VITE_CREDIT_LINE', 'Powered by Example Telematics Ltd. '),
   maker: {

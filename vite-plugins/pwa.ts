@@ -36,7 +36,7 @@ export function pwa(): PluginOption {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,json,yaml,woff2}'],
+      globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,avif,json,yaml,woff2}'],
       // The bundle carries Ionic and the map engines.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',

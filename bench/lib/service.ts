@@ -1,7 +1,27 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request, type RequestOptions } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface TextAnswer {
+  status: number;
+  text: string;
+}
+
+/** One request over node:http, its whole answer read as text. */
+export function requestText(options: RequestOptions, body?: Buffer | string): Promise<TextAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(options, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 export interface BenchService {
   url: string;

@@ -24,6 +24,15 @@ export class HomeScreen {
     return this.page.getByRole('marquee', { name: 'News' });
   }
 
+  get banners() {
+    return this.page.getByRole('region', { name: 'Banners' });
+  }
+
+  /** The carousel's script comes right after the first paint; until then it stands still. */
+  async waitForCarousel(): Promise<void> {
+    await expect(this.banners).toHaveClass(/swiper-initialized/);
+  }
+
   banner(n: number) {
     return this.page.getByRole('button', { name: `Banner ${n}` });
   }

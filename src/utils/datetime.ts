@@ -1,6 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-
 /**
  * A date-time read from the service's ISO-8601 text.
  * `instant` is the moment (millisecond precision); `micros` the microseconds below it (0..999).
@@ -88,7 +85,7 @@ export function fromDate(date: Date): DateTimeValue {
   return { instant: date, micros: 0, utc: false };
 }
 
-type AnyDateTime = DateTimeValue | Date;
+export type AnyDateTime = DateTimeValue | Date;
 
 function asValue(v: AnyDateTime): DateTimeValue {
   return v instanceof Date ? fromDate(v) : v;
@@ -147,25 +144,6 @@ export function calendarFields(v: AnyDateTime): CalendarFields {
       };
 }
 
-/** A local Date whose fields are the value's fields as shown (so date-fns prints them). */
-function shownAsLocal(v: AnyDateTime): Date {
-  const f = calendarFields(v);
-  return localDateTime(f.year, f.month, f.day, f.hour, f.minute, f.second, f.millisecond);
-}
-
-/**
- * Formats with a fixed English pattern (date-fns tokens, e.g. "MMMM dd, yyyy" or
- * "MMMM dd, yyyy\nh:mm:ss a"): local values as written, zoned values in UTC.
- */
-export function formatDateTime(v: AnyDateTime, pattern: string): string {
-  const shown = shownAsLocal(v);
-  // date-fns drops line breaks from a pattern, so each line is formatted on its own.
-  return pattern
-    .split('\n')
-    .map((line) => format(shown, line, { locale: enUS }))
-    .join('\n');
-}
-
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
@@ -182,3 +160,7 @@ export function writeDateTime(v: AnyDateTime): string {
   const micros = d.micros > 0 ? pad(d.micros, 3) : '';
   return `${date} ${time}${micros}${d.utc ? 'Z' : ''}`;
 }
+
+// Formatting needs date-fns, which only later screens use; it lives apart so the first screen,
+// which only reads date-times, loads without it.
+export { formatDateTime } from './datetime_format';

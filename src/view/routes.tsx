@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ReactElement } from 'react';
 import { testPageRoutes } from '../test_pages/routes';
 import { HomePage } from './home/home_page';
+import { loadInfo, loadLogin, loadWebMap } from './later_screens';
 
 /**
  * The screen graph's routes. Home loads eagerly (it is the first screen); every other screen
@@ -22,9 +23,9 @@ function lazyPage(load: () => Promise<{ default: () => ReactElement }>): ReactEl
 
 export const routes: AppRoute[] = [
   { path: '/', element: <HomePage /> },
-  { path: '/login', element: lazyPage(() => import('./login/login_page')) },
-  { path: '/info', element: lazyPage(() => import('./info/info_page')) },
-  { path: '/web', element: lazyPage(() => import('./web_view/web_map')) },
+  { path: '/login', element: lazyPage(loadLogin) },
+  { path: '/info', element: lazyPage(loadInfo) },
+  { path: '/web', element: lazyPage(loadWebMap) },
   { path: '/renewal', element: lazyPage(() => import('./renewal/renewal_page')) },
   { path: '/history', element: lazyPage(() => import('./map/history/history_page')) },
   { path: '/map', element: lazyPage(() => import('./map/map_screen')) },

@@ -1,7 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import type { AlertButton } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { describeError, log } from '../../utils/log';
+import { loadAlertElement } from '../ionic_elements';
 import type { PlatformInfo } from '../platform/port';
 import type { DialogAction, DialogHandle, Dialogs } from './port';
 
@@ -10,12 +10,12 @@ import type { DialogAction, DialogHandle, Dialogs } from './port';
  * before its alert has finished opening; the alert is then dismissed as soon as it is shown.
  */
 export function createDialogs(platform: PlatformInfo): Dialogs {
-  defineAlert();
   const mode = platform.isIOS ? 'ios' : 'md';
 
   const open = (options: Parameters<typeof alertController.create>[0]): DialogHandle => {
     let closed = false;
     let alert: HTMLIonAlertElement | null = null;
+    void loadAlertElement();
     alertController
       .create({ ...options, mode })
       .then(async (created) => {

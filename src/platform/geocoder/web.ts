@@ -1,4 +1,3 @@
-import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type { Geocoder, Placemark } from './port';
 
 function component(result: google.maps.GeocoderResult, type: string): string | undefined {
@@ -15,10 +14,13 @@ export function createWebGeocoder(mapsKey: string): Geocoder {
   if (mapsKey === '') return { placemarks: async () => [] } satisfies Geocoder;
   let geocoder: Promise<google.maps.Geocoder> | null = null;
   const load = () => {
-    // The map engine may have set the loader up already; setting it twice only warns.
-    if (!optionsSet && typeof google === 'undefined') setOptions({ key: mapsKey, v: 'weekly' });
-    optionsSet = true;
-    geocoder ??= importLibrary('geocoding').then((lib) => new lib.Geocoder());
+    geocoder ??= import('@googlemaps/js-api-loader').then(async ({ importLibrary, setOptions }) => {
+      // The map engine may have set the loader up already; setting it twice only warns.
+      if (!optionsSet && typeof google === 'undefined') setOptions({ key: mapsKey, v: 'weekly' });
+      optionsSet = true;
+      const lib = await importLibrary('geocoding');
+      return new lib.Geocoder();
+    });
     return geocoder;
   };
   return {

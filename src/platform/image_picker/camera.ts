@@ -1,5 +1,10 @@
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
+import { afterFirstLoad } from '../../utils/after_first_load';
 import type { ImagePicker, ImageSource, PickedImage } from './port';
+
+const importPlugin = () => import('@capacitor/camera');
+let plugin: ReturnType<typeof importPlugin> | undefined;
+const loadPlugin = () => (plugin ??= importPlugin());
 
 function isCancel(err: unknown): boolean {
   const message = err instanceof Error ? err.message : String(err);
@@ -15,12 +20,17 @@ function mimeOf(format: string | undefined): string {
 
 /**
  * @capacitor/camera on every platform: the phone's camera or gallery, and on the web its
- * file-input fallback (no PWA elements, so a plain <input type=file> opens).
+ * file-input fallback (no PWA elements, so a plain <input type=file> opens). Only the renewal
+ * screen picks images, so the plugin is not part of the first load: it is fetched once the app
+ * has loaded and is idle, long before a pick, which must open the picker while the tap that
+ * asked for it still counts as the user's.
  */
 export function createCameraImagePicker(): ImagePicker {
+  if (typeof window !== 'undefined') afterFirstLoad(() => void loadPlugin().catch(() => undefined));
   return {
     async pick(source: ImageSource): Promise<PickedImage | null> {
       let result: MediaResult | undefined;
+      const { Camera, MediaTypeSelection } = await loadPlugin();
       try {
         if (source === 'camera') {
           result = await Camera.takePhoto({ quality: 100, correctOrientation: true, webUseInput: true });

@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { describeError, log } from '../../utils/log';
+import { loadToastElement } from '../ionic_elements';
 import type { Toasts } from './port';
 
 /** About the length of the phones' short toast. */
@@ -10,8 +10,8 @@ const SNACK_BAR_MS = 4000;
 
 /** Ionic toasts at the bottom of the screen; the snack bar is a full-width variant of them. */
 export function createToasts(): Toasts {
-  defineToast();
   const present = (message: string, duration: number, cssClass: string): void => {
+    void loadToastElement();
     toastController
       .create({ message, duration, position: 'bottom', cssClass })
       .then((toast) => toast.present())

@@ -1,12 +1,15 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { config } from '../../config';
 import { getNewsAPI } from '../../model/news';
 import { services, trackingApi } from '../common/app_context';
 import { useNavigator, useScreenState } from '../common/navigation';
+import { useFirstPaint } from '../common/use_first_paint';
 import { useSnapshot } from '../common/use_snapshot';
+import { prefetchLaterScreens } from '../later_screens';
 import { BannerCarousel, type BannerItem } from './banner_carousel';
+import { BANNER_ASSET, tileSrcset } from './home_images';
 import { HomePageState } from './home_state';
 import { pushWithSharedElement } from '../common/shared_element';
 import { Ticker } from './ticker';
@@ -29,14 +32,22 @@ export const gridItems: GridItem[] = [
   { img: 'assets/img/logo/halvorne.png', name: 'MT', url: config.mtPortalUrl },
 ];
 
-const BANNER_ASSET = 'assets/img/others/ad_img.png';
+/**
+ * Ionicons' information icon drawn in place, as the icon element draws it (an SVG in the text
+ * colour), without the icon element's script on the first screen. The markup is Ionicons' own.
+ */
+const INFO_ICON = { __html: informationCircle.slice(informationCircle.indexOf('<svg')) };
 
 function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridItem, image: HTMLImageElement | null) => void }): ReactElement {
   const image = useRef<HTMLImageElement>(null);
   const { assets } = services();
   return (
     <button type="button" className="home-tile" onClick={() => onOpen(item, image.current)}>
-      <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} />
+      <picture>
+        <source type="image/webp" srcSet={tileSrcset(item.img, assets.url)} />
+        {/* Small next to the banner, the first paint's largest picture: they yield to it. */}
+        <img ref={image} src={assets.url(item.img)} alt="" width={75} height={75} fetchPriority="low" />
+      </picture>
       <span className="home-tile-caption">{item.name}</span>
     </button>
   );
@@ -47,6 +58,9 @@ export function HomePage(): ReactElement {
   const nav = useNavigator();
   const svc = services();
   // Home stays at the bottom of the stack for the whole run: one visit.
+  // The news and the version are asked for once the screen is first shown (painted), so their
+  // requests do not hold up that paint.
+  const shown = useFirstPaint();
   const state = useScreenState(
     () =>
       new HomePageState({
@@ -55,20 +69,14 @@ export function HomePage(): ReactElement {
         isIOS: svc.platform.isIOS,
         showDialog: (o) => svc.dialogs.info(o),
       }),
+    shown,
   );
   const { ticker } = useSnapshot(state);
   const infoButton = useRef<HTMLButtonElement>(null);
 
-  // Fetch the screens the tiles open once the home screen is idle, so the image's move into
-  // the sign-in screen (or the logo's into the About page) does not wait for the download.
-  useEffect(() => {
-    const prefetch = () => {
-      void import('../login/login_page');
-      void import('../info/info_page');
-    };
-    const handle = window.requestIdleCallback ? window.requestIdleCallback(prefetch, { timeout: 3000 }) : window.setTimeout(prefetch, 1500);
-    return () => (window.cancelIdleCallback ? window.cancelIdleCallback(handle) : window.clearTimeout(handle));
-  }, []);
+  // The screens the tiles open are fetched once the home screen is up and idle, so the
+  // image's move into the sign-in screen (or the logo's into the About page) does not wait.
+  useEffect(() => prefetchLaterScreens(), []);
 
   const openTile = (item: GridItem, image: HTMLImageElement | null) => {
     if (item.url !== undefined) {
@@ -82,7 +90,7 @@ export function HomePage(): ReactElement {
   const openInfo = () => pushWithSharedElement(infoButton.current, 'info', (animation) => nav.push('/info', undefined, animation));
 
   const bannerItems: BannerItem[] = [
-    { img: BANNER_ASSET, onClick: () => state.tempClick() },
+    { img: BANNER_ASSET, onClick: () => state.tempClick(), responsive: true },
     { img: config.bannerImageUrl, onClick: () => state.tempClick() },
   ];
 
@@ -91,14 +99,14 @@ export function HomePage(): ReactElement {
       <IonPage className="home-page">
         <IonContent fullscreen scrollY>
           <div slot="fixed" className="home-title-row">
-            <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" />
+            <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" fetchPriority="low" />
             <h1 className="home-title">Kestrova</h1>
           </div>
           <div slot="fixed" className="home-banners">
             <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} />
           </div>
           <button slot="fixed" ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
-            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <span className="home-info-icon" aria-hidden="true" dangerouslySetInnerHTML={INFO_ICON} />
           </button>
           <div className="home-column">
             <div className="home-header-band" />

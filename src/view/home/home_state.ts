@@ -11,8 +11,8 @@ export const IOS_NOTICE_MESSAGE = 'Currently Wendral app is under development fo
 /** The version name from the build metadata's "version"; null when it cannot be read or parsed. */
 export async function readAppVersion(readText: (path: string) => Promise<string>, logTo: Log): Promise<string | null> {
   try {
-    const [{ parse }, text] = await Promise.all([import('yaml'), readText(BUILD_INFO_PATH)]);
-    const doc: unknown = parse(text);
+    const [{ load }, text] = await Promise.all([import('js-yaml'), readText(BUILD_INFO_PATH)]);
+    const doc: unknown = load(text);
     const version = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>).version : undefined;
     if (typeof version !== 'string' && typeof version !== 'number') throw new TypeError('no "version" in the build metadata');
     return versionName(String(version));

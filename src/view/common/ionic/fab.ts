@@ -1,0 +1,13 @@
+import React from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import type * as IonicReact from '@ionic/react';
+import { IonFab as FabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+
+// Bound to React on its own, as @ionic/react binds it (see ./index.ts).
+export const IonFab = /*@__PURE__*/ createComponent({
+  tagName: 'ion-fab',
+  elementClass: FabElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineFab,
+}) as unknown as typeof IonicReact.IonFab;
