@@ -38,7 +38,7 @@ export interface LayerOptions {
   onFrame?(now: number): void;
 }
 
-/** Badges are drawn above every marker, each above the ones before it. */
+/** Badges are drawn above every marker. */
 const BADGE_Z = 2 ** 40;
 
 /** Smallest movement, in device pixels, worth a new frame. */
@@ -61,6 +61,8 @@ export class MarkerLayer {
   readonly renderer: LayerRenderer;
   /** Badge slots in use (the store keeps the rest, hidden, for the next clustering). */
   private badgesShown = 0;
+  /** Glyph slots each badge slot has (kept, put away, when a shorter count comes). */
+  private readonly badgeGlyphs: number[] = [];
   private badgeSet: { dpr: number; discs: number[]; glyphs: Map<string, number> } | null = null;
   private readonly ripples = new Map<string, Ripple>();
   /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
@@ -163,35 +165,37 @@ export class MarkerLayer {
   /**
    * The count badges, drawn above the markers at their positions (they jump, never glide): each
    * a disc and the glyphs of its count, in slots that are kept and reused, so a new grouping moves
-   * slots instead of reordering the store.
+   * slots instead of reordering the store. All badge slots share one z-index: new ones are
+   * appended and the store's order stands.
    */
   setBadges(badges: readonly { position: LatLng; count: number }[]): void {
     const now = performance.now();
     const sprites = this.badgeSprites();
-    let reorder = false;
-    const put = (id: string, z: number, position: LatLng | null, sprite: number, anchorX: number) => {
-      reorder =
-        this.store.upsert(
-          { id, x: mercatorX(position?.longitude ?? 0), y: mercatorY(position?.latitude ?? 0), sprite: position ? sprite : -1, anchorX, anchorY: 0.5, rotation: 0, opacity: position ? 1 : 0, zIndex: z },
-          now,
-          0,
-        ) || reorder;
+    const s = this.store;
+    const put = (id: string, position: LatLng | null, sprite: number, anchorX: number) => {
+      if (!position) {
+        const i = s.indexOf.get(id);
+        // Unused and already put away.
+        if (i === undefined || s.sprite[i] < 0) return;
+      }
+      s.upsert({ id, x: mercatorX(position?.longitude ?? 0), y: mercatorY(position?.latitude ?? 0), sprite: position ? sprite : -1, anchorX, anchorY: 0.5, rotation: 0, opacity: position ? 1 : 0, zIndex: BADGE_Z }, now, 0);
     };
+    let glyphsBefore = 0;
     badges.forEach((b, k) => {
       const text = badgeText(b.count);
-      // A disc and its glyphs, each badge above the ones before it; a new badge slot comes with
-      // all its glyph slots, so slots arrive in drawing order and the store is not reordered.
-      put(`${BADGE_PREFIX}${k}`, BADGE_Z + 2 * k, b.position, sprites.discs[Math.min(text.length, BADGE_SIZES.length) - 1], 0.5);
-      for (let j = 0; j < BADGE_SIZES.length; j++) {
+      put(`${BADGE_PREFIX}${k}`, b.position, sprites.discs[Math.min(text.length, BADGE_SIZES.length) - 1], 0.5);
+      glyphsBefore = this.badgeGlyphs[k] ?? 0;
+      for (let j = 0; j < Math.max(text.length, glyphsBefore); j++) {
         // Glyph j of n stands j cells right of the text's left edge, the text centred on the badge.
-        put(`${BADGE_PREFIX}${k}.${j}`, BADGE_Z + 2 * k + 1, j < text.length ? b.position : null, sprites.glyphs.get(text[j]) ?? -1, text.length / 2 - j);
+        put(`${BADGE_PREFIX}${k}.${j}`, j < text.length ? b.position : null, sprites.glyphs.get(text[j]) ?? -1, text.length / 2 - j);
       }
+      this.badgeGlyphs[k] = Math.max(text.length, glyphsBefore);
     });
     for (let k = badges.length; k < this.badgesShown; k++) {
-      for (let j = -1; j < BADGE_SIZES.length; j++) put(j < 0 ? `${BADGE_PREFIX}${k}` : `${BADGE_PREFIX}${k}.${j}`, BADGE_Z + 2 * k + (j < 0 ? 0 : 1), null, -1, 0.5);
+      put(`${BADGE_PREFIX}${k}`, null, -1, 0.5);
+      for (let j = 0; j < (this.badgeGlyphs[k] ?? 0); j++) put(`${BADGE_PREFIX}${k}.${j}`, null, -1, 0);
     }
     this.badgesShown = badges.length;
-    if (reorder) this.store.sort();
     this.invalidate();
   }
 
