@@ -40,6 +40,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
   let region: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
   let near: number[] = [];
   let resized = true;
+  // Labels left out of the last frame for want of their bitmaps: this frame draws them.
+  let labelsWaiting = false;
 
   function ensure(n: number): void {
     if (copy.length >= n) return;
@@ -140,7 +142,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
 
       // Nothing moved by a pixel, nothing changed, no ripple: the picture on the canvas stands.
       const key = `${rotated.version}`;
-      let same = !resized && !changed && ripples.length === 0 && drawnKey === key && n === drawnCount;
+      let same = !resized && !changed && !labelsWaiting && ripples.length === 0 && drawnKey === key && n === drawnCount;
       for (let k = 0; same && k < n; k++) same = nextSlots[k] === drawnSlots[k] && nextX[k] === drawnX[k] && nextY[k] === drawnY[k];
       if (same) return;
       resized = false;
@@ -186,6 +188,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
         ctx.drawImage(pages[t.page], t.sx, t.sy, t.w, t.h, drawnX[k], drawnY[k], t.w, t.h);
       }
       if (!labelled) labels(n);
+      labelsWaiting = frame.labels.starved;
       if (alpha !== 1) ctx.globalAlpha = 1;
     },
     destroy() {},

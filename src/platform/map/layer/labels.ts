@@ -25,9 +25,18 @@ export interface LabelBitmap {
 export class LabelSprites {
   private readonly cache = new Map<string, LabelBitmap>();
   private dpr = 0;
+  private budget = Infinity;
+  /** Some label of the last frame waited for its bitmap (a frame makes only so many). */
+  starved = false;
 
-  /** The bitmap of a text at the pixel ratio, made now if new. */
-  get(text: string, dpr: number): LabelBitmap {
+  /** A frame makes at most `max` new bitmaps; the rest wait for the next frames. */
+  beginFrame(max: number): void {
+    this.budget = max;
+    this.starved = false;
+  }
+
+  /** The bitmap of a text at the pixel ratio, made now if new and this frame may; else null. */
+  get(text: string, dpr: number): LabelBitmap | null {
     if (dpr !== this.dpr) {
       this.cache.clear();
       this.dpr = dpr;
@@ -39,6 +48,11 @@ export class LabelSprites {
       this.cache.set(text, known);
       return known;
     }
+    if (this.budget <= 0) {
+      this.starved = true;
+      return null;
+    }
+    this.budget--;
     const made = renderLabel(text, dpr);
     this.cache.set(text, made);
     if (this.cache.size > KEEP) this.cache.delete(this.cache.keys().next().value!);
@@ -130,6 +144,7 @@ export function placeLabels(
     const reach = 200 * dpr;
     if (py >= H || py < -reach || px < -reach || px > W + reach) continue;
     const bitmap = sprites.get(text, dpr);
+    if (!bitmap) continue;
     const x = Math.round(px - bitmap.w / 2);
     const y = Math.round(py);
     if (x >= W || x + bitmap.w <= 0 || y + bitmap.h <= 0) continue;

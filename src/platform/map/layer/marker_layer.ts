@@ -41,6 +41,9 @@ export interface LayerOptions {
 /** Badges are drawn above every marker. */
 const BADGE_Z = 2 ** 40;
 
+/** New label bitmaps one frame may make (zooming in on a crowd makes the rest over the next frames). */
+const LABELS_PER_FRAME = 40;
+
 /** Smallest movement, in device pixels, worth a new frame. */
 const VISIBLE_STEP_PX = 0.5;
 const STATS = 600;
@@ -279,6 +282,7 @@ export class MarkerLayer {
     this.drawnView = view;
     this.place(view);
     const ripples = this.rippleDraws(view, now);
+    this.labels.beginFrame(LABELS_PER_FRAME);
     this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
     this.options.onFrame?.(now);
     this.frameMs[this.frames++ % STATS] = performance.now() - t0;
@@ -288,7 +292,7 @@ export class MarkerLayer {
 
   private scheduleNext(view: ViewState, now: number, rippling: boolean): void {
     if (this.frameRequest || this.timer !== undefined) return;
-    if (rippling) return this.invalidate();
+    if (rippling || this.labels.starved) return this.invalidate();
     if (!this.store.gliding(now)) return;
     const speed = this.store.maxSpeed * worldScale(view.zoom) * (window.devicePixelRatio || 1);
     const wait = Math.min(frameDelay(speed, VISIBLE_STEP_PX), this.store.glideEnd - now);

@@ -144,13 +144,19 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number, gp
 function labelPass(gl: WebGL2RenderingContext, program: WebGLProgram) {
   const uSize = gl.getUniformLocation(program, 'u_size');
   const uAtlas = gl.getUniformLocation(program, 'u_atlas');
-  const texture = gl.createTexture();
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, LABEL_TEXTURE, LABEL_TEXTURE, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  // Made on the first label: a map without labels (the replay) holds no such texture.
+  let texture: WebGLTexture | null = null;
+  function labelTexture(): WebGLTexture {
+    if (texture) return texture;
+    texture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, LABEL_TEXTURE, LABEL_TEXTURE, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    return texture;
+  }
   const vao = gl.createVertexArray();
   gl.bindVertexArray(vao);
   const buffer = gl.createBuffer();
@@ -198,7 +204,7 @@ function labelPass(gl: WebGL2RenderingContext, program: WebGLProgram) {
       const slots = store.near(view.originX / scale - reach, view.originY / scale - reach, (view.originX + width) / scale + reach, (view.originY + height) / scale + reach);
       const places = placeLabels(store, frame.atlas, frame.labels, view, frame.now, dpr, slots, slots.length);
       if (places.length === 0) return;
-      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.bindTexture(gl.TEXTURE_2D, labelTexture());
       let spots = places.map((p) => spot(p.bitmap));
       if (spots.some((p) => p === null)) {
         // Full: start the texture again with this frame's labels only.
