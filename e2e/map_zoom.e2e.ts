@@ -189,12 +189,13 @@ test('playback: after a zoom the arrows stand on the trail', async ({ page }) =>
   }
 });
 
-test('Canvas 2D and WebGL draw the same pictures of markers', async ({ page }) => {
+/** The map's picture in each renderer after pressing `button` on the test page opened with `query`. */
+async function bothRenderers(page: Page, query: string, button: string) {
   const shots: { data: Buffer; width: number; height: number }[] = [];
   for (const renderer of ['webgl', 'canvas']) {
     const map = new MapTestPage(page);
-    await map.open(`?tiles=none&renderer=${renderer}`);
-    await map.press('Add fleet');
+    await map.open(`?tiles=none&renderer=${renderer}${query}`);
+    await map.press(button);
     await expect(map.status()).toContainText(`renderer: ${renderer}`);
     await map.settle();
     await page.waitForTimeout(300);
@@ -202,10 +203,12 @@ test('Canvas 2D and WebGL draw the same pictures of markers', async ({ page }) =
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     shots.push({ data, width: info.width, height: info.height });
   }
-  const [gl, c2d] = shots;
+  return shots;
+}
+
+/** Both pictures cover the same marker pixels (far from the plain background), edges smoothed a little differently, coloured alike. */
+function expectSamePictures([gl, c2d]: { data: Buffer; width: number; height: number }[], leastInked: number): void {
   expect([c2d.width, c2d.height]).toEqual([gl.width, gl.height]);
-  // Marker pixels: far from the plain background. Both pictures must cover the same ones, edges
-  // smoothed a little differently, and colour them alike.
   const inked = (d: Buffer, o: number) => Math.abs(d[o] - d[0]) + Math.abs(d[o + 1] - d[1]) + Math.abs(d[o + 2] - d[2]) > 60;
   let both = 0;
   let either = 0;
@@ -219,7 +222,37 @@ test('Canvas 2D and WebGL draw the same pictures of markers', async ({ page }) =
       if (Math.max(Math.abs(gl.data[o] - c2d.data[o]), Math.abs(gl.data[o + 1] - c2d.data[o + 1]), Math.abs(gl.data[o + 2] - c2d.data[o + 2])) > 64) far++;
     }
   }
-  expect(either, 'markers drawn').toBeGreaterThan(7 * 150);
+  expect(either, 'markers drawn').toBeGreaterThan(leastInked);
   expect(both / either, 'the same pixels covered').toBeGreaterThan(0.9);
   expect(far / both, 'the same colours').toBeLessThan(0.03);
+}
+
+test('Canvas 2D and WebGL draw the same pictures of markers', async ({ page }) => {
+  expectSamePictures(await bothRenderers(page, '', 'Add fleet'), 7 * 150);
+});
+
+test('Canvas 2D and WebGL write the same names under the markers and draw the same count badge', async ({ page }) => {
+  const shots = await bothRenderers(page, '&clusters=1', 'Add named fleet');
+  expectSamePictures(shots, 4 * 150 + 4 * 100 + 600);
+  // The names' dark letters and the badge's navy: none of the arrows' blue or red.
+  const dark = (s: { data: Buffer }) => {
+    let n = 0;
+    for (let o = 0; o < s.data.length; o += 3) if (s.data[o] < 60 && s.data[o + 1] < 60 && s.data[o + 2] < 90) n++;
+    return n;
+  };
+  for (const s of shots) expect(dark(s)).toBeGreaterThan(4 * 40 + 400);
+  // Below the names' zoom (here without badges) no name is written.
+  const map = new MapTestPage(page);
+  const darkNow = async () => {
+    await map.settle();
+    await page.waitForTimeout(300);
+    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    return dark({ data: await sharp(png).removeAlpha().raw().toBuffer() });
+  };
+  await map.open('?tiles=none');
+  await map.press('Add named fleet');
+  const named = await darkNow();
+  expect(named).toBeGreaterThan(7 * 40);
+  await page.getByRole('button', { name: 'Zoom out' }).click();
+  expect(await darkNow()).toBeLessThan(named / 5);
 });

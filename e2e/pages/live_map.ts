@@ -7,6 +7,25 @@ export interface Drawn {
   longitude: number;
 }
 
+export interface DrawnBadge {
+  /** Container pixel of the badge's centre. */
+  x: number;
+  y: number;
+  count: number;
+  members: string[];
+}
+
+/** The live map's test hooks (test builds only). */
+interface Hooks {
+  __kestrovaLiveMap: {
+    drawnPosition(id: string): Drawn | null;
+    drawnPoint(id: string): { x: number; y: number } | null;
+    drawnAlone(id: string): boolean;
+    badges(): DrawnBadge[];
+    camera(): { target: Drawn; zoom: number } | null;
+  };
+}
+
 /** The live map as a user sees it: the sign-in that leads there, the map, its controls and dialogs. */
 export class LiveMap {
   constructor(readonly page: Page) {}
@@ -37,6 +56,37 @@ export class LiveMap {
       (markerId) => (window as unknown as { __kestrovaLiveMap: { drawnPosition(id: string): Drawn | null } }).__kestrovaLiveMap.drawnPosition(markerId),
       id,
     );
+  }
+
+  /** Where the layer draws a vehicle now, in container pixels. */
+  drawnPoint(id: string): Promise<{ x: number; y: number } | null> {
+    return this.page.evaluate((markerId) => (window as unknown as Hooks).__kestrovaLiveMap.drawnPoint(markerId), id);
+  }
+
+  /** Whether the vehicle is drawn on its own, not inside a count badge. */
+  drawnAlone(id: string): Promise<boolean> {
+    return this.page.evaluate((markerId) => (window as unknown as Hooks).__kestrovaLiveMap.drawnAlone(markerId), id);
+  }
+
+  badges(): Promise<DrawnBadge[]> {
+    return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.badges());
+  }
+
+  camera(): Promise<{ target: Drawn; zoom: number } | null> {
+    return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.camera());
+  }
+
+  /** Waits until no zoom animation runs and the camera has stayed put a moment. */
+  async settle(): Promise<void> {
+    await expect(this.page.locator('.leaflet-zoom-anim')).toHaveCount(0);
+    let last = '';
+    await expect(async () => {
+      const now = JSON.stringify(await this.camera());
+      const same = now === last;
+      last = now;
+      if (!same) await this.page.waitForTimeout(300);
+      expect(same).toBe(true);
+    }).toPass({ timeout: 10_000 });
   }
 
   /** Waits until the camera has come to rest with the vehicle at the centre of the map. */

@@ -16,7 +16,8 @@ export interface FaultSpec {
 export interface ServiceHandle {
   /** Origin the app and the API are served from, with a trailing slash. */
   url: string;
-  reset(scenario?: string): Promise<void>;
+  /** Reseeds the service; `count` sizes the `many` scenario. */
+  reset(scenario?: string, count?: number): Promise<void>;
   fault(desc: FaultSpec): Promise<void>;
   clearFaults(): Promise<void>;
   advance(steps: number): Promise<void>;
@@ -67,7 +68,7 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
   });
   return {
     url,
-    reset: (scenario) => post(`${url}__test__/reset`, scenario ? { scenario } : {}),
+    reset: (scenario, count) => post(`${url}__test__/reset`, { ...(scenario ? { scenario } : {}), ...(count !== undefined ? { count } : {}) }),
     fault: (desc) => post(`${url}__test__/fault`, desc),
     clearFaults: () => post(`${url}__test__/fault`, { clear: true }),
     advance: (steps) => post(`${url}__test__/advance`, { steps }),

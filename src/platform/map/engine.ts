@@ -40,6 +40,8 @@ export interface EngineEvents {
   viewChanged(): void;
   /** The camera came to rest. */
   cameraMoved(camera: { target: LatLng; zoom: number }): void;
+  /** The user started a pan or a zoom (never a move of `animateCamera`). */
+  userMovedCamera(): void;
   /** A tap that no engine shape took, at a container pixel. */
   mapTapped(x: number, y: number, position: LatLng): void;
   /** A tap on a circle that takes taps; the runtime still checks the marker layer above it. */

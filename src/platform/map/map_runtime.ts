@@ -3,6 +3,7 @@
  * tables by id, routes taps (a marker drawn on top wins over a circle and over the open map),
  * opens info windows at markers and hands out the controller once the map exists.
  */
+import { MarkerClusters } from './clusters';
 import type { EngineEvents, EngineFactory, EnginePin, MapEngine, TileSources } from './engine';
 import { MarkerLayer } from './layer/marker_layer';
 import { MarkerTable } from './marker_table';
@@ -17,6 +18,10 @@ export interface MapRuntimeController extends MapController {
   /** Container pixel of a position under the current camera, by the engine's own projection. */
   pointOf(position: LatLng): { x: number; y: number };
   rendererKind(): 'webgl' | 'canvas';
+  /** The count badges drawn now: where, their count and the ids of the markers they stand for. */
+  badges(): { x: number; y: number; count: number; members: string[] }[];
+  /** Whether a marker is drawn on its own (not hidden in a badge). */
+  drawnAlone(id: string): boolean;
   /** Main-thread milliseconds of the layer's recent frames. */
   frameTimes(): number[];
   resetFrameTimes(): void;
@@ -36,6 +41,11 @@ function values<T>(t: Table<T>): Iterable<T> {
 }
 
 const isLayerMarker = (m: MarkerSpec) => m.icon.kind === 'bitmap' && !m.draggable;
+
+/** The central box, as a share of the map's width and height, a followed marker may roam in. */
+const FOLLOW_BOX = 0.5;
+/** CSS pixels kept free around the markers a badge tap zooms to. */
+const FIT_PADDING_PX = 56;
 
 const pinOf = (m: MarkerSpec): EnginePin => ({
   id: m.id,
@@ -64,6 +74,10 @@ export class MapRuntime {
   private infoFor: string | null = null;
   private infoAt: LatLng | null = null;
   private destroyed = false;
+  private clusters!: MarkerClusters;
+  private follow: string | null = null;
+  /** A pan of the follow under way; no other starts before it ends. */
+  private followPan: Promise<void> | null = null;
   readonly controller: MapRuntimeController;
 
   private constructor(props: MapViewProps) {
@@ -85,6 +99,12 @@ export class MapRuntime {
       },
       pointOf: (position) => self.engine.containerPoint(position),
       rendererKind: () => self.layer.renderer.kind,
+      badges: () =>
+        self.clusters.badges().map((b) => {
+          const p = self.engine.containerPoint(b.position);
+          return { x: p.x, y: p.y, count: b.count, members: b.members };
+        }),
+      drawnAlone: (id) => self.markerOnLayer(id) && !self.layer.store.isHidden(id),
       frameTimes: () => self.layer.frameTimes(),
       resetFrameTimes: () => self.layer.resetFrameTimes(),
     };
@@ -94,7 +114,12 @@ export class MapRuntime {
     const rt = new MapRuntime(props);
     const events: EngineEvents = {
       viewChanged: () => rt.layer?.viewChanged(),
-      cameraMoved: (camera) => rt.props.onCameraMove?.(camera),
+      cameraMoved: (camera) => {
+        rt.clusters.cameraRested(camera.zoom);
+        rt.keepFollowedInView();
+        rt.props.onCameraMove?.(camera);
+      },
+      userMovedCamera: () => rt.props.onUserCameraMove?.(),
       mapTapped: (x, y, position) => rt.mapTapped(x, y, position),
       circleTapped: (id, x, y) => rt.circleTapped(id, x, y),
       pinTapped: (id) => rt.markerTapped(id),
@@ -130,10 +155,23 @@ export class MapRuntime {
       assetUrl,
       glideMs: props.glideMs ?? 0,
       renderer: options.renderer,
-      onFrame: () => rt.followInfoWindow(),
+      onFrame: () => {
+        rt.followInfoWindow();
+        rt.keepFollowedInView();
+      },
+    });
+    rt.clusters = new MarkerClusters({
+      layerMarkers: () => [...rt.markers.values()].filter(isLayerMarker),
+      keptApart: (id) => id === rt.infoFor,
+      zoom: () => rt.engine.view().zoom,
+      hide: (ids) => rt.layer.setHidden(ids),
+      showBadges: (badges) => rt.layer.setBadges(badges),
+      later: (fn) => setTimeout(() => !rt.destroyed && fn(), 0),
     });
     rt.applied = { mapType: props.mapType, style: props.style, ui: props.ui };
+    rt.clusters.setSpec(props.clusters);
     rt.syncTables(props);
+    rt.setFollow(props.follow);
     rt.layer.invalidate();
     return rt;
   }
@@ -149,7 +187,37 @@ export class MapRuntime {
     if (props.ui !== this.applied.ui && JSON.stringify(props.ui) !== JSON.stringify(this.applied.ui)) this.engine.setUi(props.ui ?? {});
     this.applied = { mapType: props.mapType, style: props.style, ui: props.ui };
     this.layer.setGlideMs(props.glideMs ?? 0);
+    this.clusters.setSpec(props.clusters);
     this.syncTables(props);
+    this.setFollow(props.follow);
+  }
+
+  private setFollow(id: string | null | undefined): void {
+    const next = id ?? null;
+    if (next === this.follow) return;
+    this.follow = next;
+    this.keepFollowedInView();
+  }
+
+  /**
+   * While following: once the marker's drawing leaves the central box, one pan puts it back in
+   * the middle; the next may start only when that one has ended.
+   */
+  private keepFollowedInView(): void {
+    const id = this.follow;
+    if (id === null || this.followPan || this.destroyed) return;
+    const p = this.controller.drawnPoint(id);
+    if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return;
+    const v = this.engine.view();
+    const mx = (v.width * (1 - FOLLOW_BOX)) / 2;
+    const my = (v.height * (1 - FOLLOW_BOX)) / 2;
+    if (p.x >= mx && p.x <= v.width - mx && p.y >= my && p.y <= v.height - my) return;
+    const target = this.controller.drawnPosition(id);
+    if (!target) return;
+    const pan = this.engine.animateCamera({ target, zoom: v.zoom }).finally(() => {
+      if (this.followPan === pan) this.followPan = null;
+    });
+    this.followPan = pan;
   }
 
   private syncTables(props: MapViewProps): void {
@@ -177,11 +245,13 @@ export class MapRuntime {
     const leftLayer: string[] = [];
     const pins = new Map<string, EnginePin>();
     const ripples = new Map<string, LatLng>();
+    const added: string[] = [];
     for (const m of values(table)) {
       next.set(m.id, m);
       const old = this.markers.get(m.id);
       if (isLayerMarker(m)) {
         if (old !== m) changed.push(m);
+        if (!old || !isLayerMarker(old)) added.push(m.id);
       } else {
         if (old && isLayerMarker(old)) leftLayer.push(m.id);
         pins.set(m.id, pinOf(m));
@@ -194,6 +264,7 @@ export class MapRuntime {
       this.infoFor = null;
     }
     this.markers = next;
+    if (changed.length > 0 || leftLayer.length > 0) this.clusters.markersChanged(added);
     this.layer.remove(leftLayer);
     this.layer.upsert(changed);
     this.pins = pins;
@@ -234,6 +305,7 @@ export class MapRuntime {
         ripplesChanged = true;
       }
     }
+    if (changed.length > 0 || leftLayer.length > 0) this.clusters.markersChanged(changed.filter((m) => !this.layer.store.indexOf.has(m.id)).map((m) => m.id));
     if (leftLayer.length > 0) this.layer.remove(leftLayer);
     if (changed.length > 0) this.layer.upsert(changed);
     if (pinsChanged) this.engine.syncPins([...this.pins.values()]);
@@ -263,6 +335,8 @@ export class MapRuntime {
 
   /** A marker tap: its handler, and unless it consumes taps, the map's own reaction (info window, centre). */
   private markerTapped(id: string): void {
+    const badge = this.layer.badgeIndex(id);
+    if (badge >= 0) return this.badgeTapped(badge);
     const m = this.markers.get(id);
     if (!m) return;
     m.onTap?.();
@@ -270,6 +344,14 @@ export class MapRuntime {
     this.openInfoWindow(id);
     const at = this.controller.drawnPosition(id);
     if (at) void this.engine.animateCamera({ target: at, zoom: this.engine.view().zoom });
+  }
+
+  /** A tap on a badge zooms to fit the markers it stands for: a camera move the user asked for. */
+  private badgeTapped(k: number): void {
+    const to = this.clusters.fitBadge(k, this.engine.view(), FIT_PADDING_PX);
+    if (!to) return;
+    this.props.onUserCameraMove?.();
+    void this.engine.animateCamera(to);
   }
 
   private openInfoWindow(id: string): void {
@@ -284,6 +366,8 @@ export class MapRuntime {
     const anchor = m.anchor ?? { x: 0.5, y: 1 };
     const iwAnchor = iw.anchor ?? { x: 0.5, y: 0 };
     this.infoFor = id;
+    // A marker with its info window open stands on its own.
+    this.clusters.reveal([id]);
     this.engine.openInfoWindow({
       position,
       offsetX: (iwAnchor.x - anchor.x) * size.width,

@@ -54,6 +54,24 @@ export interface MarkerSpec {
   ripple?: boolean;
   /** What assistive technology calls a marker the engine draws (a tappable pin); its info window's title by default. */
   label?: string;
+  /** A short text the marker layer writes under a bitmap marker from zoom `minZoom` on (a vehicle's name). */
+  caption?: MarkerCaption;
+}
+
+export interface MarkerCaption {
+  text: string;
+  minZoom: number;
+}
+
+/**
+ * Bitmap markers whose drawings would overlap at the current zoom are drawn as one round badge
+ * with their count; a tap on a badge zooms the camera to fit the markers it stands for.
+ */
+export interface ClusterSpec {
+  /** From this zoom on every marker is drawn on its own. */
+  untilZoom: number;
+  /** Markers never put in a badge (a chosen vehicle). */
+  keepApart: ReadonlySet<string>;
 }
 
 export interface CircleSpec {
@@ -135,6 +153,19 @@ export interface MapViewProps {
   glideMs?: number;
   onMapCreated?: (controller: MapController) => void;
   onCameraMove?: (camera: { target: LatLng; zoom: number }) => void;
+  /**
+   * The user started a camera move: a pan or a zoom by gesture, wheel, keys or the zoom buttons,
+   * or a tap on a badge. The camera moves asked for through the controller or `follow` never
+   * call it.
+   */
+  onUserCameraMove?: () => void;
+  /** Overlapping markers drawn as count badges; none (the default) draws every marker. */
+  clusters?: ClusterSpec | null;
+  /**
+   * Id of a marker the camera keeps in view as it glides: when its drawing leaves the central
+   * box of the map, the camera pans to put it back in the middle (never a move per frame).
+   */
+  follow?: string | null;
   /** A tap on the open map (not on a marker or circle). */
   onTap?: (position: LatLng) => void;
   /** Accessible name of the map region. */

@@ -29,6 +29,7 @@ export default function MapTestPage() {
   const params = new URLSearchParams(location.search);
   const tiles = params.get('tiles') === 'test' ? TEST_TILES : params.get('tiles') === 'none' ? NO_TILES : undefined;
   const asked = params.get('renderer');
+  const [clusters] = useState(() => (params.get('clusters') === '1' ? { untilZoom: 16, keepApart: new Set<string>() } : null));
   const renderer = asked === 'canvas' || asked === 'webgl' ? asked : undefined;
   const icons = useMemo(() => ({ car: arrowBitmap('#1565c0'), van: arrowBitmap('#c62828') }), []);
   const controller = useRef<MapRuntimeController | null>(null);
@@ -101,6 +102,7 @@ export default function MapTestPage() {
           circles={circles}
           polylines={polylines}
           glideMs={16_000}
+          clusters={clusters}
           tileSources={tiles}
           renderer={renderer}
           onMapCreated={(c) => {
@@ -126,6 +128,20 @@ export default function MapTestPage() {
           }
         >
           Add fleet
+        </button>
+        <button
+          onClick={() =>
+            put(
+              // Names under a row of turns, and three vehicles a few pixels apart (one badge with ?clusters=1).
+              ...[0, 90, 163, 271].map((turn, k) => ({
+                ...vehicle(`n${k}`, { latitude: START.latitude - 0.001 + (k % 2) * 0.003, longitude: START.longitude - 0.008 + k * 0.004 }, turn, k % 2 ? icons.van : icons.car),
+                caption: { text: `Vehicle n${k}`, minZoom: 14 },
+              })),
+              ...[0, 1, 2].map((k) => ({ ...vehicle(`c${k}`, { latitude: START.latitude - 0.004 + k * 0.00005, longitude: START.longitude + 0.006 + k * 0.00006 }, 0, icons.car), caption: { text: `c${k}`, minZoom: 14 } })),
+            )
+          }
+        >
+          Add named fleet
         </button>
         <button onClick={() => void controller.current?.showInfoWindow('v1')}>Show info window</button>
         <button onClick={() => setMapType((t) => (t === 'normal' ? 'hybrid' : 'normal'))}>{mapType === 'normal' ? 'Hybrid' : 'Normal'}</button>

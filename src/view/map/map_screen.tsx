@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
-import { arrowBack, chevronBack, desktop, map, person, settings } from 'ionicons/icons';
+import { arrowBack, chevronBack, close, desktop, map, person, settings } from 'ionicons/icons';
 import { getDeviceInfoAPI } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
@@ -99,6 +99,9 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               markers={s.markers}
               circles={s.circles}
               glideMs={MARKER_GLIDE_MS}
+              clusters={state.clusterSpec()}
+              follow={s.following ? String(s.following.id) : null}
+              onUserCameraMove={() => state.onUserCameraMove()}
               onMapCreated={(c) => {
                 // The browser tests read where the layer draws the vehicles.
                 if (__TEST_PAGES__) (window as unknown as { __kestrovaLiveMap?: unknown }).__kestrovaLiveMap = c;
@@ -125,6 +128,16 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
           <button type="button" className="live-map-remove-fence" onClick={() => state.removeFence()}>
             Remove Fence
           </button>
+        )}
+
+        {s.following && (
+          // Under the Remove Fence button while that one shows.
+          <div className={`live-map-follow${s.showRemoveFenceButton ? ' live-map-follow-low' : ''}`} role="status" aria-label={`Following ${s.following.name}`}>
+            <span className="live-map-follow-text">Following {s.following.name}</span>
+            <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
         )}
 
         <button
@@ -181,7 +194,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
         onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
         action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}
       >
-        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} states={dialog.states} onChoose={(d) => state.onDeviceChosen(d)} />}
+        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} states={dialog.states} onChoose={(d) => state.onDeviceChosen(d)} onFollow={(d) => state.onDeviceFollowed(d)} />}
       </MapDialog>
 
       <MapDialog title="Profile" isOpen={dialog?.kind === 'profile'} onDismiss={() => dialog?.kind === 'profile' && state.closeDialog()}>
@@ -225,6 +238,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             state={dialog.state}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
+            onFollow={() => state.followFromDetails()}
           />
         )}
       </IonModal>

@@ -494,3 +494,113 @@ describe('menu dialogs', () => {
     expect(snap().dialog).toMatchObject({ kind: 'deviceList', devices: [{ deviceid: 1 }, { deviceid: 2 }] });
   });
 });
+
+describe("a vehicle's look on the map", () => {
+  const NOW = new Date('2026-03-01T12:00:00Z');
+  const fixedAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
+
+  it.each([
+    { fix: fixedAgo(1), speed: 40, opacity: 1 },
+    { fix: fixedAgo(12), speed: 0, opacity: 1 },
+    { fix: fixedAgo(30), speed: 0, opacity: 1 },
+    { fix: fixedAgo(31), speed: 40, opacity: 0.45 },
+    { fix: fixedAgo(3 * 24 * 60), speed: 0, opacity: 0.45 },
+  ])('a fix $fix at $speed km/h is drawn at opacity $opacity, named from zoom 15', async ({ fix, speed, opacity }) => {
+    vi.setSystemTime(NOW);
+    const record = info(4, 'corolla', [27.7, 85.3], { speed });
+    record.device!.position!.fixtime = fix;
+    const { snap } = await started([record]);
+    expect(snap().markers.get('4')).toMatchObject({ opacity, caption: { text: 'corolla', minZoom: 15 } });
+  });
+});
+
+describe('following a vehicle', () => {
+  const corolla = info(1, 'corolla', [27.7, 85.3]);
+  const van = info(2, 'Lab Van', [27.71, 85.31]);
+
+  it('follows a listed vehicle by id; a user move, the chip or another choice ends it, the same one keeps it', async () => {
+    const ends: [string, (state: GoogleMapScreenState) => void][] = [
+      ['a user move', (state) => state.onUserCameraMove()],
+      ['the close button', (state) => state.stopFollowing()],
+      ['another vehicle from the list', (state) => state.onDeviceChosen(van)],
+      ['a tap on another vehicle', (state) => state.getSnapshot().markers.get('2')!.onTap!()],
+    ];
+    for (const [how, end] of ends) {
+      const { state, snap } = await started([corolla, van]);
+      state.follow(99);
+      expect(snap().following, how).toBeNull();
+      state.follow(1);
+      expect(snap().following, how).toEqual({ id: 1, name: 'corolla' });
+      state.onDeviceChosen(corolla);
+      state.onDeviceChosen(undefined);
+      state.onMapTap();
+      expect(snap().following, `${how}: kept`).toEqual({ id: 1, name: 'corolla' });
+      end(state);
+      await flush();
+      expect(snap().following, how).toBeNull();
+      state.dispose();
+    }
+  });
+
+  it("starts from the details' Follow (closing them) and from a long press in the list (choosing the vehicle too)", async () => {
+    const { state, snap, controller } = await started([corolla, van]);
+    snap().markers.get('1')!.onTap!();
+    await flush();
+    expect(snap().dialog?.kind).toBe('deviceInfo');
+    state.followFromDetails();
+    expect(snap()).toMatchObject({ dialog: null, following: { id: 1, name: 'corolla' } });
+
+    state.openDeviceList();
+    state.onDeviceFollowed(van);
+    await flush();
+    expect(snap()).toMatchObject({ dialog: null, tappedDeviceInfo: van, following: { id: 2, name: 'Lab Van' } });
+    expect(controller.infoWindows.at(-1)).toBe('2');
+    // A vehicle without a position has nothing to follow.
+    state.onDeviceFollowed(info(3, 'spare-unit', null));
+    expect(snap().following).toBeNull();
+  });
+});
+
+describe('badges for large fleets', () => {
+  const fleet = (n: number) => Array.from({ length: n }, (_, i) => info(i + 1, `fleet-${i + 1}`, [27.7 + i * 1e-4, 85.3]));
+
+  it('only past 100 vehicles, keeping the chosen and the followed vehicle apart; the same spec while nothing changes', async () => {
+    const small = await started(fleet(100));
+    // The fence pin is no vehicle.
+    small.state.placeFenceMarker();
+    expect(small.state.clusterSpec()).toBeNull();
+
+    const { state, snap } = await started(fleet(101));
+    const first = state.clusterSpec();
+    expect(first).toEqual({ untilZoom: 16, keepApart: new Set() });
+    state.onCameraMove({ target: { latitude: 27.7, longitude: 85.3 }, zoom: 12 });
+    expect(state.clusterSpec()).toBe(first);
+
+    state.onDeviceChosen(snap().deviceInfos[4]);
+    state.follow(9);
+    expect(state.clusterSpec()?.keepApart).toEqual(new Set(['5', '9']));
+  });
+
+  it("applies a large fleet's answer in the task after the one that read it, and not once the screen has ended", async () => {
+    const { state, snap } = await started(fleet(3));
+    const microtasks = async () => {
+      for (let k = 0; k < 20; k++) await Promise.resolve();
+    };
+    api.answers.push(fleet(150));
+    let applied = false;
+    const done = state.fetchAPIData().then(() => (applied = true));
+    await microtasks();
+    expect([api.calls, applied, snap().deviceInfos.length]).toEqual([2, false, 3]);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(snap().deviceInfos).toHaveLength(150);
+
+    api.answers.push(fleet(160));
+    const late = state.fetchAPIData();
+    await microtasks();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    await late;
+    expect(snap().deviceInfos).toHaveLength(150);
+  });
+});

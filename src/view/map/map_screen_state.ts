@@ -1,4 +1,4 @@
-import type { CameraPosition, CircleSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
+import type { CameraPosition, CircleSpec, ClusterSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
@@ -10,13 +10,17 @@ import { CirclePreference, type UserPreferenceWithToken } from '../../model/pref
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
 import type { MapTypeItem } from '../../model/dropdown_map';
-import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleMarkerAt } from './markers';
+import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleLook, vehicleMarkerAt } from './markers';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
 export const MARKER_GLIDE_MS = 16_000;
 export const FENCE_HINT = 'Long press the marker to drag and release it to set the fence.';
 export const NO_POSITION = 'No position found for ';
+/** Accounts with more vehicles than this on the map see overlapping ones as count badges. */
+export const CLUSTER_ABOVE_VEHICLES = 100;
+/** From this zoom on no vehicle is put in a badge. */
+export const CLUSTER_UNTIL_ZOOM = 16;
 
 
 /** The dialogs the map opens over itself; one at a time. */
@@ -50,6 +54,8 @@ export interface MapScreenSnapshot {
   isFenceForTappedDevice: boolean;
   showRemoveFenceButton: boolean;
   dialog: MapDialog | null;
+  /** The vehicle the camera follows, if any. */
+  following: { id: number; name: string } | null;
 }
 
 type WithPosition<T extends Device> = T & { position: Position };
@@ -95,6 +101,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       isFenceForTappedDevice: false,
       showRemoveFenceButton: false,
       dialog: null,
+      following: null,
     });
     this.categoryName = deps.categoryName;
     this.userPreference = deps.userPreference;
@@ -145,10 +152,14 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     if (id == null || token == null || token === '') return;
     if (!(await this.deps.api.isInternetWorking())) return;
     const list = await this.deps.api.getDeviceInfoAPI(id, token);
+    // A large fleet's answer is applied in a task after the one that read it: neither then keeps
+    // the screen from a frame for long. Answers still apply in the order they arrived.
+    if (list.length > CLUSTER_ABOVE_VEHICLES) await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
     if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
-    const markers = this.buildMarkers(list);
-    this.emit({ deviceInfos: list, markers, vehicleStates: this.vehicleStatesOf(list) });
+    const vehicleStates = this.vehicleStatesOf(list);
+    const markers = this.buildMarkers(list, vehicleStates);
+    this.emit({ deviceInfos: list, markers, vehicleStates });
   }
 
   /** Each device's state from its last fix, carrying on the stops seen at the refreshes before. */
@@ -213,7 +224,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
    * The vehicle markers of a refresh, in a new table (the fence marker and markers of devices
    * missing from the list or without a position stay as they were). Also starts the fence tests.
    */
-  buildMarkers(list: readonly DeviceInfo[]): ReadonlyMap<string, MarkerSpec> {
+  buildMarkers(list: readonly DeviceInfo[], states?: ReadonlyMap<number, VehicleState>): ReadonlyMap<string, MarkerSpec> {
     const s = this.s;
     if (list.length === 0) return s.markers;
     const next = new TableUpdate(s.markers);
@@ -222,18 +233,23 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     // Without a fence there is nothing to test; a fence for the selected vehicle was tested above.
     const fenceForEach = s.isFenceForTappedDevice ? undefined : fence;
     const icons = this.deps.icons;
+    const now = this.deps.clock.now().getTime();
     for (const record of list) {
       const device = record.device;
       if (!hasPosition(device)) continue;
       const position = positionOf(device.position);
       if (fenceForEach !== undefined) this.notifyWhenInsideAt(device, position, fenceForEach);
-      const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record));
+      // (The refresh hands in the states it has just worked out; an offline vehicle is drawn dimmed.)
+      const kind = (device.id != null ? states?.get(device.id) : undefined)?.kind ?? vehicleState(device.position, now).kind;
+      const look = vehicleLook(device, kind);
+      const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record), look);
       next.set(marker.id, marker);
     }
     return next.finish();
   }
 
   private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
+    this.endFollowingUnless(record);
     this.emit({ isMarkerTapped: true, tappedDeviceInfo: record });
     const device = record.device;
     if (hasPosition(device)) {
@@ -286,6 +302,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   onDeviceChosen(record: DeviceInfo | undefined): void {
     this.closeDialog();
     if (!record) return;
+    this.endFollowingUnless(record);
     this.emit({ tappedDeviceInfo: record });
     const device = record.device;
     if (!hasPosition(device)) {
@@ -298,6 +315,73 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
         this.deps.log.warn(`map: camera move: ${describeError(err)}`),
       );
     }
+  }
+
+  // ---- follow a vehicle ----
+
+  /** Keeps the camera on the vehicle as it glides, until the user moves the map or chooses another. */
+  follow(deviceId: number): void {
+    if (!this.live) return;
+    const device = this.s.deviceInfos.find((d) => d.device?.id === deviceId)?.device;
+    if (!device || device.id == null) return;
+    const f = this.s.following;
+    if (f && f.id === device.id) return;
+    this.emit({ following: { id: device.id, name: device.name } });
+  }
+
+  /** The details' "Follow": the dialog closes and the camera follows its vehicle. */
+  followFromDetails(): void {
+    const d = this.s.dialog;
+    if (d?.kind !== 'deviceInfo') return;
+    this.closeDialog();
+    const id = d.deviceInfo.device?.id;
+    if (id != null) this.follow(id);
+  }
+
+  /** A long press on a device-list row: the vehicle is chosen as by a tap, then followed. */
+  onDeviceFollowed(record: DeviceInfo): void {
+    this.onDeviceChosen(record);
+    const id = record.device?.id;
+    if (id != null && hasPosition(record.device)) this.follow(id);
+  }
+
+  stopFollowing(): void {
+    if (this.s.following) this.emit({ following: null });
+  }
+
+  /** The user panned or zoomed the map: the camera is theirs again. */
+  onUserCameraMove(): void {
+    this.stopFollowing();
+  }
+
+  /** A choice of another vehicle ends the follow; choosing the followed one again keeps it. */
+  private endFollowingUnless(record: DeviceInfo): void {
+    const f = this.s.following;
+    if (f && record.device?.id !== f.id) this.stopFollowing();
+  }
+
+  // ---- badges for large fleets ----
+
+  private clusterMemo: { on: boolean; tapped: string | null; followed: string | null; spec: ClusterSpec | null } | null = null;
+
+  /**
+   * Past `CLUSTER_ABOVE_VEHICLES` vehicles on the map, overlapping markers become count badges
+   * below zoom `CLUSTER_UNTIL_ZOOM`; the chosen and the followed vehicle always stand alone. The
+   * same object while nothing of it changes, so the map does not regroup for nothing.
+   */
+  clusterSpec(): ClusterSpec | null {
+    const s = this.s;
+    const vehicles = s.markers.size - (s.markers.has(FENCE_ID) ? 1 : 0);
+    const on = vehicles > CLUSTER_ABOVE_VEHICLES;
+    const tappedId = s.tappedDeviceInfo?.device?.id;
+    const tapped = tappedId == null ? null : String(tappedId);
+    const followed = s.following ? String(s.following.id) : null;
+    const m = this.clusterMemo;
+    if (m && m.on === on && m.tapped === tapped && m.followed === followed) return m.spec;
+    const keepApart = new Set([tapped, followed].filter((id): id is string => id !== null));
+    const spec = on ? { untilZoom: CLUSTER_UNTIL_ZOOM, keepApart } : null;
+    this.clusterMemo = { on, tapped, followed, spec };
+    return spec;
   }
 
   // ---- fence alert ----

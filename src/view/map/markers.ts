@@ -1,7 +1,8 @@
-import type { CircleSpec, LatLng, MarkerIcon, MarkerSpec } from '../../platform/map/port';
+import type { CircleSpec, LatLng, MarkerCaption, MarkerIcon, MarkerSpec } from '../../platform/map/port';
 import { normaliseLatLng } from './geo';
 import type { Device } from '../../model/device';
 import type { Position } from '../../model/position';
+import type { VehicleStateKind } from '../../model/vehicle_state';
 import type { VehicleBitmaps } from './map_deps';
 
 export const FENCE_ID = 'fence';
@@ -33,8 +34,27 @@ export function positionOf(p: Position): LatLng {
   return normaliseLatLng(p.latitude, p.longitude);
 }
 
+/** How a vehicle's marker looks besides its bitmap: dimmed while offline, and its name from zoom 15 on. */
+export interface VehicleLook {
+  opacity: number;
+  caption: MarkerCaption | undefined;
+}
+
+/** An offline vehicle's marker (no fix for half an hour) is drawn at this opacity. */
+export const OFFLINE_OPACITY = 0.45;
+/** From this zoom on each vehicle's name is written under its marker. */
+export const LABEL_FROM_ZOOM = 15;
+
+export function vehicleLook(device: Device, kind: VehicleStateKind): VehicleLook {
+  const name = device.name;
+  return {
+    opacity: kind === 'offline' ? OFFLINE_OPACITY : 1,
+    caption: name !== '' ? { text: name, minZoom: LABEL_FROM_ZOOM } : undefined,
+  };
+}
+
 /** A vehicle's marker, its position and icon worked out by the caller (a refresh shares the position with the fence test). */
-export function vehicleMarkerAt(device: Device & { position: Position }, position: LatLng, icon: MarkerIcon, onTap: () => void): MarkerSpec {
+export function vehicleMarkerAt(device: Device & { position: Position }, position: LatLng, icon: MarkerIcon, onTap: () => void, look: VehicleLook = { opacity: 1, caption: undefined }): MarkerSpec {
   const course = asNumber(device.position.course);
   return {
     id: String(device.id),
@@ -43,7 +63,8 @@ export function vehicleMarkerAt(device: Device & { position: Position }, positio
     rotation: Number.isFinite(course) ? course : 0,
     flat: true,
     anchor: BOTTOM_CENTRE,
-    opacity: 1,
+    opacity: look.opacity,
+    caption: look.caption,
     draggable: false,
     consumeTapEvents: false,
     zIndex: 0,

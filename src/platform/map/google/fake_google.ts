@@ -70,6 +70,7 @@ export class FakeMap extends Evented {
   setZoom(z: number) {
     this.calls.push(`setZoom ${z}`);
     this.zoom = z;
+    this.trigger('zoom_changed');
   }
   /** The container's size the fake projection assumes. */
   size = { width: 400, height: 300 };

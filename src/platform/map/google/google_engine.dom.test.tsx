@@ -11,6 +11,7 @@ function setup(over: Partial<EngineOptions> = {}) {
   const events: EngineEvents = {
     viewChanged: vi.fn(),
     cameraMoved: vi.fn(),
+    userMovedCamera: vi.fn(),
     mapTapped: vi.fn(),
     circleTapped: vi.fn(),
     pinTapped: vi.fn(),

@@ -108,6 +108,20 @@ export class GoogleEngine implements MapEngine {
       const p = this.pixelOf(e.latLng);
       events.mapTapped(p.x, p.y, ours(e.latLng));
     });
+    this.reportUserMoves();
+  }
+
+  /** Zooms that moves of `animateCamera` not yet at rest go to; any other zoom is the user's. */
+  private readonly ownZooms: number[] = [];
+
+  /** Camera moves the user starts: a drag (Google fires it for the user's only), or a zoom not of ours. */
+  private reportUserMoves(): void {
+    this.map.addListener('dragstart', () => this.events.userMovedCamera());
+    this.map.addListener('zoom_changed', () => {
+      const z = this.map.getZoom() ?? NaN;
+      // (A raster map rounds a zoom asked for to a whole level.)
+      if (!this.ownZooms.some((own) => Math.abs(own - z) <= 0.5)) this.events.userMovedCamera();
+    });
   }
 
   private pixelOf(at: google.maps.LatLng | google.maps.LatLngLiteral): { x: number; y: number } {
@@ -307,13 +321,19 @@ export class GoogleEngine implements MapEngine {
   }
 
   animateCamera(camera: CameraPosition): Promise<void> {
+    const c = this.map.getCenter();
+    // A camera already there never goes idle again.
+    if (c && c.lat() === camera.target.latitude && c.lng() === camera.target.longitude && this.map.getZoom() === camera.zoom) return Promise.resolve();
     return new Promise((resolve) => {
+      const zooms = this.map.getZoom() !== camera.zoom;
+      if (zooms) this.ownZooms.push(camera.zoom);
       const done = this.map.addListener('idle', () => {
         done.remove();
+        if (zooms) this.ownZooms.splice(this.ownZooms.indexOf(camera.zoom), 1);
         resolve();
       });
       this.map.panTo(gll(camera.target));
-      if (this.map.getZoom() !== camera.zoom) this.map.setZoom(camera.zoom);
+      if (zooms) this.map.setZoom(camera.zoom);
     });
   }
 

@@ -20,6 +20,11 @@ export class SpriteAtlas {
   readonly canvas: HTMLCanvasElement;
   /** Bumped whenever the atlas is repacked; renderers re-upload and re-read rectangles. */
   version = 0;
+  /**
+   * Bumped when a sprite id gets other pixels (an image given anew for a known key). A repack
+   * alone moves bitmaps but keeps each id's image, so copies made from it stay good.
+   */
+  contentVersion = 0;
   private readonly keys = new Map<string, number>();
   private readonly images: { image: CanvasImageSource; w: number; h: number; dpr: number }[] = [];
   private readonly sprites: (Sprite | null)[] = [];
@@ -46,18 +51,31 @@ export class SpriteAtlas {
     return this.sprites[id] ?? null;
   }
 
-  /** Adds a bitmap already in memory (used by tests and by the benchmark's generated icons). */
+  /** Adds a bitmap already in memory (tests, the benchmark's generated icons). */
   add(url: string, image: CanvasImageSource & { width: number; height: number }, devicePixelRatio: number): number {
-    const key = `${devicePixelRatio}@${url}`;
-    let id = this.keys.get(key);
-    if (id === undefined) {
-      id = this.sprites.length;
-      this.keys.set(key, id);
-      this.sprites.push(null);
-    }
-    this.images[id] = { image, w: image.width, h: image.height, dpr: devicePixelRatio };
-    this.repack();
-    return id;
+    return this.addAll([{ url, image, devicePixelRatio }])[0];
+  }
+
+  /** Adds bitmaps already in memory (the layer's count badges) with one repack; their ids in order. */
+  addAll(entries: readonly { url: string; image: CanvasImageSource & { width: number; height: number }; devicePixelRatio: number }[]): number[] {
+    const ids = entries.map(({ url, image, devicePixelRatio }) => {
+      const key = `${devicePixelRatio}@${url}`;
+      let id = this.keys.get(key);
+      if (id === undefined) {
+        id = this.sprites.length;
+        this.keys.set(key, id);
+        this.sprites.push(null);
+      } else if (this.images[id]) this.contentVersion++;
+      this.images[id] = { image, w: image.width, h: image.height, dpr: devicePixelRatio };
+      return id;
+    });
+    if (ids.length > 0) this.repack();
+    return ids;
+  }
+
+  /** The id of a bitmap added by `add` or `addAll`, if it was. */
+  known(url: string, devicePixelRatio: number): number | undefined {
+    return this.keys.get(`${devicePixelRatio}@${url}`);
   }
 
   private async load(id: number, url: string, dpr: number): Promise<void> {

@@ -7,6 +7,7 @@
  * the view are looked at.
  */
 import type { FrameInput, LayerRenderer } from './renderer';
+import { placeLabels } from './labels';
 import { worldScale } from './projection';
 import { RotatedAtlas, rotationStep } from './rotated_atlas';
 
@@ -39,6 +40,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
   let region: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
   let near: number[] = [];
   let resized = true;
+  // Labels left out of the last frame for want of their bitmaps: this frame draws them.
+  let labelsWaiting = false;
 
   function ensure(n: number): void {
     if (copy.length >= n) return;
@@ -139,7 +142,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
 
       // Nothing moved by a pixel, nothing changed, no ripple: the picture on the canvas stands.
       const key = `${rotated.version}`;
-      let same = !resized && !changed && ripples.length === 0 && drawnKey === key && n === drawnCount;
+      let same = !resized && !changed && !labelsWaiting && ripples.length === 0 && drawnKey === key && n === drawnCount;
       for (let k = 0; same && k < n; k++) same = nextSlots[k] === drawnSlots[k] && nextX[k] === drawnX[k] && nextY[k] === drawnY[k];
       if (same) return;
       resized = false;
@@ -164,15 +167,28 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
         }
       }
       const pages = rotated.pages;
+      const over = store.firstOverLabels();
       let alpha = 1;
+      let labelled = false;
+      // Labels above the vehicles (none hidden under a neighbour's bitmap), below the badges.
+      const labels = (upTo: number) => {
+        labelled = true;
+        for (const l of placeLabels(store, frame.atlas, frame.labels, view, now, dpr, drawnSlots, upTo)) {
+          if (l.alpha !== alpha) ctx.globalAlpha = alpha = l.alpha;
+          ctx.drawImage(l.bitmap.canvas, l.x, l.y);
+        }
+      };
       for (let k = 0; k < n; k++) {
         const i = drawnSlots[k];
+        if (!labelled && i >= over) labels(k);
         const t = sprites[copy[i]];
         const op = opacity[i];
         // Markers are opaque but for the rare faded one: the alpha is set only where it changes.
         if (op !== alpha) ctx.globalAlpha = alpha = op;
         ctx.drawImage(pages[t.page], t.sx, t.sy, t.w, t.h, drawnX[k], drawnY[k], t.w, t.h);
       }
+      if (!labelled) labels(n);
+      labelsWaiting = frame.labels.starved;
       if (alpha !== 1) ctx.globalAlpha = 1;
     },
     destroy() {},

@@ -6,8 +6,10 @@
 import type { LatLng, MarkerSpec } from '../port';
 import { SpriteAtlas } from './atlas';
 import { createCanvasRenderer } from './canvas_renderer';
+import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
 import { frameDelay } from './glide';
 import { topmostHit } from './hit_test';
+import { LabelSprites } from './labels';
 import { MarkerStore } from './marker_store';
 import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
 import type { LayerRenderer, RippleDraw } from './renderer';
@@ -36,6 +38,12 @@ export interface LayerOptions {
   onFrame?(now: number): void;
 }
 
+/** Badges are drawn above every marker. */
+const BADGE_Z = 2 ** 40;
+
+/** New label bitmaps one frame may make (zooming in on a crowd makes the rest over the next frames). */
+const LABELS_PER_FRAME = 40;
+
 /** Smallest movement, in device pixels, worth a new frame. */
 const VISIBLE_STEP_PX = 0.5;
 const STATS = 600;
@@ -52,7 +60,13 @@ export class MarkerLayer {
   readonly canvas: HTMLCanvasElement;
   readonly store = new MarkerStore();
   readonly atlas: SpriteAtlas;
+  readonly labels = new LabelSprites();
   readonly renderer: LayerRenderer;
+  /** Badge slots in use (the store keeps the rest, hidden, for the next clustering). */
+  private badgesShown = 0;
+  /** Glyph slots each badge slot has (kept, put away, when a shorter count comes). */
+  private readonly badgeGlyphs: number[] = [];
+  private badgeSet: { dpr: number; discs: number[]; glyphs: Map<string, number> } | null = null;
   private readonly ripples = new Map<string, Ripple>();
   /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
   private readonly sprites = new Map<string, Map<number, number>>();
@@ -76,6 +90,7 @@ export class MarkerLayer {
     Object.assign(this.canvas.style, { position: 'absolute', left: '0', top: '0', pointerEvents: 'none', transformOrigin: '0 0' });
     host.appendChild(this.canvas);
     this.atlas = new SpriteAtlas(() => this.invalidate());
+    this.store.labelsUnder = BADGE_Z;
     // Chosen once, for the life of this map.
     const gl = options.renderer === 'canvas' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), options.renderer !== 'webgl');
     this.renderer = gl.renderer ?? this.fallback();
@@ -120,6 +135,8 @@ export class MarkerLayer {
             rotation: m.rotation ?? 0,
             opacity: visible ? (m.opacity ?? 1) : 0,
             zIndex: m.zIndex ?? 0,
+            label: m.caption?.text ?? null,
+            labelMinZoom: m.caption?.minZoom,
           },
           now,
           this.glideMs,
@@ -140,6 +157,70 @@ export class MarkerLayer {
   remove(ids: Iterable<string>): void {
     this.store.remove(ids);
     this.invalidate();
+  }
+
+  /** Hides these markers (they stand in a badge) and shows every other one. */
+  setHidden(ids: ReadonlySet<string>): void {
+    this.store.setHidden(ids);
+    this.invalidate();
+  }
+
+  /**
+   * The count badges, drawn above the markers at their positions (they jump, never glide): each
+   * a disc and the glyphs of its count, in slots that are kept and reused, so a new grouping moves
+   * slots instead of reordering the store. All badge slots share one z-index: new ones are
+   * appended and the store's order stands.
+   */
+  setBadges(badges: readonly { position: LatLng; count: number }[]): void {
+    const now = performance.now();
+    const sprites = this.badgeSprites();
+    const s = this.store;
+    const put = (id: string, position: LatLng | null, sprite: number, anchorX: number) => {
+      if (!position) {
+        const i = s.indexOf.get(id);
+        // Unused and already put away.
+        if (i === undefined || s.sprite[i] < 0) return;
+      }
+      s.upsert({ id, x: mercatorX(position?.longitude ?? 0), y: mercatorY(position?.latitude ?? 0), sprite: position ? sprite : -1, anchorX, anchorY: 0.5, rotation: 0, opacity: position ? 1 : 0, zIndex: BADGE_Z }, now, 0);
+    };
+    let glyphsBefore = 0;
+    badges.forEach((b, k) => {
+      const text = badgeText(b.count);
+      put(`${BADGE_PREFIX}${k}`, b.position, sprites.discs[Math.min(text.length, BADGE_SIZES.length) - 1], 0.5);
+      glyphsBefore = this.badgeGlyphs[k] ?? 0;
+      for (let j = 0; j < Math.max(text.length, glyphsBefore); j++) {
+        // Glyph j of n stands j cells right of the text's left edge, the text centred on the badge.
+        put(`${BADGE_PREFIX}${k}.${j}`, j < text.length ? b.position : null, sprites.glyphs.get(text[j]) ?? -1, text.length / 2 - j);
+      }
+      this.badgeGlyphs[k] = Math.max(text.length, glyphsBefore);
+    });
+    for (let k = badges.length; k < this.badgesShown; k++) {
+      put(`${BADGE_PREFIX}${k}`, null, -1, 0.5);
+      for (let j = 0; j < (this.badgeGlyphs[k] ?? 0); j++) put(`${BADGE_PREFIX}${k}.${j}`, null, -1, 0);
+    }
+    this.badgesShown = badges.length;
+    this.invalidate();
+  }
+
+  /** The discs and glyphs of the badges, added to the atlas at once, once per pixel ratio. */
+  private badgeSprites(): { discs: number[]; glyphs: Map<string, number> } {
+    const dpr = window.devicePixelRatio || 1;
+    if (this.badgeSet?.dpr === dpr) return this.badgeSet;
+    const cell = glyphCell(dpr);
+    const entries = [
+      ...BADGE_SIZES.map((n) => ({ url: `badge:disc:${n}`, image: discBitmap(n, dpr), devicePixelRatio: dpr })),
+      ...[...BADGE_GLYPHS].map((ch) => ({ url: `badge:glyph:${ch}`, image: glyphBitmap(ch, dpr, cell), devicePixelRatio: dpr })),
+    ];
+    const ids = this.atlas.addAll(entries);
+    this.badgeSet = { dpr, discs: ids.slice(0, BADGE_SIZES.length), glyphs: new Map([...BADGE_GLYPHS].map((ch, i) => [ch, ids[BADGE_SIZES.length + i]])) };
+    return this.badgeSet;
+  }
+
+  /** The badge a layer id names (its index in the last `setBadges`), or -1 for a marker. */
+  badgeIndex(id: string): number {
+    if (!id.startsWith(BADGE_PREFIX)) return -1;
+    const k = Number.parseInt(id.slice(BADGE_PREFIX.length), 10);
+    return k < this.badgesShown ? k : -1;
   }
 
   /** Ripples by marker id; a ripple restarts when its marker is placed anew (new position). */
@@ -201,7 +282,8 @@ export class MarkerLayer {
     this.drawnView = view;
     this.place(view);
     const ripples = this.rippleDraws(view, now);
-    this.renderer.draw({ store: this.store, atlas: this.atlas, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
+    this.labels.beginFrame(LABELS_PER_FRAME);
+    this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
     this.options.onFrame?.(now);
     this.frameMs[this.frames++ % STATS] = performance.now() - t0;
     this.store.settle(now);
@@ -210,7 +292,7 @@ export class MarkerLayer {
 
   private scheduleNext(view: ViewState, now: number, rippling: boolean): void {
     if (this.frameRequest || this.timer !== undefined) return;
-    if (rippling) return this.invalidate();
+    if (rippling || this.labels.starved) return this.invalidate();
     if (!this.store.gliding(now)) return;
     const speed = this.store.maxSpeed * worldScale(view.zoom) * (window.devicePixelRatio || 1);
     const wait = Math.min(frameDelay(speed, VISIBLE_STEP_PX), this.store.glideEnd - now);

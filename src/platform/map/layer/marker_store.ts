@@ -16,9 +16,12 @@ export interface StoreMarker {
   rotation: number;
   opacity: number;
   zIndex: number;
+  /** Text drawn under the marker from zoom `labelMinZoom` on; null for none. */
+  label?: string | null;
+  labelMinZoom?: number;
 }
 
-const FIELDS = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'anchorX', 'anchorY', 'zIndex', 'seq'] as const;
+const FIELDS = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'ownOpacity', 'anchorX', 'anchorY', 'zIndex', 'seq', 'labelMinZoom'] as const;
 type Field = (typeof FIELDS)[number];
 
 export class MarkerStore {
@@ -32,12 +35,26 @@ export class MarkerStore {
   start = new Float64Array(0);
   duration = new Float64Array(0);
   rotation = new Float32Array(0);
+  /** As drawn: 0 while the marker is hidden (in a cluster's badge), else `ownOpacity`. */
   opacity = new Float32Array(0);
+  /** The marker's own opacity, kept while it is hidden. */
+  ownOpacity = new Float32Array(0);
   anchorX = new Float32Array(0);
   anchorY = new Float32Array(0);
   zIndex = new Float64Array(0);
   seq = new Float64Array(0);
   sprite = new Int32Array(0);
+  labels: (string | null)[] = [];
+  /** Infinity where a marker has no label. */
+  labelMinZoom = new Float32Array(0);
+  /** Markers that have a label: a frame at a low zoom skips the label pass. */
+  labelled = 0;
+  /** Lowest zoom from which some label shows. */
+  labelsFrom = Infinity;
+  /** Markers of this z-index and above are drawn over the labels (the count badges). */
+  labelsUnder = Infinity;
+  /** Ids of hidden markers (drawn with opacity 0 whatever their own). */
+  private readonly hiddenIds = new Set<string>();
   /** End of the latest glide, and the fastest glide's speed in world units per ms. */
   glideEnd = -Infinity;
   maxSpeed = 0;
@@ -127,13 +144,56 @@ export class MarkerStore {
       }
     }
     this.rotation[i] = (m.rotation * Math.PI) / 180;
-    this.opacity[i] = m.opacity;
+    this.ownOpacity[i] = m.opacity;
+    this.opacity[i] = this.hiddenIds.has(m.id) ? 0 : m.opacity;
+    const label = m.label ?? null;
+    if ((this.labels[i] ?? null) === null && label !== null) this.labelled++;
+    else if ((this.labels[i] ?? null) !== null && label === null) this.labelled--;
+    this.labels[i] = label;
+    this.labelMinZoom[i] = label === null ? Infinity : (m.labelMinZoom ?? 0);
+    if (label !== null && this.labelMinZoom[i] < this.labelsFrom) this.labelsFrom = this.labelMinZoom[i];
     this.anchorX[i] = m.anchorX;
     this.anchorY[i] = m.anchorY;
     this.sprite[i] = m.sprite;
     this.place(i);
     this.touch(i);
     return reorder;
+  }
+
+  /**
+   * Hides the markers of `ids` and shows every other one that was hidden (markers that join a
+   * badge, markers that leave one); ids not in the store are kept for when they arrive.
+   */
+  setHidden(ids: ReadonlySet<string>): void {
+    for (const id of this.hiddenIds) {
+      if (ids.has(id)) continue;
+      this.hiddenIds.delete(id);
+      const i = this.indexOf.get(id);
+      if (i !== undefined) {
+        this.opacity[i] = this.ownOpacity[i];
+        this.touch(i);
+      }
+    }
+    for (const id of ids) {
+      if (this.hiddenIds.has(id)) continue;
+      this.hiddenIds.add(id);
+      const i = this.indexOf.get(id);
+      if (i !== undefined) {
+        this.opacity[i] = 0;
+        this.touch(i);
+      }
+    }
+  }
+
+  /** The first slot drawn over the labels (slots are in drawing order). */
+  firstOverLabels(): number {
+    let i = this.count;
+    while (i > 0 && this.zIndex[i - 1] >= this.labelsUnder) i--;
+    return i;
+  }
+
+  isHidden(id: string): boolean {
+    return this.hiddenIds.has(id);
   }
 
   /** Ends the bookkeeping of glides that are over, so an idle map schedules no frames. */
@@ -175,7 +235,10 @@ export class MarkerStore {
       for (let j = 0; j < order.length; j++) src[j] = copy[order[j]];
     }
     const ids = this.ids;
+    const labels = this.labels;
     this.ids = order.map((i) => ids[i]);
+    this.labels = order.map((i) => labels[i] ?? null);
+    this.labelled = this.labels.reduce((n, l) => (l === null ? n : n + 1), 0);
     this.count = order.length;
     this.indexOf.clear();
     this.ids.forEach((id, i) => this.indexOf.set(id, i));

@@ -1,4 +1,5 @@
 import type { SpriteAtlas } from './atlas';
+import type { LabelSprites } from './labels';
 import type { MarkerStore } from './marker_store';
 import type { ViewState } from './projection';
 import type { Ring } from './ripple';
@@ -13,6 +14,7 @@ export interface RippleDraw {
 export interface FrameInput {
   store: MarkerStore;
   atlas: SpriteAtlas;
+  labels: LabelSprites;
   view: ViewState;
   /** Layer time, ms (the same clock the store's glide starts use). */
   now: number;

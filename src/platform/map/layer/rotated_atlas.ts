@@ -45,16 +45,23 @@ export class RotatedAtlas {
   private shelf = 0;
   private dpr = 0;
   private atlasVersion = -1;
-  /** Bumped when every turned copy is dropped (a repacked source, a new pixel ratio). */
+  private contentVersion = -1;
+  /** Bumped when every turned copy is dropped (a bitmap given other pixels, a new pixel ratio). */
   version = 0;
 
   constructor(private readonly source: SpriteAtlas) {}
 
-  /** Drops every copy when the source bitmaps moved or the ratio changed; true when it did. */
+  /**
+   * True when the source was repacked (a bitmap arrived: slots waiting for one look again) or
+   * the ratio changed. Copies are of a bitmap's own pixels, so a repack keeps them; a new ratio
+   * or a bitmap with other pixels drops them all.
+   */
   sync(dpr: number): boolean {
     if (dpr === this.dpr && this.source.version === this.atlasVersion) return false;
-    this.dpr = dpr;
     this.atlasVersion = this.source.version;
+    if (dpr === this.dpr && this.source.contentVersion === this.contentVersion) return true;
+    this.dpr = dpr;
+    this.contentVersion = this.source.contentVersion;
     this.byKey.clear();
     this.sprites.length = 0;
     this.pages.length = 0;

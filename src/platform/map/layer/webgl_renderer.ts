@@ -6,6 +6,7 @@
  * its own, some 20 times the cost of the same quads in one buffer.
  */
 import type { FrameInput, LayerRenderer } from './renderer';
+import { placeLabels, type LabelBitmap } from './labels';
 import { worldScale } from './projection';
 
 const FLOATS = 16;
@@ -51,6 +52,25 @@ in float v_alpha;
 uniform sampler2D u_atlas;
 out vec4 color;
 void main() { color = texture(u_atlas, v_uv) * v_alpha; }`;
+
+// Labels: quads already placed in canvas pixels, unturned, copied one to one from their texture.
+const LABEL_VS = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_pos;
+layout(location = 1) in vec2 a_uv;
+layout(location = 2) in float a_alpha;
+uniform vec2 u_size;
+out vec2 v_uv;
+out float v_alpha;
+void main() {
+  v_uv = a_uv;
+  v_alpha = a_alpha;
+  gl_Position = vec4(a_pos.x / u_size.x * 2.0 - 1.0, 1.0 - a_pos.y / u_size.y * 2.0, 0.0, 1.0);
+}`;
+
+/** Side of the label texture, device pixels; when it is full it starts again with the labels in view. */
+const LABEL_TEXTURE = 2048;
+const LABEL_FLOATS = 5;
 
 const RING_VS = `#version 300 es
 precision highp float;
@@ -116,10 +136,118 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number, gp
   return { renderer, reason: renderer ? (gpuOnly ? 'WebGL 2 on a GPU' : 'WebGL asked for') : 'WebGL shaders did not build' };
 }
 
+/**
+ * The label pass: the labels of the markers near the view, placed on the CPU (at the zooms where
+ * labels show only a few hundred markers are near), their bitmaps packed into one texture on
+ * first use, drawn by one call above the markers.
+ */
+function labelPass(gl: WebGL2RenderingContext, program: WebGLProgram) {
+  const uSize = gl.getUniformLocation(program, 'u_size');
+  const uAtlas = gl.getUniformLocation(program, 'u_atlas');
+  // Made on the first label: a map without labels (the replay) holds no such texture.
+  let texture: WebGLTexture | null = null;
+  function labelTexture(): WebGLTexture {
+    if (texture) return texture;
+    texture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, LABEL_TEXTURE, LABEL_TEXTURE, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    return texture;
+  }
+  const vao = gl.createVertexArray();
+  gl.bindVertexArray(vao);
+  const buffer = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, LABEL_FLOATS * 4, 0);
+  gl.enableVertexAttribArray(1);
+  gl.vertexAttribPointer(1, 2, gl.FLOAT, false, LABEL_FLOATS * 4, 8);
+  gl.enableVertexAttribArray(2);
+  gl.vertexAttribPointer(2, 1, gl.FLOAT, false, LABEL_FLOATS * 4, 16);
+  gl.bindVertexArray(null);
+
+  // Where each bitmap stands in the texture (shelves of rows), by the bitmap.
+  let placed = new Map<LabelBitmap, { x: number; y: number }>();
+  let shelfX = 0;
+  let shelfY = 0;
+  let shelfH = 0;
+  let vertices = new Float32Array(0);
+
+  function spot(b: LabelBitmap): { x: number; y: number } | null {
+    const known = placed.get(b);
+    if (known) return known;
+    if (b.w > LABEL_TEXTURE || b.h > LABEL_TEXTURE) return null;
+    if (shelfX + b.w > LABEL_TEXTURE) {
+      shelfX = 0;
+      shelfY += shelfH;
+      shelfH = 0;
+    }
+    if (shelfY + b.h > LABEL_TEXTURE) return null;
+    const at = { x: shelfX, y: shelfY };
+    shelfX += b.w;
+    shelfH = Math.max(shelfH, b.h);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, at.x, at.y, gl.RGBA, gl.UNSIGNED_BYTE, b.canvas);
+    placed.set(b, at);
+    return at;
+  }
+
+  return {
+    draw(frame: FrameInput, width: number, height: number, dpr: number): void {
+      const { store, view } = frame;
+      if (store.labelled === 0 || view.zoom < store.labelsFrom) return;
+      const scale = worldScale(view.zoom);
+      const reach = 128 / scale;
+      const slots = store.near(view.originX / scale - reach, view.originY / scale - reach, (view.originX + width) / scale + reach, (view.originY + height) / scale + reach);
+      const places = placeLabels(store, frame.atlas, frame.labels, view, frame.now, dpr, slots, slots.length);
+      if (places.length === 0) return;
+      gl.bindTexture(gl.TEXTURE_2D, labelTexture());
+      let spots = places.map((p) => spot(p.bitmap));
+      if (spots.some((p) => p === null)) {
+        // Full: start the texture again with this frame's labels only.
+        placed = new Map();
+        shelfX = shelfY = shelfH = 0;
+        spots = places.map((p) => spot(p.bitmap));
+      }
+      if (vertices.length < places.length * 6 * LABEL_FLOATS) vertices = new Float32Array(places.length * 12 * LABEL_FLOATS);
+      let n = 0;
+      places.forEach((p, k) => {
+        const at = spots[k];
+        if (!at) return;
+        const x0 = p.x / dpr;
+        const y0 = p.y / dpr;
+        const x1 = (p.x + p.bitmap.w) / dpr;
+        const y1 = (p.y + p.bitmap.h) / dpr;
+        const u0 = at.x / LABEL_TEXTURE;
+        const v0 = at.y / LABEL_TEXTURE;
+        const u1 = (at.x + p.bitmap.w) / LABEL_TEXTURE;
+        const v1 = (at.y + p.bitmap.h) / LABEL_TEXTURE;
+        for (const [x, y, u, v] of [[x0, y0, u0, v0], [x1, y0, u1, v0], [x0, y1, u0, v1], [x0, y1, u0, v1], [x1, y0, u1, v0], [x1, y1, u1, v1]]) {
+          vertices.set([x, y, u, v, p.alpha], n * LABEL_FLOATS);
+          n++;
+        }
+      });
+      gl.useProgram(program);
+      gl.uniform2f(uSize, width, height);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.uniform1i(uAtlas, 0);
+      gl.bindVertexArray(vao);
+      gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+      gl.bufferData(gl.ARRAY_BUFFER, vertices.subarray(0, n * LABEL_FLOATS), gl.STREAM_DRAW);
+      gl.drawArrays(gl.TRIANGLES, 0, n);
+    },
+  };
+}
+
 function build(gl: WebGL2RenderingContext, epoch: number): LayerRenderer | null {
   const markers = compile(gl, MARKER_VS, MARKER_FS);
   const rings = compile(gl, RING_VS, RING_FS);
-  if (!markers || !rings) return null;
+  const labelProgram = compile(gl, LABEL_VS, MARKER_FS);
+  if (!markers || !rings || !labelProgram) return null;
+  const labels = labelPass(gl, labelProgram);
   const u = {
     now: gl.getUniformLocation(markers, 'u_now'),
     scale: gl.getUniformLocation(markers, 'u_scale'),
@@ -188,6 +316,8 @@ function build(gl: WebGL2RenderingContext, epoch: number): LayerRenderer | null 
   let compact = new Float32Array(0);
   let gpuHoldsAll = true;
   let drawCount = 0;
+  /** How many of the quads on the GPU are drawn under the labels (the rest, the badges, over them). */
+  let underLabels = 0;
   let region: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
 
   /** Markers `first` to `first + count - 1` of `src` into the vertex buffer from quad `at` on. */
@@ -283,11 +413,15 @@ function build(gl: WebGL2RenderingContext, epoch: number): LayerRenderer | null 
         toGpu(compact, slots.length);
         gpuHoldsAll = false;
         drawCount = slots.length;
+        const over = store.firstOverLabels();
+        underLabels = 0;
+        while (underLabels < slots.length && slots[underLabels] < over) underLabels++;
         return;
       }
     } else region = null;
 
     drawCount = store.count;
+    underLabels = store.firstOverLabels();
     if (!gpuHoldsAll) {
       gpuHoldsAll = true;
       toGpu(data, store.count);
@@ -336,7 +470,14 @@ function build(gl: WebGL2RenderingContext, epoch: number): LayerRenderer | null 
         gl.bindTexture(gl.TEXTURE_2D, texture);
         gl.uniform1i(u.atlas, 0);
         gl.bindVertexArray(vao);
-        gl.drawElements(gl.TRIANGLES, drawCount * 6, gl.UNSIGNED_INT, 0);
+        gl.drawElements(gl.TRIANGLES, underLabels * 6, gl.UNSIGNED_INT, 0);
+      }
+      labels.draw(frame, width, height, dpr);
+      if (drawCount > underLabels) {
+        gl.useProgram(markers);
+        gl.bindTexture(gl.TEXTURE_2D, texture);
+        gl.bindVertexArray(vao);
+        gl.drawElements(gl.TRIANGLES, (drawCount - underLabels) * 6, gl.UNSIGNED_INT, underLabels * 6 * 4);
       }
       gl.bindVertexArray(null);
     },

@@ -13,6 +13,8 @@ import { styleTreatment } from '../style_treatment';
 import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from './pin_icon';
 
 const LONG_PRESS_MS = 500;
+/** Keys with which Leaflet's keyboard handler pans the focused map. */
+const PAN_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 const LONG_PRESS_SLOP_PX = 8;
 const CAMERA_SECONDS = 0.8;
 /** Failed tiles in a row (none loading between) after which a tile layer rests. */
@@ -85,6 +87,7 @@ class LeafletEngine implements MapEngine {
     });
     this.map.on('click', (e: L.LeafletMouseEvent) => events.mapTapped(e.containerPoint.x, e.containerPoint.y, ours(e.latlng)));
     this.map.on('locationfound', (e: L.LocationEvent) => this.showLocation(e.latlng));
+    this.reportUserMoves();
     this.resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.map.invalidateSize({ pan: false })) : null;
     this.resize?.observe(container);
   }
@@ -128,6 +131,22 @@ class LeafletEngine implements MapEngine {
   private readonly restingLayers = new Set<L.TileLayer>();
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private destroyed = false;
+
+  /**
+   * Camera moves the user starts: a drag, a zoom that is not one of ours (the wheel, a double
+   * click or tap, a pinch, the zoom buttons, a box zoom, keys), and the pan keys. Our own flights
+   * announce their zoom while `ownFlight` is set; our pans never fire a zoom.
+   */
+  private reportUserMoves(): void {
+    const user = () => this.events.userMovedCamera();
+    this.map.on('dragstart', user);
+    this.map.on('zoomstart', () => {
+      if (!this.ownFlight) user();
+    });
+    this.map.on('keydown', (e: L.LeafletKeyboardEvent) => {
+      if (PAN_KEYS.has(e.originalEvent.key) && this.map.keyboard.enabled()) user();
+    });
+  }
 
   view() {
     const size = this.map.getSize();
@@ -424,7 +443,15 @@ class LeafletEngine implements MapEngine {
     // A fly ends with zoomend, which re-projects every shape; a pan leaves them be, so a camera
     // that follows each replayed point costs the same however long the trail has grown.
     if (sameZoom && !this.zoomAnimating()) this.map.panTo(target, { animate: true, duration: CAMERA_SECONDS });
-    else this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
+    else {
+      // A flight fires its zoomstart from inside flyTo.
+      this.ownFlight = true;
+      try {
+        this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
+      } finally {
+        this.ownFlight = false;
+      }
+    }
   }
 
   camera() {
@@ -434,6 +461,7 @@ class LeafletEngine implements MapEngine {
   private pendingCamera: CameraPosition | null = null;
   private cameraFrame = 0;
   private flying = false;
+  private ownFlight = false;
   private flyWaiters: (() => void)[] = [];
 
   openInfoWindow(at: InfoWindowAt): void {

@@ -1,0 +1,182 @@
+import sharp from 'sharp';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { HistoryScreens } from './pages/history_screens';
+import { LiveMap } from './pages/live_map';
+
+// The live map of a large account (the service's `many` scenario) and of the demo's 12 vehicles:
+// count badges where vehicles overlap, the chosen vehicle always on its own, and following a
+// vehicle. Drawn with Leaflet; the marker layer's state is read through the test build's hooks.
+test.use({ serviceWorkers: 'block' });
+
+const FLEET = 300;
+const REFRESH_MS = 15_000;
+const GLIDE_MS = 16_000;
+
+/** Share of a box of the map's pixels (a screenshot) in the badges' navy. */
+async function navyShare(page: Page, map: LiveMap, at: { x: number; y: number }, half: number): Promise<number> {
+  const b = (await map.map().boundingBox())!;
+  const png = await page.screenshot({ clip: { x: b.x + at.x - half, y: b.y + at.y - half, width: 2 * half, height: 2 * half }, scale: 'css' });
+  const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let navy = 0;
+  for (let o = 0; o < data.length; o += 3) if (data[o] < 40 && data[o + 1] < 50 && data[o + 2] > 30 && data[o + 2] < 90) navy++;
+  return navy / (data.length / 3);
+}
+
+/** The user zooms out `levels` whole levels with the map's minus key (Leaflet's keyboard zoom). */
+async function zoomOutByKeys(page: Page, map: LiveMap, levels: number, clock = false): Promise<void> {
+  await map.map().focus();
+  for (let k = 0; k < levels; k++) {
+    await page.keyboard.press('Minus');
+    if (clock) await page.clock.runFor(1_000);
+    await map.settle();
+  }
+}
+
+async function inView(map: LiveMap, ids: string[]): Promise<boolean> {
+  const b = (await map.map().boundingBox())!;
+  const points = await Promise.all(ids.map((id) => map.drawnPoint(id)));
+  return points.every((p) => p !== null && p.x >= 0 && p.y >= 0 && p.x <= b.width && p.y <= b.height);
+}
+
+test.describe('large fleets', () => {
+  test('overlapping vehicles are one badge with their count; a tap on it zooms until they fit', async ({ page, service }) => {
+    await service.reset('many', FLEET);
+    const map = new LiveMap(page);
+    await map.signIn();
+    await expect.poll(async () => (await map.badges()).length).toBeGreaterThan(0);
+    await map.settle();
+    const badges = await map.badges();
+    // Every badge counts its own vehicles, none of them drawn alone; every vehicle is somewhere.
+    const members = badges.flatMap((b) => b.members);
+    expect(new Set(members).size).toBe(members.length);
+    for (const b of badges) expect(b.members).toHaveLength(b.count);
+    expect(await Promise.all(members.slice(0, 20).map((id) => map.drawnAlone(id)))).not.toContain(true);
+    expect(badges.reduce((n, b) => n + b.count, 0)).toBeGreaterThan(FLEET / 2);
+
+    const biggest = badges.reduce((a, b) => (b.count > a.count ? b : a));
+    // The badge is drawn: a navy disc where it stands.
+    expect(await navyShare(page, map, biggest, 12)).toBeGreaterThan(0.4);
+    const zoomBefore = (await map.camera())!.zoom;
+    const box = (await map.map().boundingBox())!;
+    await page.touchscreen.tap(box.x + biggest.x, box.y + biggest.y);
+    await expect.poll(async () => (await map.camera())!.zoom).toBeGreaterThanOrEqual(Math.floor(zoomBefore) + 1);
+    await map.settle();
+    expect(await inView(map, biggest.members)).toBe(true);
+    // Split up: no badge holds all of them any more.
+    expect((await map.badges()).every((b) => b.count < biggest.count)).toBe(true);
+  });
+
+  test('a vehicle chosen in the device list stands on its own at every zoom and after a refresh', async ({ page, service }) => {
+    await service.reset('many', FLEET);
+    await page.clock.install();
+    const map = new LiveMap(page);
+    await map.signIn();
+    await expect.poll(async () => (await map.badges()).length).toBeGreaterThan(0);
+    expect(await map.drawnAlone('1')).toBe(false);
+
+    await map.menu('Device List');
+    const list = map.dialog('Device List');
+    await list.getByRole('textbox', { name: 'Search' }).fill('corolla');
+    await list.getByRole('button', { name: 'corolla' }).click();
+    await expect(page.getByRole('dialog', { name: 'corolla' })).toBeVisible();
+    await expect.poll(() => map.drawnAlone('1')).toBe(true);
+    await page.getByRole('button', { name: 'Close popup' }).click();
+    await page.clock.runFor(3_000);
+    await map.settle();
+
+    // The user zooms out: the others regroup, the chosen one stays out.
+    const zoom = (await map.camera())!.zoom;
+    await zoomOutByKeys(page, map, 3, true);
+    expect((await map.camera())!.zoom).toBeCloseTo(zoom - 3, 5);
+    await expect.poll(async () => (await map.badges()).length).toBeGreaterThan(0);
+    expect(await map.drawnAlone('1')).toBe(true);
+    expect((await map.badges()).flatMap((b) => b.members)).not.toContain('1');
+
+    await service.advance(3);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/deviceList'));
+    await page.clock.fastForward(REFRESH_MS);
+    await answered;
+    await page.clock.runFor(100);
+    expect(await map.drawnAlone('1')).toBe(true);
+    expect((await map.badges()).flatMap((b) => b.members)).not.toContain('1');
+  });
+
+  test('an account of 12 vehicles has no badges at any zoom', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    const ids = Array.from({ length: 11 }, (_, i) => String(i + 1));
+    await expect.poll(async () => (await Promise.all(ids.map((id) => map.drawnAlone(id)))).every(Boolean)).toBe(true);
+    await zoomOutByKeys(page, map, 4);
+    expect((await map.camera())!.zoom).toBeLessThan(7);
+    expect(await map.badges()).toEqual([]);
+    expect((await Promise.all(ids.map((id) => map.drawnAlone(id)))).every(Boolean)).toBe(true);
+  });
+});
+
+test('following a vehicle from its details keeps it in view as it drives; a pan by the user ends it, as does the chip\'s close button', async ({ page, service }) => {
+  await page.clock.install();
+  const map = new LiveMap(page);
+  await map.signIn();
+  await map.menu('Device List');
+  await map.dialog('Device List').getByRole('button', { name: 'corolla' }).click();
+  await page.getByRole('button', { name: 'Close popup' }).click();
+  await map.waitUntilCentredOn('1');
+  await map.settle();
+  const start = (await map.camera())!;
+  expect(start.zoom).toBeCloseTo(16, 5);
+
+  // Its details' Follow.
+  const screens = new HistoryScreens(page);
+  await screens.tapVehicle(['1']);
+  await screens.details.getByRole('button', { name: 'Follow' }).click();
+  await expect(screens.details).toBeHidden();
+  // (Leaflet pans the map to keep an open info window in view as it rides with its vehicle.)
+  await page.getByRole('button', { name: 'Close popup' }).click();
+  const chip = page.getByRole('status', { name: 'Following corolla' });
+  await expect(chip).toHaveText('Following corolla');
+  await expect(chip.getByRole('button', { name: 'Stop following' })).toBeVisible();
+
+  // Three refreshes of driving: far beyond the central box at zoom 16.
+  for (let k = 0; k < 3; k++) {
+    await service.advance(20);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/deviceList'));
+    await page.clock.fastForward(REFRESH_MS);
+    await answered;
+    for (let t = 0; t < GLIDE_MS; t += 2_000) {
+      await page.clock.runFor(2_000);
+      expect(await inView(map, ['1']), `in view ${t + 2_000} ms into glide ${k + 1}`).toBe(true);
+    }
+  }
+  const followed = (await map.camera())!;
+  expect(Math.abs(followed.target.longitude - start.target.longitude) + Math.abs(followed.target.latitude - start.target.latitude)).toBeGreaterThan(0.002);
+
+  // A drag on the map: the camera is the user's again.
+  const box = (await map.map().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height * 0.7 - 40, { steps: 6 });
+  await page.mouse.up();
+  await expect(chip).toHaveCount(0);
+  await page.clock.runFor(1_000);
+  const left = (await map.camera())!;
+  await service.advance(20);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/deviceList'));
+  await page.clock.fastForward(REFRESH_MS);
+  await answered;
+  await page.clock.runFor(GLIDE_MS);
+  expect(await map.camera()).toEqual(left);
+
+  // Following again by a long press on its row in the device list; the chip's close button ends it.
+  await map.menu('Device List');
+  const row = map.dialog('Device List').getByRole('button', { name: 'corolla' });
+  // (Hovering waits for the dialog to stand still.)
+  await row.hover();
+  await page.mouse.down();
+  await page.clock.runFor(800);
+  await page.mouse.up();
+  await expect(map.dialog('Device List')).toBeHidden();
+  await expect(chip).toBeVisible();
+  await chip.getByRole('button', { name: 'Stop following' }).click();
+  await expect(chip).toHaveCount(0);
+});

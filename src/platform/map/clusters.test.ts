@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { MarkerClusters, type Badge } from './clusters';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
+import type { ClusterSpec, LatLng } from './port';
+
+const BASE: LatLng = { latitude: 27.7, longitude: 85.3 };
+
+/** A position `dx`, `dy` CSS pixels from BASE at `zoom`. */
+function at(dx: number, dy: number, zoom = 12): LatLng {
+  const s = worldScale(zoom);
+  return { latitude: latitudeOf(mercatorY(BASE.latitude) + dy / s), longitude: longitudeOf(mercatorX(BASE.longitude) + dx / s) };
+}
+
+function setup(markers: { id: string; position: LatLng }[], zoom = 12) {
+  const tasks: (() => void)[] = [];
+  const host = {
+    zoom,
+    info: null as string | null,
+    hidden: new Set<string>() as ReadonlySet<string>,
+    badges: [] as readonly Badge[],
+    passes: 0,
+  };
+  const clusters = new MarkerClusters({
+    layerMarkers: () => markers,
+    keptApart: (id) => id === host.info,
+    zoom: () => host.zoom,
+    hide: (ids) => (host.hidden = ids),
+    showBadges: (b) => {
+      host.badges = b;
+      host.passes++;
+    },
+    later: (fn) => tasks.push(fn),
+  });
+  /** Runs the tasks the clustering left for later. */
+  const drain = () => {
+    while (tasks.length > 0) tasks.shift()!();
+  };
+  return { clusters, host, tasks, drain };
+}
+
+const spec = (keepApart: string[] = []): ClusterSpec => ({ untilZoom: 16, keepApart: new Set(keepApart) });
+
+// Three vehicles within a few pixels, one 200 px away.
+const fleet = [
+  { id: 'a', position: at(0, 0) },
+  { id: 'b', position: at(6, 4) },
+  { id: 'c', position: at(-5, 8) },
+  { id: 'far', position: at(200, 0) },
+];
+
+describe('marker clusters', () => {
+  it.each([
+    { zoom: 12, badges: [3], hidden: ['a', 'b', 'c'] },
+    { zoom: 12.9, badges: [3], hidden: ['a', 'b', 'c'] },
+    // 4 zoom levels in, the 10 px spread is 160 px: each stands alone.
+    { zoom: 15.99, badges: [], hidden: [] },
+    { zoom: 16, badges: [], hidden: [] },
+  ])('at zoom $zoom: badges $badges, hidden $hidden', ({ zoom, badges, hidden }) => {
+    const { clusters, host, drain } = setup(fleet, zoom);
+    clusters.setSpec(spec());
+    drain();
+    expect(host.badges.map((b) => b.count)).toEqual(badges);
+    expect([...host.hidden].sort()).toEqual(hidden);
+  });
+
+  it('keeps the chosen markers and the one with an open info window apart, showing a newly kept one at once', () => {
+    const { clusters, host, drain } = setup(fleet);
+    clusters.setSpec(spec());
+    drain();
+    clusters.setSpec(spec(['a']));
+    // Before any pass: the chosen one is out of its badge already.
+    expect(host.hidden.has('a')).toBe(false);
+    drain();
+    expect(host.badges.map((b) => b.count)).toEqual([2]);
+    host.info = 'b';
+    clusters.reveal(['b']);
+    drain();
+    expect(host.badges).toEqual([]);
+    expect([...host.hidden]).toEqual([]);
+  });
+
+  it('groups again only for new markers or positions, a rest at another whole zoom, or a new spec; always in a task of its own', () => {
+    const { clusters, host, tasks, drain } = setup(fleet);
+    const s = spec();
+    clusters.setSpec(s);
+    expect(host.passes).toBe(0);
+    drain();
+    expect(host.passes).toBe(1);
+    clusters.setSpec(s);
+    clusters.cameraRested(12.8);
+    expect(tasks).toHaveLength(0);
+    host.zoom = 13.2;
+    clusters.cameraRested(13.2);
+    clusters.markersChanged(['new']);
+    // One pass for both, later.
+    expect(tasks).toHaveLength(1);
+    expect(host.hidden.has('new')).toBe(true);
+    drain();
+    expect(host.passes).toBe(2);
+    clusters.setSpec(null);
+    expect(host.badges).toEqual([]);
+    expect(host.hidden.size).toBe(0);
+  });
+
+  it('a badge tap fits its members, at least one whole zoom in and at most where nothing is grouped', () => {
+    const view = { width: 400, height: 800, zoom: 12.4 };
+    const { clusters, drain } = setup(fleet);
+    clusters.setSpec(spec());
+    drain();
+    const to = clusters.fitBadge(0, view, 56)!;
+    // 11 px wide at 12 in 288 px: about 4.7 levels, capped at 16.
+    expect(to.zoom).toBe(16);
+    const s = worldScale(to.zoom);
+    for (const m of fleet.slice(0, 3)) {
+      const x = (mercatorX(m.position.longitude) - mercatorX(to.target.longitude)) * s;
+      const y = (mercatorY(m.position.latitude) - mercatorY(to.target.latitude)) * s;
+      expect(Math.abs(x)).toBeLessThan(view.width / 2 - 56);
+      expect(Math.abs(y)).toBeLessThan(view.height / 2 - 56);
+    }
+
+    // Wider: 30 px apart at zoom 10 fit in 288 px at about 13.3.
+    const wide = setup([
+      { id: 'p', position: at(0, 0, 10) },
+      { id: 'q', position: at(30, 0, 10) },
+    ], 10.2);
+    wide.clusters.setSpec(spec());
+    wide.drain();
+    expect(wide.clusters.fitBadge(0, { ...view, zoom: 10.2 }, 56)!.zoom).toBeCloseTo(10 + Math.log2(288 / 30), 2);
+    expect(wide.clusters.fitBadge(5, view, 56)).toBeNull();
+  });
+});
