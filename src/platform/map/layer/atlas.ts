@@ -16,7 +16,15 @@ export interface Sprite {
 
 const PAD = 4;
 
-export class SpriteAtlas {
+/** What a renderer reads of the atlas: its image, its rectangles and when they change. */
+export interface AtlasSource {
+  readonly canvas: CanvasImageSource;
+  readonly version: number;
+  readonly contentVersion: number;
+  sprite(id: number): Sprite | null;
+}
+
+export class SpriteAtlas implements AtlasSource {
   readonly canvas: HTMLCanvasElement;
   /** Bumped whenever the atlas is repacked; renderers re-upload and re-read rectangles. */
   version = 0;
@@ -49,6 +57,11 @@ export class SpriteAtlas {
 
   sprite(id: number): Sprite | null {
     return this.sprites[id] ?? null;
+  }
+
+  /** Every sprite id's rectangle (null while loading), for a copy of the atlas elsewhere. */
+  spriteTable(): (Sprite | null)[] {
+    return this.sprites.slice();
   }
 
   /** Adds a bitmap already in memory (tests, the benchmark's generated icons). */

@@ -6,18 +6,29 @@
  * marker, view or ripple changed. Past a few hundred markers only those the grid finds near
  * the view are looked at.
  */
+import type { AtlasSource } from './atlas';
 import type { FrameInput, LayerRenderer } from './renderer';
 import { placeLabels } from './labels';
 import { worldScale } from './projection';
 import { RotatedAtlas, rotationStep } from './rotated_atlas';
+import { context2d, type Surface } from './surface';
 
 /** From this many markers on, a frame walks only the grid's markers near the view. */
 const CULL_FROM = 500;
 /** Margin of the view, in CSS pixels, that a marker's bitmap may reach into. */
 const REACH_PX = 128;
 
-export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer | null {
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+/** A frame as this renderer reads it: the atlas may be a copy of the page's (in the worker). */
+export type CanvasFrame = Omit<FrameInput, 'atlas'> & { atlas: AtlasSource };
+
+export interface CanvasRenderer extends Omit<LayerRenderer, 'draw'> {
+  /** Draws the frame; false when the picture on the canvas already was this frame's. */
+  draw(frame: CanvasFrame): boolean;
+}
+
+/** On the page's canvas, or on one handed to the layer's drawing worker. */
+export function createCanvasRenderer(canvas: Surface): CanvasRenderer | null {
+  const ctx = context2d(canvas, { willReadFrequently: true });
   if (!ctx) return null;
   let dpr = 1;
   let width = 0;
@@ -55,7 +66,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
   }
 
   /** Turned copy and offset of the slots that changed (all of them after a new atlas). */
-  function prepare({ store, atlas }: FrameInput): boolean {
+  function prepare({ store, atlas }: CanvasFrame): boolean {
     const rotated = (turnedAtlas ??= new RotatedAtlas(atlas));
     ensure(store.count);
     const all = rotated.sync(dpr);
@@ -144,7 +155,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       const key = `${rotated.version}`;
       let same = !resized && !changed && !labelsWaiting && ripples.length === 0 && drawnKey === key && n === drawnCount;
       for (let k = 0; same && k < n; k++) same = nextSlots[k] === drawnSlots[k] && nextX[k] === drawnX[k] && nextY[k] === drawnY[k];
-      if (same) return;
+      if (same) return false;
       resized = false;
       drawnKey = ripples.length > 0 ? '' : key;
       [drawnSlots, nextSlots] = [nextSlots, drawnSlots];
@@ -190,6 +201,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       if (!labelled) labels(n);
       labelsWaiting = frame.labels.starved;
       if (alpha !== 1) ctx.globalAlpha = 1;
+      return true;
     },
     destroy() {},
   };

@@ -6,7 +6,8 @@
  * where the exact course puts it, which no one sees. Turns are made when first asked for, into
  * pages of CPU-backed canvases (blitting from them needs no round trip through a GPU).
  */
-import type { SpriteAtlas } from './atlas';
+import type { AtlasSource } from './atlas';
+import { context2d, newSurface, type Surface } from './surface';
 
 /** Degrees per step of the turned copies. */
 export const ROTATION_STEP_DEG = 1;
@@ -36,7 +37,7 @@ export function rotationStep(radians: number): number {
 }
 
 export class RotatedAtlas {
-  readonly pages: HTMLCanvasElement[] = [];
+  readonly pages: Surface[] = [];
   readonly sprites: TurnedSprite[] = [];
   private readonly byKey = new Map<number, number>();
   private shelfPage = -1;
@@ -49,7 +50,7 @@ export class RotatedAtlas {
   /** Bumped when every turned copy is dropped (a bitmap given other pixels, a new pixel ratio). */
   version = 0;
 
-  constructor(private readonly source: SpriteAtlas) {}
+  constructor(private readonly source: AtlasSource) {}
 
   /**
    * True when the source was repacked (a bitmap arrived: slots waiting for one look again) or
@@ -88,7 +89,7 @@ export class RotatedAtlas {
     const w = Math.ceil(Math.abs(width * c) + Math.abs(height * s) - 1e-6) + 2;
     const h = Math.ceil(Math.abs(width * s) + Math.abs(height * c) - 1e-6) + 2;
     const at = this.place(w, h);
-    const ctx = this.pages[at.page].getContext('2d', { willReadFrequently: true })!;
+    const ctx = context2d(this.pages[at.page], { willReadFrequently: true })!;
     ctx.setTransform(c, s, -s, c, at.x + w / 2, at.y + h / 2);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(this.source.canvas, sp.sx, sp.sy, sp.sw, sp.sh, -width / 2, -height / 2, width, height);
@@ -118,11 +119,9 @@ export class RotatedAtlas {
   }
 
   private newPage(w: number, h: number): number {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
+    const canvas = newSurface(w, h);
     // CPU-backed, so drawing from it into the layer's own CPU canvas is a plain copy.
-    canvas.getContext('2d', { willReadFrequently: true });
+    context2d(canvas, { willReadFrequently: true });
     this.pages.push(canvas);
     return this.pages.length - 1;
   }
