@@ -54,6 +54,7 @@ interface Figures {
   drawnPerSecond: number;
   /** The page's requestAnimationFrame rate, and, in a worker, the p95 of its drawing time per frame. */
   pageFps: number;
+  workerDrawMedian?: number;
   workerDrawP95?: number;
   refresh?: number;
   parse?: number;
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
         scriptPerFrame: ((script1 - script0) * 1000) / Math.max(1, sample.intervals.length),
         drawnPerSecond: drawn ? drawn.at.length / sample.seconds : sample.intervals.length / sample.seconds,
         pageFps: 1000 / median(sample.intervals),
+        workerDrawMedian: drawn ? median(drawn.ms) : undefined,
         workerDrawP95: drawn ? percentile(drawn.ms, 95) : undefined,
       };
       // The refresh as it was always measured: on WebGL, where the frame after it uploads what changed
@@ -131,7 +133,7 @@ async function main(): Promise<void> {
       results.set(run.label, f);
       console.log(
         `${run.label.padEnd(24)} ${f.renderer.padEnd(8)} ${f.where.padEnd(6)} main-thread js/frame median ${f.jsMedian.toFixed(3)} ms, p95 ${f.jsP95.toFixed(3)} ms (${f.frames} frames); all page script ${f.scriptPerFrame.toFixed(2)} ms/page frame; drawn fps median ${f.fps.toFixed(1)}, drawn frame p95 ${f.frameP95.toFixed(1)} ms, ${f.drawnPerSecond.toFixed(1)} drawn/s` +
-          (f.where === 'worker' ? `; worker draw p95 ${f.workerDrawP95!.toFixed(1)} ms; page rAF fps ${f.pageFps.toFixed(1)}` : '') +
+          (f.where === 'worker' ? `; worker draw median ${f.workerDrawMedian!.toFixed(1)} ms, p95 ${f.workerDrawP95!.toFixed(1)} ms; page rAF fps ${f.pageFps.toFixed(1)}` : '') +
           (f.refresh !== undefined ? `; refresh ${f.refresh.toFixed(1)} ms vs JSON.parse ${f.parse!.toFixed(1)} ms` : ''),
       );
       await context.close();

@@ -1,11 +1,12 @@
 /**
- * The layer's drawing worker: the Canvas 2D renderer on a canvas handed over by the page, with
- * a copy of the marker store and of the atlas, and its own frame loop, so gliding markers cost
- * the page's main thread nothing per frame. The page sends only what changes.
+ * A drawing worker of the marker layer: the Canvas 2D renderer on a canvas handed over by the
+ * page (one band of the view's rows), with a copy of the marker store and of the atlas, and
+ * its own frame loop, so gliding markers cost the page's main thread nothing per frame. The
+ * page sends only what changes.
  */
 import type { AtlasSource, Sprite } from './atlas';
 import { createCanvasRenderer, type CanvasRenderer } from './canvas_renderer';
-import type { FromWorker, ToWorker } from './canvas_worker_protocol';
+import { bandRows, type FromWorker, type ToWorker } from './canvas_worker_protocol';
 import { nextGlideFrame } from './glide';
 import { LABELS_PER_FRAME, LabelSprites } from './labels';
 import { MarkerStore } from './marker_store';
@@ -42,6 +43,8 @@ let view: ViewState | null = null;
 let viewSeq = 0;
 let drawnSeq = -1;
 let dpr = 1;
+let band = 0;
+let bands = 1;
 let ripples: readonly RippleSource[] = [];
 let rippleColor: [number, number, number] = [0, 0, 0];
 let frameQueued = false;
@@ -108,6 +111,8 @@ scope.onmessage = ({ data: m }) => {
   switch (m.type) {
     case 'start':
       pageOrigin = m.timeOrigin;
+      band = m.band;
+      bands = m.bands;
       canvas = m.canvas;
       renderer = createCanvasRenderer(canvas);
       scope.postMessage({ type: 'started', ok: renderer !== null });
@@ -116,10 +121,12 @@ scope.onmessage = ({ data: m }) => {
       if (!renderer || !canvas) return;
       if (m.resize) {
         // The page sizes the canvas element; its pixels are the worker's to size (a resize clears them).
+        const rows = bandRows(band, bands, Math.round(m.resize.height * m.resize.dpr));
         canvas.width = Math.round(m.resize.width * m.resize.dpr);
-        canvas.height = Math.round(m.resize.height * m.resize.dpr);
+        canvas.height = Math.max(1, rows.rows);
         dpr = m.resize.dpr;
         renderer.resize(m.resize.width, m.resize.height, dpr);
+        renderer.band(rows.top, rows.rows);
       }
       if (m.view) {
         view = m.view.view;

@@ -14,8 +14,11 @@ export interface FrameUpdate {
 }
 
 export type ToWorker =
-  /** The canvas to draw on, and the page's time origin (frames are timed on the layer's clock). */
-  | { type: 'start'; canvas: OffscreenCanvas; timeOrigin: number }
+  /**
+   * The canvas to draw on, the page's time origin (frames are timed on the layer's clock) and
+   * which of the view's bands of rows the canvas holds.
+   */
+  | { type: 'start'; canvas: OffscreenCanvas; timeOrigin: number; band: number; bands: number }
   | FrameUpdate
   | { type: 'atlas'; image: ImageBitmap; sprites: (Sprite | null)[]; version: number; contentVersion: number }
   /** Asks for the frames drawn since the last reset (and starts counting anew when `reset`). */
@@ -28,3 +31,9 @@ export type FromWorker =
   | { type: 'drawn'; seq: number }
   /** Layer time each frame was drawn at, and its drawing time, ms. */
   | { type: 'frames'; at: number[]; ms: number[] };
+
+/** The device pixel rows of band `k` of `bands` in a view `total` rows high: the top one and the count. */
+export function bandRows(k: number, bands: number, total: number): { top: number; rows: number } {
+  const top = Math.round((k * total) / bands);
+  return { top, rows: Math.round(((k + 1) * total) / bands) - top };
+}

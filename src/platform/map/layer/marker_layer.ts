@@ -6,7 +6,8 @@
 import type { LatLng, MarkerSpec } from '../port';
 import { SpriteAtlas } from './atlas';
 import { createCanvasRenderer } from './canvas_renderer';
-import { createWorkerCanvasRenderer, type DrawnFrames, type WorkerCanvasRenderer } from './canvas_worker_renderer';
+import { bandRows } from './canvas_worker_protocol';
+import { createWorkerCanvasRenderer, drawingBands, type DrawnFrames, type WorkerCanvasRenderer } from './canvas_worker_renderer';
 import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
 import { nextGlideFrame } from './glide';
 import { topmostHit } from './hit_test';
@@ -80,6 +81,12 @@ export class MarkerLayer {
   /** The transform last written to the canvas (the layer is its only writer). */
   private placedAt = '';
   private sizedAs = '';
+  /**
+   * Where workers draw in bands of rows: the canvases of the bands below the first (which is
+   * `canvas`), each with the view it holds, its transform and its top in CSS pixels.
+   */
+  private bands: { canvas: HTMLCanvasElement; drawnView: ViewState | null; placedAt: string; top: number }[] = [];
+  private bandCount = 1;
   private readonly frameMs = new Float64Array(STATS);
   private frames = 0;
 
@@ -107,13 +114,25 @@ export class MarkerLayer {
 
   /** Canvas 2D in a worker, on a fresh canvas (one that tried WebGL cannot be handed over). */
   private inWorker(): WorkerCanvasRenderer | null {
-    return createWorkerCanvasRenderer(this.freshCanvas(), {
-      drawn: (view) => {
-        this.drawnView = view;
+    const first = this.freshCanvas();
+    const more = Array.from({ length: drawingBands() - 1 }, () => {
+      const canvas = document.createElement('canvas');
+      canvas.className = first.className;
+      canvas.style.cssText = first.style.cssText;
+      this.host.appendChild(canvas);
+      return { canvas, drawnView: null, placedAt: '', top: 0 };
+    });
+    const r = createWorkerCanvasRenderer([first, ...more.map((b) => b.canvas)], {
+      drawn: (band, view) => {
+        if (band === 0) this.drawnView = view;
+        else this.bands[band - 1].drawnView = view;
         this.place(this.options.view());
       },
       replaceCanvas: () => {
         // Drawing moves to the page: the new canvas is sized, and every slot read, at the next frame.
+        for (const b of this.bands) b.canvas.remove();
+        this.bands = [];
+        this.bandCount = 1;
         const fresh = this.freshCanvas();
         this.sizedAs = '';
         this.drawnView = null;
@@ -122,6 +141,11 @@ export class MarkerLayer {
         return fresh;
       },
     });
+    if (r) {
+      this.bands = more;
+      this.bandCount = 1 + more.length;
+    } else for (const b of more) b.canvas.remove();
+    return r;
   }
 
   private freshCanvas(): HTMLCanvasElement {
@@ -346,6 +370,16 @@ export class MarkerLayer {
     }
     this.canvas.style.width = `${view.width}px`;
     this.canvas.style.height = `${view.height}px`;
+    if (this.bandCount > 1) {
+      // Band k holds its rows of the view: its element is as high as they are, and stands at their top.
+      for (let k = 0; k < this.bandCount; k++) {
+        const rows = bandRows(k, this.bandCount, h);
+        const canvas = k === 0 ? this.canvas : this.bands[k - 1].canvas;
+        canvas.style.width = `${view.width}px`;
+        canvas.style.height = `${rows.rows / dpr}px`;
+        if (k > 0) this.bands[k - 1].top = rows.top / dpr;
+      }
+    }
     this.renderer.resize(view.width, view.height, dpr);
   }
 
@@ -356,13 +390,18 @@ export class MarkerLayer {
    * scale left from a zoom is cleared by the first placement after it.
    */
   private place(view: ViewState): void {
-    const d = this.drawnView ?? view;
-    const k = Math.pow(2, view.zoom - d.zoom);
     const o = this.options.offset();
-    const x = o.x + d.originX * k - view.originX;
-    const y = o.y + d.originY * k - view.originY;
-    const at = `translate(${x}px, ${y}px) scale(${k})`;
+    const transform = (d: ViewState, top: number) => {
+      const k = Math.pow(2, view.zoom - d.zoom);
+      return `translate(${o.x + d.originX * k - view.originX}px, ${o.y + (d.originY + top) * k - view.originY}px) scale(${k})`;
+    };
+    const at = transform(this.drawnView ?? view, 0);
     if (at !== this.placedAt) this.canvas.style.transform = this.placedAt = at;
+    // Each band carries its own drawing: the workers draw a new view each at its own time.
+    for (const b of this.bands) {
+      const t = transform(b.drawnView ?? view, b.top);
+      if (t !== b.placedAt) b.canvas.style.transform = b.placedAt = t;
+    }
   }
 
   /** Container pixel where a marker is drawn now. */
@@ -432,5 +471,6 @@ export class MarkerLayer {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.renderer.destroy();
     this.canvas.remove();
+    for (const b of this.bands) b.canvas.remove();
   }
 }

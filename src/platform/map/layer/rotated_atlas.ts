@@ -38,6 +38,8 @@ export function rotationStep(radians: number): number {
 
 export class RotatedAtlas {
   readonly pages: Surface[] = [];
+  /** Per page, a still image of it, where one can be made at once (an OffscreenCanvas); null until needed again. */
+  private readonly stills: (ImageBitmap | null)[] = [];
   readonly sprites: TurnedSprite[] = [];
   private readonly byKey = new Map<number, number>();
   private shelfPage = -1;
@@ -66,6 +68,8 @@ export class RotatedAtlas {
     this.byKey.clear();
     this.sprites.length = 0;
     this.pages.length = 0;
+    for (const b of this.stills) b?.close();
+    this.stills.length = 0;
     this.shelfPage = -1;
     this.x = this.y = this.shelf = 0;
     this.version++;
@@ -94,10 +98,29 @@ export class RotatedAtlas {
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(this.source.canvas, sp.sx, sp.sy, sp.sw, sp.sh, -width / 2, -height / 2, width, height);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.stills[at.page]?.close();
+    this.stills[at.page] = null;
     const index = this.sprites.length;
     this.sprites.push({ page: at.page, sx: at.x, sy: at.y, w, h, cx: w / 2, cy: h / 2, width, height, angle });
     this.byKey.set(key, index);
     return index;
+  }
+
+  /**
+   * What to draw a page's copies from: a still image of the page where the page is an
+   * OffscreenCanvas (drawing from a canvas makes a snapshot of it at every call, and a frame
+   * draws thousands), else the page itself.
+   */
+  image(page: number): CanvasImageSource {
+    const surface = this.pages[page];
+    if (typeof OffscreenCanvas === 'undefined' || !(surface instanceof OffscreenCanvas)) return surface;
+    let still = this.stills[page];
+    if (!still) {
+      // Taking the image empties the page: it is drawn back, so later copies join what is there.
+      still = this.stills[page] = surface.transferToImageBitmap();
+      context2d(surface, { willReadFrequently: true })!.drawImage(still, 0, 0);
+    }
+    return still;
   }
 
   /** Shelf packing into pages; a copy larger than a page gets a page of its own size. */
