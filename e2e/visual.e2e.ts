@@ -1,8 +1,10 @@
+import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { HistoryScreens } from './pages/history_screens';
 import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { expect, FIXED_CLOCK, test } from './support/fixtures';
+import { pausePageClockSoon } from './support/page_clock';
 
 // Visual comparisons against committed pictures, for faults that no other test sees: shadows
 // cut off, controls on top of one another, dialogs without an edge, markers that hide the map.
@@ -20,7 +22,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 /** Stops the page's clock (the carousel, the refresh and the glide wait) once the screen is up. */
-const holdStill = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+const holdStill = (page: Page) => pausePageClockSoon(page, 100);
 
 test('home: the banner and the last row of tiles with their whole shadows', async ({ page }) => {
   const home = new HomeScreen(page);
@@ -80,6 +82,16 @@ test.describe('on the smallest phone', () => {
   });
 });
 
+/** Pixels of a picture in the light map's ground tone (the square behind the iOS marker badges). */
+async function groundTonePixels(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (Math.abs(data[i] - 0xf2) + Math.abs(data[i + 1] - 0xef) + Math.abs(data[i + 2] - 0xe9) <= 12) n++;
+  }
+  return n;
+}
+
 for (const style of ['Normal', 'Night'] as const) {
   test(`playback markers on the ${style.toLowerCase()} map: the pins, then the arrows on the trail`, async ({ page }) => {
     await page.addInitScript((mapType) => localStorage.setItem('CapacitorStorage.mapType', mapType), style);
@@ -92,6 +104,9 @@ for (const style of ['Normal', 'Night'] as const) {
     // Around the track, at the middle of the map (clear of the bars and the toast).
     const clip = { x: box.x + box.width / 2 - 120, y: box.y + box.height / 2 - 120, width: 240, height: 240 };
     await expect(page).toHaveScreenshot(`playback-pins-${style.toLowerCase()}.png`, { clip });
+    // The iOS pictures are JPEGs on a square of the light map's ground: none of it may show (a few
+    // smoothed edges of the white badges come near the tone; the squares were thousands of pixels).
+    if (style === 'Night') expect(await groundTonePixels(await page.screenshot({ clip }))).toBeLessThan(500);
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Fast +' }).click();
     await expect(page.locator('.playback-percent')).toHaveText('100%', { timeout: 30_000 });

@@ -87,8 +87,9 @@ function arrow(fill) {
 
 /**
  * iOS's markers are JPEGs, which cannot be transparent: the picture is a round white badge on a
- * square of the light map's own ground tone, so on the map the badge shows and the square melts
- * into the ground (on the night map it reads as a light chip holding the badge).
+ * square of the light map's own ground tone. The marker layer clears the square's corners when it
+ * loads the picture (layer/atlas.ts), so the badge alone shows on either map style; the ground tone
+ * keeps the picture right wherever it is shown as it is.
  */
 const MAP_GROUND = '#f2efe9';
 function squareBadge(inner, scale) {

@@ -24,6 +24,32 @@ export interface AtlasSource {
   sprite(id: number): Sprite | null;
 }
 
+/** Share of a JPEG marker's width that its round badge spans (the badge and its rim). */
+const BADGE_DIAMETER = 0.965;
+
+/** JPEG has no transparency: such a marker is a round badge on a square of ground. */
+function isOpaqueFormat(url: string): boolean {
+  return /\.jpe?g(\?|#|$)/i.test(url);
+}
+
+/**
+ * The round badge of an opaque marker picture, its square's corners cleared, so it sits on any
+ * map style (on the night map the light square would read as a patch around every vehicle).
+ */
+function roundBadge(img: HTMLImageElement): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return canvas;
+  ctx.drawImage(img, 0, 0);
+  ctx.globalCompositeOperation = 'destination-in';
+  ctx.beginPath();
+  ctx.arc(canvas.width / 2, canvas.height / 2, (Math.min(canvas.width, canvas.height) * BADGE_DIAMETER) / 2, 0, 2 * Math.PI);
+  ctx.fill();
+  return canvas;
+}
+
 export class SpriteAtlas implements AtlasSource {
   readonly canvas: HTMLCanvasElement;
   /** Bumped whenever the atlas is repacked; renderers re-upload and re-read rectangles. */
@@ -100,7 +126,8 @@ export class SpriteAtlas implements AtlasSource {
     } catch {
       return; // a bitmap that cannot load leaves its markers undrawn
     }
-    this.images[id] = { image: img, w: img.naturalWidth, h: img.naturalHeight, dpr };
+    const image = isOpaqueFormat(url) ? roundBadge(img) : img;
+    this.images[id] = { image, w: img.naturalWidth, h: img.naturalHeight, dpr };
     this.repack();
     this.onLoaded();
   }
