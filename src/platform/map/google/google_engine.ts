@@ -12,7 +12,7 @@ import type { ViewState } from '../layer/projection';
 import { mercatorX, mercatorY, worldScale } from '../layer/projection';
 import type { CameraPosition, CircleSpec, LatLng, MapType, MapUiSettings, PolylineSpec } from '../port';
 import { log } from '../../../utils/log';
-import { PIN_HEIGHT, PIN_WIDTH, pinColour } from '../leaflet/pin_icon';
+import { PIN_HEIGHT, PIN_PATH, PIN_WIDTH, pinColour } from '../pin_icon';
 
 /** The part of `google.maps` this engine uses (a fake stands in for it in tests). */
 /** google.maps.ControlPosition.RIGHT_TOP (the enum lives in the loaded library). */
@@ -28,8 +28,6 @@ export interface GoogleLibs {
   Size: typeof google.maps.Size;
   Point: typeof google.maps.Point;
 }
-
-const PIN_PATH = 'M13.5 1C6.6 1 1 6.6 1 13.5 1 23.2 13.5 42 13.5 42S26 23.2 26 13.5C26 6.6 20.4 1 13.5 1z';
 
 const gll = (p: LatLng): google.maps.LatLngLiteral => ({ lat: p.latitude, lng: p.longitude });
 const ours = (p: google.maps.LatLng): LatLng => ({ latitude: p.lat(), longitude: p.lng() });

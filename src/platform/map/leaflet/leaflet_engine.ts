@@ -10,7 +10,7 @@ import './leaflet_engine.css';
 import type { EngineEvents, EngineFactory, EngineOptions, EnginePin, InfoWindowAt, MapEngine } from '../engine';
 import type { CameraPosition, CircleSpec, LatLng, MapType, MapUiSettings, PolylineSpec } from '../port';
 import { styleTreatment } from '../style_treatment';
-import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from './pin_icon';
+import { PIN_HEIGHT, PIN_WIDTH, pinSvg } from '../pin_icon';
 
 const LONG_PRESS_MS = 500;
 /** Keys with which Leaflet's keyboard handler pans the focused map. */
