@@ -409,57 +409,38 @@ class LeafletEngine implements MapEngine {
   }
 
   /**
-   * Camera moves asked for within one display frame become one move, to the last target: a
-   * replay asks for one per point, many per frame. At an unchanged zoom the camera pans, else it
-   * flies. A move that replaces another lets the earlier callers go at once (an interrupted fly
-   * reports no end), so waiting callers never pile up.
+   * At an unchanged zoom the camera pans, else it flies. A move that replaces another lets the
+   * earlier callers go at once (an interrupted fly reports no end), so waiting callers never pile up.
    */
   animateCamera(camera: CameraPosition): Promise<void> {
     return new Promise((resolve) => {
       for (const w of this.flyWaiters.splice(0)) w();
+      const target = ll(camera.target);
+      const sameZoom = Math.abs(this.map.getZoom() - camera.zoom) < 1e-9;
+      // Stopping a pan under way reports its end (moveend) at once; it is not this move's end.
+      // (The private stop: the public one also resets the view, re-projecting every shape.)
+      (this.map as unknown as { _stop(): void })._stop();
       this.flyWaiters.push(resolve);
-      this.pendingCamera = camera;
-      if (!this.cameraFrame) this.cameraFrame = requestAnimationFrame(() => this.startCameraMove());
-    });
-  }
-
-  private startCameraMove(): void {
-    this.cameraFrame = 0;
-    const camera = this.pendingCamera;
-    this.pendingCamera = null;
-    if (!camera) return;
-    const target = ll(camera.target);
-    const sameZoom = Math.abs(this.map.getZoom() - camera.zoom) < 1e-9;
-    const waiting = this.flyWaiters.splice(0);
-    if (!this.flying && sameZoom && this.map.getCenter().equals(target, 1e-9)) {
-      for (const w of waiting) w();
-      return;
-    }
-    // Stopping a pan under way reports its end (moveend) at once; it is not this move's end.
-    // (The private stop: the public one also resets the view, re-projecting every shape.)
-    (this.map as unknown as { _stop(): void })._stop();
-    this.flyWaiters.push(...waiting);
-    this.flying = true;
-    // A fly ends with zoomend, which re-projects every shape; a pan leaves them be, so a camera
-    // that follows each replayed point costs the same however long the trail has grown.
-    if (sameZoom && !this.zoomAnimating()) this.map.panTo(target, { animate: true, duration: CAMERA_SECONDS });
-    else {
-      // A flight fires its zoomstart from inside flyTo.
-      this.ownFlight = true;
-      try {
-        this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
-      } finally {
-        this.ownFlight = false;
+      this.flying = true;
+      // A fly ends with zoomend, which re-projects every shape; a pan leaves them be, so a camera
+      // that follows each replayed point costs the same however long the trail has grown.
+      if (sameZoom && !this.zoomAnimating()) this.map.panTo(target, { animate: true, duration: CAMERA_SECONDS });
+      else {
+        // A flight fires its zoomstart from inside flyTo.
+        this.ownFlight = true;
+        try {
+          this.map.flyTo(target, camera.zoom, { duration: CAMERA_SECONDS });
+        } finally {
+          this.ownFlight = false;
+        }
       }
-    }
+    });
   }
 
   camera() {
     return { target: ours(this.map.getCenter()), zoom: this.map.getZoom() };
   }
 
-  private pendingCamera: CameraPosition | null = null;
-  private cameraFrame = 0;
   private flying = false;
   private ownFlight = false;
   private flyWaiters: (() => void)[] = [];
@@ -508,7 +489,6 @@ class LeafletEngine implements MapEngine {
       window.removeEventListener('online', wake);
     }
     this.restTimers.clear();
-    cancelAnimationFrame(this.cameraFrame);
     for (const w of this.flyWaiters.splice(0)) w();
     this.resize?.disconnect();
     this.map.stopLocate();
