@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { HomeScreen, TILES } from './pages/home_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
+import { pausePageClockSoon } from './support/page_clock';
 
 // The home screen: six tiles, banners, the news ticker with the version, and the iOS notice.
 
@@ -61,7 +62,7 @@ test('a banner tap shows "Information" on iOS and nothing elsewhere', async ({ p
 
 test.describe('banner carousel', () => {
   // The page's clock, not the test's, is the one to pause ahead of.
-  const pauseSoon = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  const pauseSoon = (page: Page) => pausePageClockSoon(page);
 
   test('moves on to the next banner every 5 seconds and wraps from the last to the first', async ({ page }) => {
     await page.clock.install();
@@ -84,6 +85,26 @@ test.describe('banner carousel', () => {
     // axe waits on timers of its own.
     await page.clock.resume();
     await expectAccessible(page);
+  });
+
+  test('stands still while another screen covers home and plays again after back', async ({ page }) => {
+    await page.clock.install();
+    const home = new HomeScreen(page);
+    await home.open();
+    await home.waitForCarousel();
+    await home.openCategory('Private Car');
+    await expect(home.banners).toBeHidden();
+    // Long enough for a move, had the banners gone on playing under the sign-in.
+    await pauseSoon(page);
+    await page.clock.runFor(7_000);
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(home.banner(1)).toBeInViewport({ ratio: 1 });
+    await expect(home.banner(2)).toBeHidden();
+
+    await pauseSoon(page);
+    await page.clock.runFor(5_000);
+    await expect(home.banner(2)).toBeInViewport({ ratio: 1 });
   });
 
   test('a swipe to the left shows the next banner', async ({ page }) => {

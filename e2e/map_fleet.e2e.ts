@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, expectAccessible, test } from './support/fixtures';
 import { HistoryScreens } from './pages/history_screens';
 import { LiveMap } from './pages/live_map';
 
@@ -115,6 +115,8 @@ test.describe('large fleets', () => {
 });
 
 test('following a vehicle from its details keeps it in view as it drives; a pan by the user ends it, as does the chip\'s close button', async ({ page, service }) => {
+  // Four refreshes and their glides, with the page's clock: long on a busy machine.
+  test.slow();
   await page.clock.install();
   const map = new LiveMap(page);
   await map.signIn();
@@ -136,6 +138,7 @@ test('following a vehicle from its details keeps it in view as it drives; a pan 
   const chip = page.getByRole('status', { name: 'Following corolla' });
   await expect(chip).toHaveText('Following corolla');
   await expect(chip.getByRole('button', { name: 'Stop following' })).toBeVisible();
+  await expectAccessible(page);
 
   // Three refreshes of driving: far beyond the central box at zoom 16.
   for (let k = 0; k < 3; k++) {

@@ -3,6 +3,7 @@ import { HistoryScreens } from './pages/history_screens';
 import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { expect, FIXED_CLOCK, test } from './support/fixtures';
+import { pausePageClockSoon } from './support/page_clock';
 
 // Visual comparisons against committed pictures, for faults that no other test sees: shadows
 // cut off, controls on top of one another, dialogs without an edge, markers that hide the map.
@@ -20,7 +21,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 /** Stops the page's clock (the carousel, the refresh and the glide wait) once the screen is up. */
-const holdStill = async (page: Page) => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+const holdStill = (page: Page) => pausePageClockSoon(page, 100);
 
 test('home: the banner and the last row of tiles with their whole shadows', async ({ page }) => {
   const home = new HomeScreen(page);

@@ -10,6 +10,12 @@ export interface BannerItem {
   responsive?: boolean;
 }
 
+/** What the carousel asks of the player (Swiper, loaded after the first paint). */
+interface BannerPlayer {
+  autoplay: { start(): boolean; stop(): boolean; running: boolean };
+  destroy(deleteInstance?: boolean, cleanStyles?: boolean): void;
+}
+
 /** An `img` holding "http" anywhere is loaded from the network, anything else is an asset. */
 export function isNetworkImage(img: string): boolean {
   return img.includes('http');
@@ -21,24 +27,39 @@ export function isNetworkImage(img: string): boolean {
  * takes over the same elements and plays them (see banner_swiper.ts). The banners out of view
  * are fetched shortly before they come into view, not with the first screen.
  */
-export function BannerCarousel({ items, assetUrl }: { items: BannerItem[]; assetUrl: (path: string) => string }): ReactElement {
+export function BannerCarousel({ items, assetUrl, playing = true }: { items: BannerItem[]; assetUrl: (path: string) => string; playing?: boolean }): ReactElement {
   const [shown, setShown] = useState(0);
   const [comingUp, setComingUp] = useState(false);
   const viewport = useRef<HTMLDivElement>(null);
 
+  const swiper = useRef<BannerPlayer | null>(null);
+  // What the player should do once it has loaded (it may load while the carousel is covered).
+  const playingNow = useRef(playing);
+
   useEffect(() => {
     let stopped = false;
-    let swiper: { destroy(deleteInstance?: boolean, cleanStyles?: boolean): void } | undefined;
     import('./banner_swiper')
       .then(({ startBanners }) => {
-        if (!stopped && viewport.current) swiper = startBanners(viewport.current, { onShown: setShown, onComingUp: () => setComingUp(true) });
+        if (stopped || !viewport.current) return;
+        swiper.current = startBanners(viewport.current, { onShown: setShown, onComingUp: () => setComingUp(true) });
+        if (!playingNow.current) swiper.current.autoplay.stop();
       })
       .catch((err: unknown) => log.warn(`banners stay still: ${describeError(err)}`));
     return () => {
       stopped = true;
-      swiper?.destroy(true, false);
+      swiper.current?.destroy(true, false);
+      swiper.current = null;
     };
   }, []);
+
+  // Stopped, not paused: a paused autoplay still counts its time down every frame.
+  useEffect(() => {
+    playingNow.current = playing;
+    const player = swiper.current?.autoplay;
+    if (!player || player.running === playing) return;
+    if (playing) player.start();
+    else player.stop();
+  }, [playing]);
 
   return (
     <div ref={viewport} className="swiper home-banner-viewport" role="region" aria-roledescription="carousel" aria-label="Banners">

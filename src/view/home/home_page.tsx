@@ -1,6 +1,6 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { config } from '../../config';
 import { getNewsAPI } from '../../model/news';
 import { services, trackingApi } from '../common/app_context';
@@ -72,6 +72,11 @@ export function HomePage(): ReactElement {
     shown,
   );
   const { ticker } = useSnapshot(state);
+  // Under another screen the banners stand still: their timer would otherwise run every frame
+  // of the map for a carousel nobody sees.
+  const [uncovered, setUncovered] = useState(true);
+  useIonViewWillEnter(() => setUncovered(true));
+  useIonViewDidLeave(() => setUncovered(false));
   const infoButton = useRef<HTMLButtonElement>(null);
 
   // The screens the tiles open are fetched once the home screen is up and idle, so the
@@ -103,7 +108,7 @@ export function HomePage(): ReactElement {
             <h1 className="home-title">Kestrova</h1>
           </div>
           <div slot="fixed" className="home-banners">
-            <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} />
+            <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} playing={uncovered} />
           </div>
           <button slot="fixed" ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
             <span className="home-info-icon" aria-hidden="true" dangerouslySetInnerHTML={INFO_ICON} />
