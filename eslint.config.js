@@ -28,8 +28,7 @@ const files = [
   { category: 'composition', pattern: 'src/platform/compose.ts' },
   { category: 'registry', pattern: 'src/view/common/app_context.ts' },
   { category: 'config', pattern: 'src/config.ts' },
-  // The map's own test and bench pages still stand in src/platform/map until they move to src/test_pages.
-  { category: 'test-page', pattern: ['src/test_pages/**', 'src/platform/map/test_page.tsx', 'src/platform/map/bench_page.tsx'] },
+  { category: 'test-page', pattern: 'src/test_pages/**' },
 ];
 
 const UI_LIBRARIES = ['react', 'react/**', 'react-dom', 'react-dom/**', 'react-router', 'react-router-dom', '@ionic/**', '@stencil/**'];
@@ -73,6 +72,8 @@ const narrowingPolicies = [
     disallow: libraries(PLATFORM_LIBRARIES),
     message: 'Only src/platform imports platform plugins and map engines; reach them through a port.',
   },
+  // The map benchmark's baseline is plain Leaflet: one DOM marker per vehicle.
+  { from: { element: { type: 'test-pages', fileInternalPath: 'map_bench_page.tsx' } }, allow: libraries(['leaflet', 'leaflet/**']) },
   {
     from: { element: { type: BELOW_APP } },
     disallow: { to: { file: { categories: 'composition' } } },
@@ -117,11 +118,5 @@ export default tseslint.config(
       'boundaries/no-unknown-files': 'error',
       'boundaries/dependencies': ['error', { default: 'disallow', checkInternals: true, checkAllOrigins: true, policies: [...layerPolicies, ...narrowingPolicies] }],
     },
-  },
-  // MapView keeps its latest props in a ref written during render, and the map's test pages read
-  // refs in render; the map pipeline's rework (under way in src/platform/map) takes them up.
-  {
-    files: ['src/platform/map/map_view.tsx', 'src/platform/map/test_page.tsx', 'src/platform/map/bench_page.tsx'],
-    rules: { 'react-hooks/refs': 'off' },
   },
 );

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { serveStatic } from './serve';
-import type {} from '../../src/platform/map/bench_handle';
+import type {} from '../../src/test_pages/map_bench_handle';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const DIST = 'dist-e2e-map-bench';

@@ -7,7 +7,6 @@ import type { ReactElement } from 'react';
 export const testPageRoutes: readonly { path: string; load: () => Promise<{ default: () => ReactElement }> }[] = [
   { path: '/__test__/dialogs', load: () => import('./dialogs_page') },
   { path: '/__test_playback', load: () => import('./playback_page') },
-  // The map's own test and bench pages; they move here with the map pipeline's rework.
-  { path: '/__test__/map', load: () => import('../platform/map/test_page') },
-  { path: '/__test__/map-bench', load: () => import('../platform/map/bench_page') },
+  { path: '/__test__/map', load: () => import('./map_page') },
+  { path: '/__test__/map-bench', load: () => import('./map_bench_page') },
 ];

@@ -3,7 +3,7 @@
  * (`Clusterer`, on supercluster) and when a map groups them anew (`MarkerClusters`).
  */
 import Supercluster from 'supercluster';
-import { mercatorX, mercatorY, TILE_SIZE, toLatLng } from './layer/projection';
+import { MAX_LATITUDE, mercatorX, mercatorY, TILE_SIZE, toLatLng } from './layer/projection';
 import type { ClusterSpec, LatLng } from './port';
 
 /** Markers closer than this, in CSS pixels at the whole zoom, share a badge (a vehicle is 40 px). */
@@ -29,7 +29,7 @@ export interface Clustering {
   hidden: Set<string>;
 }
 
-const WORLD: [number, number, number, number] = [-180, -85.0511287798, 180, 85.0511287798];
+const WORLD: [number, number, number, number] = [-180, -MAX_LATITUDE, 180, MAX_LATITUDE];
 
 /**
  * Which markers share a badge at a zoom: supercluster's grouping of the markers' positions at

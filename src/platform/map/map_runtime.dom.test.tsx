@@ -1,8 +1,8 @@
-// The runtime's table diffing and tap rules, against a recording engine; the marker layer runs
+// The runtime's table diffing, tap and camera rules, against a recording engine; the marker layer runs
 // for real on a stand-in 2D context (jsdom draws nothing).
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EngineEvents, EngineFactory, EnginePin, InfoWindowAt, MapEngine } from './engine';
-import { mercatorX, mercatorY, toScreen, viewAround } from './layer/projection';
+import { recordingEngineFactory, type RecordingEngine } from './fake_engine';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
 import { MarkerLayer } from './layer/marker_layer';
 import { MapRuntime } from './map_runtime';
 import { MarkerTable } from './marker_table';
@@ -18,61 +18,17 @@ beforeAll(() => {
   Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { get: () => 60, configurable: true });
 });
 
-class RecordingEngine implements MapEngine {
-  readonly layerHost = document.createElement('div');
-  readonly pinSize = { width: 27, height: 43 };
-  pins: EnginePin[] = [];
-  pinSyncs = 0;
-  circleSyncs = 0;
-  info: InfoWindowAt | null = null;
-  cameras: LatLng[] = [];
-  dragged = new Map<string, LatLng>();
-  constructor(readonly events: EngineEvents) {}
-  view() {
-    return viewAround(CENTER, 14, 400, 300);
-  }
-  zoomAnimating() {
-    return false;
-  }
-  layerOffset() {
-    return { x: 0, y: 0 };
-  }
-  containerPoint(p: LatLng) {
-    return toScreen(mercatorX(p.longitude), mercatorY(p.latitude), this.view());
-  }
-  setMapType() {}
-  setStyle() {}
-  setUi() {}
-  syncPins(pins: readonly EnginePin[]) {
-    this.pinSyncs++;
-    this.pins = [...pins];
-  }
-  pinPosition(id: string) {
-    return this.dragged.get(id) ?? this.pins.find((p) => p.id === id)?.position ?? null;
-  }
-  syncCircles() {
-    this.circleSyncs++;
-  }
-  syncPolylines() {}
-  async animateCamera(c: { target: LatLng }) {
-    this.cameras.push(c.target);
-  }
-  camera() {
-    return null;
-  }
-  openInfoWindow(at: InfoWindowAt) {
-    this.info = at;
-  }
-  moveInfoWindow() {}
-  closeInfoWindow() {
-    this.info = null;
-  }
-  destroy() {}
+/** A position `dx`, `dy` CSS pixels from the centre at zoom 14. */
+function px(dx: number, dy: number): LatLng {
+  const s = worldScale(14);
+  return { latitude: latitudeOf(mercatorY(CENTER.latitude) + dy / s), longitude: longitudeOf(mercatorX(CENTER.longitude) + dx / s) };
 }
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 async function start(props: Partial<MapViewProps>) {
   let engine!: RecordingEngine;
-  const factory: EngineFactory = async (_c, _o, events) => (engine = new RecordingEngine(events));
+  const factory = recordingEngineFactory((e) => (engine = e));
   const full: MapViewProps = { initialCamera: { target: CENTER, zoom: 14 }, mapType: 'normal', style: null, markers: [], glideMs: 0, ...props };
   const rt = await MapRuntime.create(document.createElement('div'), factory, full, { tiles: { tileUrl: '', tileAttribution: '', imageryUrl: '', imageryAttribution: '' }, mapsKey: '' });
   // Let the bitmaps "load".
@@ -93,15 +49,16 @@ const vehicle = (over: Partial<MarkerSpec> = {}): MarkerSpec => ({
 describe('map runtime', () => {
   it('a tap on a vehicle fires its tap, opens its info window over it and centres the map; the map tap does not fire', async () => {
     const onTap = vi.fn();
-    const v = vehicle();
+    const v = vehicle({ position: px(60, 0) });
     const { engine } = await start({ markers: [v], onTap });
-    // The 20 x 30 bitmap stands on the centre (200, 150).
-    engine.events.mapTapped(200, 140, CENTER);
+    // The 20 x 30 bitmap stands 60 px east of the centre (200, 150).
+    engine.events.mapTapped(260, 140, CENTER);
     expect(v.onTap).toHaveBeenCalledOnce();
     expect(onTap).not.toHaveBeenCalled();
     expect(engine.info).toMatchObject({ offsetX: 0, offsetY: -30, desc: { title: 'Bus 7' } });
-    expect(engine.cameras).toHaveLength(1);
-    engine.events.mapTapped(260, 140, CENTER);
+    await nextFrame();
+    expect(engine.cameras.map((c) => c.target)).toEqual([v.position]);
+    engine.events.mapTapped(380, 20, CENTER);
     expect(onTap).toHaveBeenCalledOnce();
     expect(engine.info).toBeNull();
   });
@@ -112,6 +69,7 @@ describe('map runtime', () => {
     engine.events.mapTapped(200, 140, CENTER);
     expect(v.onTap).toHaveBeenCalledOnce();
     expect(engine.info).toBeNull();
+    await nextFrame();
     expect(engine.cameras).toHaveLength(0);
   });
 
@@ -179,5 +137,23 @@ describe('map runtime', () => {
     expect(rt.controller.drawnPosition('2')).toBeNull();
     upsert.mockRestore();
     remove.mockRestore();
+  });
+
+  it('camera moves asked for in one frame make one engine move, to the last target; a move to where the camera stands makes none', async () => {
+    const { rt, engine } = await start({});
+    const to = (dx: number, zoom = 14) => ({ target: px(dx, 0), zoom });
+    const first = rt.controller.animateCamera(to(10));
+    const last = rt.controller.animateCamera(to(20, 15));
+    // The replaced move's caller goes at once; the last waits for the engine's move.
+    await first;
+    expect(engine.cameras).toEqual([]);
+    await last;
+    expect(engine.cameras).toEqual([to(20, 15)]);
+
+    await rt.controller.animateCamera(to(20, 15));
+    await rt.controller.animateCamera({ target: CENTER, zoom: 14 });
+    expect(engine.cameras).toEqual([to(20, 15), { target: CENTER, zoom: 14 }]);
+    await Promise.all([rt.controller.animateCamera(to(30)), rt.controller.animateCamera({ target: CENTER, zoom: 14 })]);
+    expect(engine.cameras).toHaveLength(2);
   });
 });

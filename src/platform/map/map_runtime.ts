@@ -1,7 +1,8 @@
 /**
  * Binds the declarative tables of `MapViewProps` to an engine and the marker layer: diffs the
  * tables by id, routes taps (a marker drawn on top wins over a circle and over the open map),
- * opens info windows at markers and hands out the controller once the map exists.
+ * opens info windows at markers, merges the camera moves of a frame and hands out the controller
+ * once the map exists.
  */
 import { MarkerClusters } from './clusters';
 import type { EngineEvents, EngineFactory, EnginePin, MapEngine, TileSources } from './engine';
@@ -49,6 +50,17 @@ const FOLLOW_BOX = 0.5;
 /** CSS pixels kept free around the markers a badge tap zooms to. */
 const FIT_PADDING_PX = 56;
 
+/** Degrees and zoom levels within which the camera counts as standing where a move goes. */
+const SAME_CAMERA = 1e-9;
+
+function cameraAt(now: { target: LatLng; zoom: number }, to: CameraPosition): boolean {
+  return (
+    Math.abs(now.zoom - to.zoom) < SAME_CAMERA &&
+    Math.abs(now.target.latitude - to.target.latitude) <= SAME_CAMERA &&
+    Math.abs(now.target.longitude - to.target.longitude) <= SAME_CAMERA
+  );
+}
+
 const pinOf = (m: MarkerSpec): EnginePin => ({
   id: m.id,
   position: m.position,
@@ -87,7 +99,7 @@ export class MapRuntime {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the controller outlives no runtime
     const self = this;
     this.controller = {
-      animateCamera: (camera: CameraPosition) => (self.destroyed ? Promise.resolve() : self.engine.animateCamera(camera)),
+      animateCamera: (camera: CameraPosition) => self.moveCamera(camera),
       camera: () => (self.destroyed ? null : self.engine.camera()),
       showInfoWindow: async (id: string) => self.openInfoWindow(id),
       setStyle: async (json: string | null) => {
@@ -217,7 +229,7 @@ export class MapRuntime {
     if (p.x >= mx && p.x <= v.width - mx && p.y >= my && p.y <= v.height - my) return;
     const target = this.controller.drawnPosition(id);
     if (!target) return;
-    const pan = this.engine.animateCamera({ target, zoom: v.zoom }).finally(() => {
+    const pan = this.moveCamera({ target, zoom: v.zoom }).finally(() => {
       if (this.followPan === pan) this.followPan = null;
     });
     this.followPan = pan;
@@ -346,7 +358,7 @@ export class MapRuntime {
     if (m.consumeTapEvents) return;
     this.openInfoWindow(id);
     const at = this.controller.drawnPosition(id);
-    if (at) void this.engine.animateCamera({ target: at, zoom: this.engine.view().zoom });
+    if (at) void this.moveCamera({ target: at, zoom: this.engine.view().zoom });
   }
 
   /** A tap on a badge zooms to fit the markers it stands for: a camera move the user asked for. */
@@ -354,7 +366,50 @@ export class MapRuntime {
     const to = this.clusters.fitBadge(k, this.engine.view(), FIT_PADDING_PX);
     if (!to) return;
     this.props.onUserCameraMove?.();
-    void this.engine.animateCamera(to);
+    void this.moveCamera(to);
+  }
+
+  /** The move asked for in this frame, not yet handed to the engine. */
+  private pendingCamera: CameraPosition | null = null;
+  private cameraFrame = 0;
+  /** Callers of the moves not yet ended; a newer move lets them all go. */
+  private cameraWaiters: (() => void)[] = [];
+  /** Counts the moves asked for, so the end of a replaced move lets none of the newer callers go. */
+  private cameraMoves = 0;
+
+  /**
+   * Camera moves asked for within one display frame become one move, to the last target: a
+   * replay asks for one per point, many per frame. A move to where the camera already stands
+   * makes none. A move that replaces another lets the earlier callers go at once (an interrupted
+   * move may report no end), so waiting callers never pile up.
+   */
+  private moveCamera(camera: CameraPosition): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.releaseCameraWaiters();
+      this.cameraWaiters.push(resolve);
+      this.pendingCamera = camera;
+      this.cameraMoves += 1;
+      if (!this.cameraFrame) this.cameraFrame = requestAnimationFrame(() => this.startCameraMove());
+    });
+  }
+
+  private startCameraMove(): void {
+    this.cameraFrame = 0;
+    const camera = this.pendingCamera;
+    this.pendingCamera = null;
+    if (!camera || this.destroyed) return;
+    const now = this.engine.camera();
+    if (now && cameraAt(now, camera)) return this.releaseCameraWaiters();
+    const move = this.cameraMoves;
+    const ended = () => {
+      if (move === this.cameraMoves) this.releaseCameraWaiters();
+    };
+    void this.engine.animateCamera(camera).then(ended, ended);
+  }
+
+  private releaseCameraWaiters(): void {
+    for (const w of this.cameraWaiters.splice(0)) w();
   }
 
   private openInfoWindow(id: string): void {
@@ -392,6 +447,8 @@ export class MapRuntime {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    cancelAnimationFrame(this.cameraFrame);
+    this.releaseCameraWaiters();
     this.layer?.destroy();
     this.engine?.destroy();
   }

@@ -51,7 +51,13 @@ export function MapView(props: MapViewProps & MapViewInternals) {
   const host = useRef<HTMLDivElement>(null);
   const runtime = useRef<MapRuntime | null>(null);
   const latest = useRef(props);
-  latest.current = props;
+
+  // Before paint, so the map shows the same tables as the rest of the screen. (Layout effects run
+  // before the effect below, so the runtime starts with the props of the render that mounted it.)
+  useLayoutEffect(() => {
+    latest.current = props;
+    runtime.current?.update(props);
+  });
 
   useEffect(() => {
     const el = host.current!;
@@ -73,11 +79,6 @@ export function MapView(props: MapViewProps & MapViewInternals) {
       runtime.current = null;
     };
   }, []);
-
-  // Before paint, so the map shows the same tables as the rest of the screen.
-  useLayoutEffect(() => {
-    runtime.current?.update(props);
-  });
 
   return <div ref={host} className="kestrova-map" role="region" aria-label={props.label ?? 'Map'} style={{ position: 'relative', width: '100%', height: '100%' }} />;
 }

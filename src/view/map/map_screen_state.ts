@@ -1,4 +1,5 @@
 import type { CameraPosition, CircleSpec, ClusterSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
+import { MarkerTable } from '../../platform/map/marker_table';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
@@ -10,7 +11,7 @@ import { CirclePreference, type UserPreferenceWithToken } from '../../model/pref
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
 import type { MapTypeItem } from '../../model/dropdown_map';
-import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, TableUpdate, vehicleLook, vehicleMarkerAt } from './markers';
+import { FENCE_ID, fenceCircle, fenceMarker, iconForVehicleType, positionOf, vehicleLook, vehicleMarkerAt } from './markers';
 
 export const REFRESH_PERIOD_MS = 15_000;
 /** One second longer than the refresh, so a marker is still gliding when its next fix arrives. */
@@ -227,7 +228,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   buildMarkers(list: readonly DeviceInfo[], states?: ReadonlyMap<number, VehicleState>): ReadonlyMap<string, MarkerSpec> {
     const s = this.s;
     if (list.length === 0) return s.markers;
-    const next = new TableUpdate(s.markers);
+    const next = MarkerTable.refresh(s.markers);
     const fence = s.circles.get(FENCE_ID);
     if (fence !== undefined && s.isFenceForTappedDevice) this.testTappedDevice(list);
     // Without a fence there is nothing to test; a fence for the selected vehicle was tested above.
@@ -243,7 +244,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       const kind = (device.id != null ? states?.get(device.id) : undefined)?.kind ?? vehicleState(device.position, now).kind;
       const look = vehicleLook(device, kind);
       const marker = vehicleMarkerAt(device, position, iconForVehicleType(device.vehicleType, icons), () => void this.onVehicleMarkerTap(record), look);
-      next.set(marker.id, marker);
+      next.set(marker);
     }
     return next.finish();
   }

@@ -119,39 +119,3 @@ export function fenceCircle(id: string, center: LatLng, radius: number, onTap: (
     visible: true,
   };
 }
-
-/**
- * A new table: `previous` with the `set`s laid over it in order, entry for entry and in the order
- * that `new Map(previous)` followed by the same `set`s gives. While the sets come in the previous
- * table's order (each refresh of an unchanged device list) the previous table is not copied.
- */
-export class TableUpdate<V> {
-  private next = new Map<string, V>();
-  private readonly keys: Iterator<string>;
-  private inStep = true;
-
-  constructor(private readonly previous: ReadonlyMap<string, V>) {
-    this.keys = previous.keys();
-  }
-
-  set(id: string, value: V): void {
-    const size = this.next.size;
-    this.next.set(id, value);
-    if (!this.inStep || this.next.size === size) return;
-    const k = this.keys.next();
-    if (k.done === true || k.value === id) return;
-    // Another order: copy the previous table after all and lay what was set so far over it.
-    const copy = new Map(this.previous);
-    for (const [key, v] of this.next) copy.set(key, v);
-    this.next = copy;
-    this.inStep = false;
-  }
-
-  /** The new table; entries of `previous` that were not set keep their values and places. */
-  finish(): Map<string, V> {
-    if (this.inStep) {
-      for (let k = this.keys.next(); k.done !== true; k = this.keys.next()) this.next.set(k.value, this.previous.get(k.value) as V);
-    }
-    return this.next;
-  }
-}

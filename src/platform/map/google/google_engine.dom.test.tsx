@@ -105,6 +105,8 @@ describe('Google Maps engine (against a fake google.maps)', () => {
     expect(iw.options.pixelOffset).toMatchObject({ width: 0, height: -30 });
     const content = iw.options.content as HTMLElement;
     expect(content.textContent).toBe('Bus 742.50km/hr');
+    // A dialog named by its title, as in the Leaflet engine.
+    expect([content.getAttribute('role'), content.getAttribute('aria-label')]).toEqual(['dialog', 'Bus 7']);
     content.click();
     expect(events.infoWindowTapped).toHaveBeenCalled();
     engine.closeInfoWindow();

@@ -12,7 +12,9 @@ import type { ViewState } from '../layer/projection';
 import { mercatorX, mercatorY, worldScale } from '../layer/projection';
 import type { CameraPosition, CircleSpec, LatLng, MapType, MapUiSettings, PolylineSpec } from '../port';
 import { log } from '../../../utils/log';
-import { PIN_HEIGHT, PIN_WIDTH, pinColour } from '../leaflet/pin_icon';
+import { PIN_HEIGHT, PIN_PATH, PIN_WIDTH, pinColour } from '../pin_icon';
+import { infoWindowContent } from '../info_window';
+import { syncById } from '../sync_by_id';
 
 /** The part of `google.maps` this engine uses (a fake stands in for it in tests). */
 /** google.maps.ControlPosition.RIGHT_TOP (the enum lives in the loaded library). */
@@ -28,8 +30,6 @@ export interface GoogleLibs {
   Size: typeof google.maps.Size;
   Point: typeof google.maps.Point;
 }
-
-const PIN_PATH = 'M13.5 1C6.6 1 1 6.6 1 13.5 1 23.2 13.5 42 13.5 42S26 23.2 26 13.5C26 6.6 20.4 1 13.5 1z';
 
 const gll = (p: LatLng): google.maps.LatLngLiteral => ({ lat: p.latitude, lng: p.longitude });
 const ours = (p: google.maps.LatLng): LatLng => ({ latitude: p.lat(), longitude: p.lng() });
@@ -62,8 +62,7 @@ export class GoogleEngine implements MapEngine {
   private readonly overlay: google.maps.OverlayView;
   private readonly pins = new Map<string, { marker: google.maps.Marker; desc: EnginePin }>();
   private readonly circles = new Map<string, google.maps.Circle>();
-  private readonly polylines = new Map<string, google.maps.Polyline>();
-  private readonly polylineSpecs = new Map<string, PolylineSpec>();
+  private readonly polylines = new Map<string, { line: google.maps.Polyline; desc: PolylineSpec }>();
   private info: google.maps.InfoWindow | null = null;
   private locationWatch: number | null = null;
   private location: google.maps.Marker | null = null;
@@ -221,40 +220,33 @@ export class GoogleEngine implements MapEngine {
   }
 
   syncPins(pins: readonly EnginePin[]): void {
-    const seen = new Set<string>();
-    for (const desc of pins) {
-      seen.add(desc.id);
-      const e = this.pins.get(desc.id);
-      if (e) {
+    syncById(this.pins, pins, {
+      add: (desc) => {
+        const marker = new this.g.Marker({
+          map: this.map,
+          position: gll(desc.position),
+          icon: this.pinIcon(desc.hue),
+          opacity: desc.opacity,
+          zIndex: desc.zIndex,
+          draggable: desc.draggable,
+          title: desc.label,
+        });
+        const id = desc.id;
+        marker.addListener('click', () => this.events.pinTapped(id));
+        marker.addListener('dragstart', () => this.events.pinDragStarted(id));
+        marker.addListener('drag', (ev: google.maps.MapMouseEvent) => ev.latLng && this.events.pinDragged(id, ours(ev.latLng)));
+        marker.addListener('dragend', (ev: google.maps.MapMouseEvent) => ev.latLng && this.events.pinDragEnded(id, ours(ev.latLng)));
+        return { marker, desc };
+      },
+      update: (e, desc) => {
         const moved = e.desc.position.latitude !== desc.position.latitude || e.desc.position.longitude !== desc.position.longitude;
         if (moved) e.marker.setPosition(gll(desc.position));
         if (e.desc.hue !== desc.hue) e.marker.setIcon(this.pinIcon(desc.hue) ?? null);
         e.marker.setOptions({ opacity: desc.opacity, zIndex: desc.zIndex, draggable: desc.draggable, title: desc.label ?? null });
         e.desc = desc;
-        continue;
-      }
-      const marker = new this.g.Marker({
-        map: this.map,
-        position: gll(desc.position),
-        icon: this.pinIcon(desc.hue),
-        opacity: desc.opacity,
-        zIndex: desc.zIndex,
-        draggable: desc.draggable,
-        title: desc.label,
-      });
-      const id = desc.id;
-      marker.addListener('click', () => this.events.pinTapped(id));
-      marker.addListener('dragstart', () => this.events.pinDragStarted(id));
-      marker.addListener('drag', (ev: google.maps.MapMouseEvent) => ev.latLng && this.events.pinDragged(id, ours(ev.latLng)));
-      marker.addListener('dragend', (ev: google.maps.MapMouseEvent) => ev.latLng && this.events.pinDragEnded(id, ours(ev.latLng)));
-      this.pins.set(id, { marker, desc });
-    }
-    for (const [id, e] of this.pins) {
-      if (!seen.has(id)) {
-        e.marker.setMap(null);
-        this.pins.delete(id);
-      }
-    }
+      },
+      remove: (e) => e.marker.setMap(null),
+    });
   }
 
   pinPosition(id: string): LatLng | null {
@@ -263,11 +255,9 @@ export class GoogleEngine implements MapEngine {
   }
 
   syncCircles(circles: readonly CircleSpec[]): void {
-    const seen = new Set<string>();
-    for (const desc of circles) {
-      seen.add(desc.id);
+    const optionsOf = (desc: CircleSpec): google.maps.CircleOptions => {
       const fill = splitAlpha(desc.fillColor);
-      const options: google.maps.CircleOptions = {
+      return {
         center: gll(desc.center),
         radius: desc.radius,
         strokeColor: desc.strokeColor ?? '#000',
@@ -279,45 +269,33 @@ export class GoogleEngine implements MapEngine {
         zIndex: desc.zIndex ?? 0,
         visible: desc.visible !== false,
       };
-      const old = this.circles.get(desc.id);
-      if (old) {
-        old.setOptions(options);
-        continue;
-      }
-      const circle = new this.g.Circle({ ...options, map: this.map });
-      circle.addListener('click', (e: google.maps.MapMouseEvent) => {
-        const p = e.latLng ? this.pixelOf(e.latLng) : { x: NaN, y: NaN };
-        this.events.circleTapped(desc.id, p.x, p.y);
-      });
-      this.circles.set(desc.id, circle);
-    }
-    for (const [id, c] of this.circles) {
-      if (!seen.has(id)) {
-        c.setMap(null);
-        this.circles.delete(id);
-      }
-    }
+    };
+    syncById(this.circles, circles, {
+      add: (desc) => {
+        const circle = new this.g.Circle({ ...optionsOf(desc), map: this.map });
+        circle.addListener('click', (e: google.maps.MapMouseEvent) => {
+          const p = e.latLng ? this.pixelOf(e.latLng) : { x: NaN, y: NaN };
+          this.events.circleTapped(desc.id, p.x, p.y);
+        });
+        return circle;
+      },
+      update: (circle, desc) => circle.setOptions(optionsOf(desc)),
+      remove: (circle) => circle.setMap(null),
+    });
   }
 
   syncPolylines(polylines: readonly PolylineSpec[]): void {
-    const seen = new Set<string>();
-    for (const desc of polylines) {
-      seen.add(desc.id);
-      // A finished piece of a long trail comes back as the same object: nothing to redraw.
-      if (this.polylineSpecs.get(desc.id) === desc) continue;
-      this.polylineSpecs.set(desc.id, desc);
-      const options: google.maps.PolylineOptions = { path: desc.points.map(gll), strokeColor: desc.color, strokeWeight: desc.width, strokeOpacity: 1, clickable: false };
-      const old = this.polylines.get(desc.id);
-      if (old) old.setOptions(options);
-      else this.polylines.set(desc.id, new this.g.Polyline({ ...options, map: this.map }));
-    }
-    for (const [id, p] of this.polylines) {
-      if (!seen.has(id)) {
-        p.setMap(null);
-        this.polylines.delete(id);
-        this.polylineSpecs.delete(id);
-      }
-    }
+    const optionsOf = (desc: PolylineSpec): google.maps.PolylineOptions => ({ path: desc.points.map(gll), strokeColor: desc.color, strokeWeight: desc.width, strokeOpacity: 1, clickable: false });
+    syncById(this.polylines, polylines, {
+      add: (desc) => ({ line: new this.g.Polyline({ ...optionsOf(desc), map: this.map }), desc }),
+      update: (e, desc) => {
+        // A finished piece of a long trail comes back as the same object: nothing to redraw.
+        if (e.desc === desc) return;
+        e.line.setOptions(optionsOf(desc));
+        e.desc = desc;
+      },
+      remove: (e) => e.line.setMap(null),
+    });
   }
 
   animateCamera(camera: CameraPosition): Promise<void> {
@@ -345,20 +323,7 @@ export class GoogleEngine implements MapEngine {
 
   openInfoWindow(at: InfoWindowAt): void {
     this.closeInfoWindow();
-    const box = document.createElement('div');
-    box.className = 'kestrova-info';
-    if (at.desc.title) {
-      const t = document.createElement('div');
-      t.style.fontWeight = '600';
-      t.textContent = at.desc.title;
-      box.appendChild(t);
-    }
-    if (at.desc.snippet) {
-      const s = document.createElement('div');
-      s.textContent = at.desc.snippet;
-      box.appendChild(s);
-    }
-    box.addEventListener('click', () => this.events.infoWindowTapped());
+    const box = infoWindowContent(at.desc, () => this.events.infoWindowTapped());
     const info = new this.g.InfoWindow({ content: box, position: gll(at.position), pixelOffset: new this.g.Size(at.offsetX, at.offsetY) });
     info.addListener('closeclick', () => {
       if (this.info === info) this.info = null;
@@ -381,7 +346,7 @@ export class GoogleEngine implements MapEngine {
     if (this.locationWatch !== null) navigator.geolocation.clearWatch(this.locationWatch);
     for (const e of this.pins.values()) e.marker.setMap(null);
     for (const c of this.circles.values()) c.setMap(null);
-    for (const p of this.polylines.values()) p.setMap(null);
+    for (const p of this.polylines.values()) p.line.setMap(null);
     this.location?.setMap(null);
     this.overlay.setMap(null);
   }

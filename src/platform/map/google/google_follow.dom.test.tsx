@@ -19,6 +19,8 @@ beforeAll(() => {
 const CENTER: LatLng = { latitude: 27.7, longitude: 85.3 };
 const ZOOM = 14;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The runtime hands the camera move of a frame to the engine in that frame. */
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 /** A position `dx`, `dy` CSS pixels from the centre at `zoom`. */
 function px(dx: number, dy: number, zoom = ZOOM): LatLng {
@@ -67,6 +69,8 @@ describe('camera rules over the Google engine', () => {
     expect(onUserCameraMove).toHaveBeenCalledTimes(2);
     // A move of ours changes the zoom too, and is not the user's.
     void rt.controller.animateCamera({ target: CENTER, zoom: 12 });
+    await nextFrame();
+    expect(map.zoom).toBe(12);
     map.trigger('idle');
     expect(onUserCameraMove).toHaveBeenCalledTimes(2);
 
@@ -91,6 +95,7 @@ describe('camera rules over the Google engine', () => {
 
     map.trigger('click', { latLng: overlay.getProjection().fromContainerPixelToLatLng({ x: badge.x + 3, y: badge.y - 2 }) });
     expect(onUserCameraMove).toHaveBeenCalledTimes(1);
+    await nextFrame();
     expect(map.zoom).toBeGreaterThanOrEqual(ZOOM + 1);
     for (const id of ['a', 'b', 'c']) {
       const p = rt.controller.pointOf(near.find((m) => m.id === id)!.position);

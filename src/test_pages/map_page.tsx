@@ -3,9 +3,9 @@
  * show as text, so a browser test can check the engine and the marker layer as a user sees them.
  */
 import { useMemo, useRef, useState } from 'react';
-import { MapView, type MapRuntimeController } from './map_view';
-import type { CircleSpec, LatLng, MapType, MarkerSpec, PolylineSpec } from './port';
-import type { TileSources } from './engine';
+import { MapView, type MapRuntimeController } from '../platform/map/map_view';
+import type { CircleSpec, LatLng, MapType, MarkerSpec, PolylineSpec } from '../platform/map/port';
+import type { TileSources } from '../platform/map/engine';
 import { arrowBitmap } from './test_bitmaps';
 
 const START: LatLng = { latitude: 27.70173, longitude: 85.314867 };
@@ -38,7 +38,9 @@ export default function MapTestPage() {
   const [polylines, setPolylines] = useState<PolylineSpec[]>([]);
   const [mapType, setMapType] = useState<MapType>('normal');
   const [night, setNight] = useState(false);
-  const [created, setCreated] = useState(false);
+  // The marker layer's renderer, known once the map is created.
+  const [rendererKind, setRendererKind] = useState<string | null>(null);
+  const created = rendererKind !== null;
   const [events, setEvents] = useState<string[]>([]);
   const [camera, setCamera] = useState('none');
   const [drawn, setDrawn] = useState('');
@@ -107,7 +109,7 @@ export default function MapTestPage() {
           renderer={renderer}
           onMapCreated={(c) => {
             controller.current = c as MapRuntimeController;
-            setCreated(true);
+            setRendererKind(controller.current.rendererKind());
           }}
           onCameraMove={(c) => setCamera(`${fmt(c.target)} zoom ${c.zoom.toFixed(2)}`)}
           onTap={(p) => say(`map tap: ${fmt(p)}`)}
@@ -182,7 +184,7 @@ export default function MapTestPage() {
         <button onClick={readPositions}>Read positions</button>
       </div>
       <pre data-testid="status" style={{ margin: 4, fontSize: 12 }}>
-        {`map: ${created ? 'created' : 'loading'}\nrenderer: ${created ? controller.current?.rendererKind() : ''}\ntype: ${mapType}\nstyle: ${night ? 'night' : 'light'}\ncamera: ${camera}`}
+        {`map: ${created ? 'created' : 'loading'}\nrenderer: ${rendererKind ?? ''}\ntype: ${mapType}\nstyle: ${night ? 'night' : 'light'}\ncamera: ${camera}`}
       </pre>
       <pre data-testid="drawn" style={{ margin: 4, fontSize: 12 }}>{drawn}</pre>
       <pre data-testid="events" style={{ margin: 4, fontSize: 12 }}>{events.join('\n')}</pre>

@@ -7,13 +7,13 @@
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { MapView, type MapRuntimeController } from './map_view';
-import type { LatLng, MarkerSpec } from './port';
-import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
+import { MapView, type MapRuntimeController } from '../platform/map/map_view';
+import type { LatLng, MarkerSpec } from '../platform/map/port';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from '../platform/map/layer/projection';
 import { arrowBitmap } from './test_bitmaps';
-import type {} from './bench_handle';
+import type {} from './map_bench_handle';
 
 /** The last refresh's parts: building the specs (the screen's share) and the map's own update. */
 const lastParts = { build: 0, map: 0 };
@@ -136,7 +136,9 @@ function LayerBench({ n, renderer }: { n: number; renderer?: 'webgl' | 'canvas' 
     return t2 - t0;
   };
   const retargetRef = useRef(retarget);
-  retargetRef.current = retarget;
+  useLayoutEffect(() => {
+    retargetRef.current = retarget;
+  });
   useEffect(() => {
     const id = setInterval(() => retargetRef.current(), REFRESH_MS);
     return () => clearInterval(id);
@@ -242,7 +244,7 @@ function MapLibreBench({ n }: { n: number }) {
     let run: { destroy(): void } | null = null;
     let interval: ReturnType<typeof setInterval> | undefined;
     let gone = false;
-    void import('./bench_maplibre').then(async ({ startMapLibre }) => {
+    void import('./map_bench_maplibre').then(async ({ startMapLibre }) => {
       const r = await startMapLibre(host.current!, CENTER, ZOOM, GLIDE_MS, arrowBitmap('#1565c0'), { first: vehicleTable(n, rand), next: () => vehicleTable(n, rand) });
       if (gone) return r.destroy();
       run = r;

@@ -8,8 +8,8 @@
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import type { LatLng } from './port';
-import { latitudeOf, longitudeOf, mercatorX, mercatorY } from './layer/projection';
+import type { LatLng } from '../platform/map/port';
+import { latitudeOf, longitudeOf, mercatorX, mercatorY } from '../platform/map/layer/projection';
 
 export interface PeerVehicles {
   /** Positions and courses of the first table; `next()` gives each later table. */
