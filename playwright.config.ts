@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium';
+import { chromiumPath, TEST_BROWSER_ARGS } from './e2e/support/chromium';
 
 // Each worker starts its own reference service (see e2e/support/fixtures.ts), so tests run in parallel.
 export default defineConfig({
@@ -21,7 +21,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      args: TEST_BROWSER_ARGS,
     },
   },
   projects: [

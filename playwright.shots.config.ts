@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/support/chromium';
+import { chromiumPath, TEST_BROWSER_ARGS } from './e2e/support/chromium';
 
 // `npm run shots`: the screenshot gallery (e2e/shots), written to shots/ and never compared.
 const SMALL = { width: 360, height: 640 };
@@ -17,7 +17,7 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+      args: TEST_BROWSER_ARGS,
     },
   },
   projects: [

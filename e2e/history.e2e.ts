@@ -111,11 +111,7 @@ test('the replay sums the day up and a stop in its list shows its pin, start and
   const map = new LiveMap(page);
   const ui = new HistoryScreens(page);
   await map.signIn();
-  await ui.tapVehicle(VEHICLES);
-  await ui.historyEntry.click();
-  await ui.chooseDay();
-  await ui.show.click();
-  await ui.waitForPlayback();
+  await ui.openPlayback(VEHICLES);
 
   const summary = page.getByRole('region', { name: 'Trip summary' });
   const line = summary.getByRole('button', { expanded: false });

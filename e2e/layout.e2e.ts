@@ -70,11 +70,7 @@ for (const phone of PHONES) {
       const map = new LiveMap(page);
       const ui = new HistoryScreens(page);
       await map.signIn();
-      await ui.tapVehicle(VEHICLES);
-      await ui.historyEntry.click();
-      await ui.chooseDay();
-      await ui.show.click();
-      await ui.waitForPlayback();
+      await ui.openPlayback(VEHICLES);
       // The live map stays below the playback page; only the playback's own controls count.
       const playback = page.locator('.playback');
       const controls = {

@@ -86,11 +86,7 @@ test('a whole session leaks neither the password nor the token', async ({ page, 
 
   // A vehicle's history, played and stopped.
   const ui = new HistoryScreens(page);
-  await ui.tapVehicle(VEHICLES);
-  await ui.historyEntry.click();
-  await ui.chooseDay();
-  await ui.show.click();
-  await ui.waitForPlayback();
+  await ui.openPlayback(VEHICLES);
   await page.getByRole('button', { name: 'Play' }).click();
   await page.clock.fastForward(5_000);
   await page.getByRole('button', { name: 'Stop', exact: true }).click();

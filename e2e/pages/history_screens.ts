@@ -81,6 +81,16 @@ export class HistoryScreens {
     return this.page.getByRole('dialog', { name: 'Please Wait' });
   }
 
+  /** From the live map: a vehicle's details, its history picker, a day, "Show", the playback. */
+  async openPlayback(ids: string[], day?: number): Promise<string> {
+    const id = await this.tapVehicle(ids);
+    await this.historyEntry.click();
+    await this.chooseDay(day);
+    await this.show.click();
+    await this.waitForPlayback();
+    return id;
+  }
+
   /** The playback page is shown and the page transition has ended. */
   async waitForPlayback(): Promise<void> {
     await expect(this.page).toHaveURL(/\/history\?v=\d+$/);
