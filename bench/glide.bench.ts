@@ -3,9 +3,11 @@
 // frame (the peer's way), all on the same page size in the same run. Per run: main-thread script
 // ms of each frame's work (the page's own timing of its frame work; for MapLibre its data update
 // plus its own render), the browser's own count of script time per frame as a cross-check, and
-// the frame rate from requestAnimationFrame intervals, in headless Chromium with WebGL on
-// SwiftShader (no GPU). "layer" runs use the renderer the layer's capability check picks;
-// "webgl" and "canvas2d" force one. Figures go to bench/results.json.
+// the frame rate, in headless Chromium with WebGL on SwiftShader (no GPU). The frame rate is that
+// of the frames drawn: requestAnimationFrame intervals of the page where the page draws, and the
+// intervals of the frames the layer's worker drew where Canvas 2D draws in a worker (the page's
+// own rate is printed beside it). "layer" runs use the renderer the layer's capability check
+// picks; "webgl" and "canvas2d" force one. Figures go to bench/results.json.
 import { recordResults } from './lib/results';
 import { median, openBenchApp, percentile } from './map/browser';
 
@@ -39,6 +41,8 @@ const runs: Run[] = [
 
 interface Figures {
   renderer: string;
+  /** Where the frames are drawn: on the page's main thread, or in the layer's worker. */
+  where: 'page' | 'worker';
   jsMedian: number;
   jsP95: number;
   fps: number;
@@ -46,6 +50,12 @@ interface Figures {
   frames: number;
   /** Script time per frame by the browser's own count (every script of the page, not only the frame's). */
   scriptPerFrame: number;
+  /** Frames drawn per second, counted over the sample (a frame where nothing moved a pixel is not drawn). */
+  drawnPerSecond: number;
+  /** The page's requestAnimationFrame rate, and, in a worker, the p95 of its drawing time per frame. */
+  pageFps: number;
+  workerDrawMedian?: number;
+  workerDrawP95?: number;
   refresh?: number;
   parse?: number;
 }
@@ -68,18 +78,29 @@ async function main(): Promise<void> {
       const sample = await page.evaluate(async (ms) => {
         const b = window.__mapBench!;
         b.resetFrameTimes();
+        await b.drawnFrames?.(true);
+        const t0 = performance.now();
         const intervals = await b.frameIntervals(ms);
-        return { intervals, work: b.frameTimes(), renderer: b.renderer };
+        const seconds = (performance.now() - t0) / 1000;
+        const drawn = (await b.drawnFrames?.(false)) ?? null;
+        return { intervals, work: b.frameTimes(), renderer: b.renderer, drawn, seconds };
       }, SAMPLE_MS);
       const script1 = await scriptSeconds();
+      const drawn = sample.drawn;
+      const drawnIntervals = drawn ? drawn.at.slice(1).map((t, k) => t - drawn.at[k]) : sample.intervals;
       const f: Figures = {
         renderer: sample.renderer,
+        where: drawn ? 'worker' : 'page',
         jsMedian: median(sample.work),
         jsP95: percentile(sample.work, 95),
-        fps: 1000 / median(sample.intervals),
-        frameP95: percentile(sample.intervals, 95),
+        fps: 1000 / median(drawnIntervals),
+        frameP95: percentile(drawnIntervals, 95),
         frames: sample.work.length,
         scriptPerFrame: ((script1 - script0) * 1000) / Math.max(1, sample.intervals.length),
+        drawnPerSecond: drawn ? drawn.at.length / sample.seconds : sample.intervals.length / sample.seconds,
+        pageFps: 1000 / median(sample.intervals),
+        workerDrawMedian: drawn ? median(drawn.ms) : undefined,
+        workerDrawP95: drawn ? percentile(drawn.ms, 95) : undefined,
       };
       // The refresh as it was always measured: on WebGL, where the frame after it uploads what changed
       // (on Canvas 2D every frame draws everything, so the next frame is no refresh cost).
@@ -111,7 +132,8 @@ async function main(): Promise<void> {
       }
       results.set(run.label, f);
       console.log(
-        `${run.label.padEnd(24)} ${f.renderer.padEnd(8)} js/frame median ${f.jsMedian.toFixed(3)} ms, p95 ${f.jsP95.toFixed(3)} ms (${f.frames} frames); all script ${f.scriptPerFrame.toFixed(2)} ms/frame; fps median ${f.fps.toFixed(1)}, frame p95 ${f.frameP95.toFixed(1)} ms` +
+        `${run.label.padEnd(24)} ${f.renderer.padEnd(8)} ${f.where.padEnd(6)} main-thread js/frame median ${f.jsMedian.toFixed(3)} ms, p95 ${f.jsP95.toFixed(3)} ms (${f.frames} frames); all page script ${f.scriptPerFrame.toFixed(2)} ms/page frame; drawn fps median ${f.fps.toFixed(1)}, drawn frame p95 ${f.frameP95.toFixed(1)} ms, ${f.drawnPerSecond.toFixed(1)} drawn/s` +
+          (f.where === 'worker' ? `; worker draw median ${f.workerDrawMedian!.toFixed(1)} ms, p95 ${f.workerDrawP95!.toFixed(1)} ms; page rAF fps ${f.pageFps.toFixed(1)}` : '') +
           (f.refresh !== undefined ? `; refresh ${f.refresh.toFixed(1)} ms vs JSON.parse ${f.parse!.toFixed(1)} ms` : ''),
       );
       await context.close();
@@ -130,8 +152,8 @@ async function main(): Promise<void> {
   const gl10k = get('webgl 10000 desktop');
   console.log(`\nthe capability check picked ${layer1k.renderer} here`);
   const gl1k = get('webgl 1000 desktop');
-  const name = (r: Figures) => (r.renderer === 'webgl' ? 'WebGL' : 'Canvas 2D');
-  console.log('side by side (desktop 1280 x 800, ratio 1; script: p95 ms of each frame\'s work; fps: median):');
+  const name = (r: Figures) => (r.renderer === 'webgl' ? 'WebGL' : r.where === 'worker' ? 'Canvas 2D in a worker' : 'Canvas 2D');
+  console.log('side by side (desktop 1280 x 800, ratio 1; script: p95 ms of each frame\'s main-thread work; fps: median, of the frames drawn):');
   console.log(`| markers | ours (${name(layer1k)}, picked) | ours (WebGL, forced) | MapLibre GL | DOM markers |`);
   console.log('|---|---|---|---|---|');
   for (const [n, a, w, b, c] of [[1000, layer1k, gl1k, peer1k, dom1k], [10000, layer10k, gl10k, peer10k, dom10k]] as const) {
@@ -160,6 +182,10 @@ async function main(): Promise<void> {
     glide_webgl_fps_desktop_10000: gl10k.fps,
     glide_canvas2d_js_p95_ms_10000: get('canvas2d 10000 desktop').jsP95,
     glide_canvas2d_fps_desktop_10000: get('canvas2d 10000 desktop').fps,
+    glide_drawn_per_s_1000: layer1k.drawnPerSecond,
+    glide_drawn_per_s_10000: layer10k.drawnPerSecond,
+    glide_page_fps_desktop_10000: layer10k.pageFps,
+    ...(layer10k.workerDrawP95 !== undefined ? { glide_worker_draw_p95_ms_10000: layer10k.workerDrawP95 } : {}),
   });
 }
 

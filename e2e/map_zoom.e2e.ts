@@ -256,3 +256,25 @@ test('Canvas 2D and WebGL write the same names under the markers and draw the sa
   await page.getByRole('button', { name: 'Zoom out' }).click();
   expect(await darkNow()).toBeLessThan(named / 5);
 });
+
+test('where the drawing worker cannot load, Canvas 2D draws the same picture on the page', async ({ page }) => {
+  const picture = async () => {
+    const map = new MapTestPage(page);
+    await map.open('?tiles=none&renderer=canvas');
+    await map.press('Add fleet');
+    await expect(map.status()).toContainText('renderer: canvas');
+    await map.settle();
+    await page.waitForTimeout(300);
+    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  };
+  const inWorkers = await picture();
+  // The workers' script refused (as a page policy that does not allow it would): one canvas, drawn on the page.
+  let refused = 0;
+  await page.route(/canvas_worker-[\w-]+\.js$/, (route) => (refused++, route.abort()));
+  const onPage = await picture();
+  expect(refused).toBeGreaterThan(0);
+  await expect(page.locator('canvas.kestrova-marker-layer')).toHaveCount(1);
+  expectSamePictures([inWorkers, onPage], 7 * 150);
+});

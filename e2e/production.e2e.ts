@@ -32,6 +32,13 @@ test('the production build opens home, signs in and shows the map with the vehic
     osm.push(`${z}/${x}/${y}`);
     return route.fulfill({ contentType: 'image/png', body: await tilePng(z, x, y) });
   });
+  // The vehicles are drawn by a worker (Canvas 2D here, where WebGL is emulated); the page's policy must let it load.
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/content security policy/i.test(m.text())) refused.push(m.text());
+  });
   const home = new HomeScreen(page);
   await home.open();
   await expect(home.ticker).toContainText('||');
@@ -46,6 +53,9 @@ test('the production build opens home, signs in and shows the map with the vehic
   await expect(page.locator('.kestrova-tiles-normal img.leaflet-tile-loaded').first()).toBeVisible();
   expect(osm.length).toBeGreaterThan(0);
   await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
+  const origin = new URL(page.url()).origin;
+  await expect.poll(() => workers.filter((u) => u.startsWith(`${origin}/assets/canvas_worker-`) && u.endsWith('.js')).length).toBeGreaterThan(0);
+  expect(refused).toEqual([]);
 
   await page.getByRole('button', { name: 'Toggle' }).click();
   await page.getByRole('button', { name: 'Device List', exact: true }).click();

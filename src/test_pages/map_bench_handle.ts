@@ -5,6 +5,8 @@ export interface BenchHandle {
   frameTimes(): number[];
   resetFrameTimes(): void;
   frameIntervals(ms: number): Promise<number[]>;
+  /** Frames drawn off the main thread (layer time, drawing ms) since the last reset; null where the page draws them. */
+  drawnFrames?(reset: boolean): Promise<{ at: number[]; ms: number[] } | null>;
   retarget(): number;
   jsonParseMs(devices: number): number;
   lastParts?: { build: number; map: number };

@@ -163,6 +163,7 @@ function LayerBench({ n, renderer }: { n: number; renderer?: 'webgl' | 'canvas' 
             renderer: controller.current!.rendererKind(),
             frameTimes: () => controller.current!.frameTimes(),
             resetFrameTimes: () => controller.current!.resetFrameTimes(),
+            drawnFrames: (reset) => controller.current!.drawnFrames(reset),
             frameIntervals,
             retarget: () => retargetRef.current(),
             jsonParseMs,

@@ -26,6 +26,8 @@ export interface MapRuntimeController extends MapController {
   /** Main-thread milliseconds of the layer's recent frames. */
   frameTimes(): number[];
   resetFrameTimes(): void;
+  /** The frames the layer's drawing worker drew since the last reset (null when it draws on the page). */
+  drawnFrames(reset: boolean): Promise<{ at: number[]; ms: number[] } | null>;
 }
 
 export interface RuntimeOptions {
@@ -119,6 +121,7 @@ export class MapRuntime {
       drawnAlone: (id) => self.markerOnLayer(id) && !self.layer.store.isHidden(id),
       frameTimes: () => self.layer.frameTimes(),
       resetFrameTimes: () => self.layer.resetFrameTimes(),
+      drawnFrames: (reset) => self.layer.drawnFrames(reset),
     };
   }
 

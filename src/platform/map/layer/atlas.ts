@@ -16,6 +16,14 @@ export interface Sprite {
 
 const PAD = 4;
 
+/** What a renderer reads of the atlas: its image, its rectangles and when they change. */
+export interface AtlasSource {
+  readonly canvas: CanvasImageSource;
+  readonly version: number;
+  readonly contentVersion: number;
+  sprite(id: number): Sprite | null;
+}
+
 /** Share of a JPEG marker's width that its round badge spans (the badge and its rim). */
 const BADGE_DIAMETER = 0.965;
 
@@ -42,7 +50,7 @@ function roundBadge(img: HTMLImageElement): HTMLCanvasElement {
   return canvas;
 }
 
-export class SpriteAtlas {
+export class SpriteAtlas implements AtlasSource {
   readonly canvas: HTMLCanvasElement;
   /** Bumped whenever the atlas is repacked; renderers re-upload and re-read rectangles. */
   version = 0;
@@ -75,6 +83,11 @@ export class SpriteAtlas {
 
   sprite(id: number): Sprite | null {
     return this.sprites[id] ?? null;
+  }
+
+  /** Every sprite id's rectangle (null while loading), for a copy of the atlas elsewhere. */
+  spriteTable(): (Sprite | null)[] {
+    return this.sprites.slice();
   }
 
   /** Adds a bitmap already in memory (tests, the benchmark's generated icons). */

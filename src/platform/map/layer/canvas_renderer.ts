@@ -6,18 +6,36 @@
  * marker, view or ripple changed. Past a few hundred markers only those the grid finds near
  * the view are looked at.
  */
+import type { AtlasSource } from './atlas';
 import type { FrameInput, LayerRenderer } from './renderer';
 import { placeLabels } from './labels';
 import { worldScale } from './projection';
 import { RotatedAtlas, rotationStep } from './rotated_atlas';
+import { context2d, type Surface } from './surface';
 
 /** From this many markers on, a frame walks only the grid's markers near the view. */
 const CULL_FROM = 500;
 /** Margin of the view, in CSS pixels, that a marker's bitmap may reach into. */
 const REACH_PX = 128;
+/** How far below a marker's bitmap its label may reach, CSS pixels (a gap and a line of text with its halo). */
+const LABEL_REACH_PX = 32;
 
-export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer | null {
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+/** A frame as this renderer reads it: the atlas may be a copy of the page's (in the worker). */
+export type CanvasFrame = Omit<FrameInput, 'atlas'> & { atlas: AtlasSource };
+
+export interface CanvasRenderer extends Omit<LayerRenderer, 'draw'> {
+  /** Draws the frame; false when the picture on the canvas already was this frame's. */
+  draw(frame: CanvasFrame): boolean;
+  /**
+   * The canvas holds only the band of device pixel rows from `top`, `rows` high, of the view
+   * (one of the bands the layer's workers draw side by side); the picture there is the whole one's.
+   */
+  band(top: number, rows: number): void;
+}
+
+/** On the page's canvas, or on one handed to the layer's drawing worker. */
+export function createCanvasRenderer(canvas: Surface): CanvasRenderer | null {
+  const ctx = context2d(canvas, { willReadFrequently: true });
   if (!ctx) return null;
   let dpr = 1;
   let width = 0;
@@ -40,6 +58,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
   let region: { minX: number; minY: number; maxX: number; maxY: number } | null = null;
   let near: number[] = [];
   let resized = true;
+  let bandTop = 0;
+  let bandRows = -1;
   // Labels left out of the last frame for want of their bitmaps: this frame draws them.
   let labelsWaiting = false;
 
@@ -55,7 +75,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
   }
 
   /** Turned copy and offset of the slots that changed (all of them after a new atlas). */
-  function prepare({ store, atlas }: FrameInput): boolean {
+  function prepare({ store, atlas }: CanvasFrame): boolean {
     const rotated = (turnedAtlas ??= new RotatedAtlas(atlas));
     ensure(store.count);
     const all = rotated.sync(dpr);
@@ -90,6 +110,11 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       dpr = ratio;
       resized = true;
     },
+    band(top, rows) {
+      bandTop = top;
+      bandRows = rows;
+      resized = true;
+    },
     draw(frame) {
       const { store, view, now, ripples, rippleColor } = frame;
       const changed = prepare(frame);
@@ -99,7 +124,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       const ox = view.originX * dpr;
       const oy = view.originY * dpr;
       const W = Math.round(width * dpr);
-      const H = Math.round(height * dpr);
+      // Rows are counted from the band's top: positions move by whole pixels, so a band is the whole picture's.
+      const H = bandRows >= 0 ? bandRows : Math.round(height * dpr);
 
       let slots: ArrayLike<number> | null = null;
       let count = store.count;
@@ -122,6 +148,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       // (The glide of MarkerStore.drawnX, written out: this loop runs for every marker.)
       const { fromX, fromY, toX, toY, start, duration, opacity } = store;
       const sprites = rotated.sprites;
+      // A marker just above the canvas may hang its label into it: it is listed (and drawn, off the canvas) for that.
+      const labelReach = store.labelled > 0 && view.zoom >= store.labelsFrom ? LABEL_REACH_PX * dpr : 0;
       let n = 0;
       for (let k = 0; k < count; k++) {
         const i = slots ? slots[k] : k;
@@ -132,8 +160,8 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
         const du = duration[i];
         const f = du <= 0 || now >= st + du ? 1 : now <= st ? 0 : (now - st) / du;
         const x = Math.round((fromX[i] + (toX[i] - fromX[i]) * f) * s - ox - offX[i]);
-        const y = Math.round((fromY[i] + (toY[i] - fromY[i]) * f) * s - oy - offY[i]);
-        if (x >= W || y >= H || x + t.w <= 0 || y + t.h <= 0) continue;
+        const y = Math.round((fromY[i] + (toY[i] - fromY[i]) * f) * s - oy - offY[i]) - bandTop;
+        if (x >= W || y >= H || x + t.w <= 0 || y + t.h + labelReach <= 0) continue;
         nextSlots[n] = i;
         nextX[n] = x;
         nextY[n] = y;
@@ -144,7 +172,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       const key = `${rotated.version}`;
       let same = !resized && !changed && !labelsWaiting && ripples.length === 0 && drawnKey === key && n === drawnCount;
       for (let k = 0; same && k < n; k++) same = nextSlots[k] === drawnSlots[k] && nextX[k] === drawnX[k] && nextY[k] === drawnY[k];
-      if (same) return;
+      if (same) return false;
       resized = false;
       drawnKey = ripples.length > 0 ? '' : key;
       [drawnSlots, nextSlots] = [nextSlots, drawnSlots];
@@ -161,12 +189,12 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
           for (const ring of rp.rings) {
             ctx.fillStyle = `rgba(${r},${g},${b},${ring.alpha})`;
             ctx.beginPath();
-            ctx.arc(rp.x * dpr, rp.y * dpr, ring.radius * dpr, 0, 2 * Math.PI);
+            ctx.arc(rp.x * dpr, rp.y * dpr - bandTop, ring.radius * dpr, 0, 2 * Math.PI);
             ctx.fill();
           }
         }
       }
-      const pages = rotated.pages;
+      const pages = rotated.pages.map((_, p) => rotated.image(p));
       const over = store.firstOverLabels();
       let alpha = 1;
       let labelled = false;
@@ -175,7 +203,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
         labelled = true;
         for (const l of placeLabels(store, frame.atlas, frame.labels, view, now, dpr, drawnSlots, upTo)) {
           if (l.alpha !== alpha) ctx.globalAlpha = alpha = l.alpha;
-          ctx.drawImage(l.bitmap.canvas, l.x, l.y);
+          if (l.y - bandTop < H && l.y - bandTop + l.bitmap.h > 0) ctx.drawImage(l.bitmap.canvas, l.x, l.y - bandTop);
         }
       };
       for (let k = 0; k < n; k++) {
@@ -190,6 +218,7 @@ export function createCanvasRenderer(canvas: HTMLCanvasElement): LayerRenderer |
       if (!labelled) labels(n);
       labelsWaiting = frame.labels.starved;
       if (alpha !== 1) ctx.globalAlpha = 1;
+      return true;
     },
     destroy() {},
   };

@@ -1,4 +1,5 @@
 /** Where a gliding marker is: a straight line in world coordinates, at constant speed. */
+import { worldScale } from './projection';
 
 export function glideFraction(now: number, start: number, duration: number): number {
   if (duration <= 0 || now >= start + duration) return 1;
@@ -27,4 +28,17 @@ export function unwrapFrom(fromX: number, toX: number): number {
 export function frameDelay(speedPxPerMs: number, stepPx: number, frameMs = 16): number {
   if (speedPxPerMs <= 0) return Infinity;
   return Math.max(frameMs, stepPx / speedPxPerMs);
+}
+
+/** Smallest movement, in device pixels, worth a new frame. */
+export const VISIBLE_STEP_PX = 0.5;
+
+/**
+ * Milliseconds until the glides have moved by a visible step on screen (Infinity when none is
+ * under way), for a store's fastest glide at this zoom and pixel ratio.
+ */
+export function nextGlideFrame(glides: { maxSpeed: number; glideEnd: number }, zoom: number, dpr: number, now: number): number {
+  if (now >= glides.glideEnd) return Infinity;
+  const speed = glides.maxSpeed * worldScale(zoom) * dpr;
+  return Math.min(frameDelay(speed, VISIBLE_STEP_PX), glides.glideEnd - now);
 }

@@ -4,9 +4,10 @@
  * pixel ratio into a bitmap of its own and kept while it is used (the last few hundred), so only
  * the labels in view ever cost anything.
  */
-import type { SpriteAtlas } from './atlas';
+import type { AtlasSource } from './atlas';
 import type { MarkerStore } from './marker_store';
 import { worldScale, type ViewState } from './projection';
+import { context2d, newSurface, type Surface } from './surface';
 
 /** CSS pixels between the lowest point of a marker's bitmap and the top of its label. */
 export const LABEL_GAP_PX = 1;
@@ -15,8 +16,11 @@ const HALO_PX = 2.5;
 const MAX_CHARS = 24;
 const KEEP = 600;
 
+/** New label bitmaps one frame may make (zooming in on a crowd makes the rest over the next frames). */
+export const LABELS_PER_FRAME = 40;
+
 export interface LabelBitmap {
-  canvas: HTMLCanvasElement;
+  canvas: Surface;
   /** Size in device pixels. */
   w: number;
   h: number;
@@ -62,8 +66,8 @@ export class LabelSprites {
 
 function renderLabel(text: string, dpr: number): LabelBitmap {
   const shown = text.length > MAX_CHARS ? `${text.slice(0, MAX_CHARS - 1)}\u2026` : text;
-  const canvas = document.createElement('canvas');
-  const ctx = canvas.getContext('2d');
+  const canvas = newSurface(1, 1);
+  const ctx = context2d(canvas);
   const font = `600 ${FONT_PX * dpr}px system-ui, -apple-system, "Segoe UI", Roboto, "DejaVu Sans", sans-serif`;
   const halo = HALO_PX * dpr;
   if (ctx) ctx.font = font;
@@ -119,7 +123,7 @@ export interface LabelPlace {
  */
 export function placeLabels(
   store: MarkerStore,
-  atlas: SpriteAtlas,
+  atlas: AtlasSource,
   sprites: LabelSprites,
   view: ViewState,
   now: number,

@@ -6,14 +6,16 @@
 import type { LatLng, MarkerSpec } from '../port';
 import { SpriteAtlas } from './atlas';
 import { createCanvasRenderer } from './canvas_renderer';
+import { bandRows } from './canvas_worker_protocol';
+import { createWorkerCanvasRenderer, drawingBands, type DrawnFrames, type WorkerCanvasRenderer } from './canvas_worker_renderer';
 import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
-import { frameDelay } from './glide';
+import { nextGlideFrame } from './glide';
 import { topmostHit } from './hit_test';
-import { LabelSprites } from './labels';
+import { LABELS_PER_FRAME, LabelSprites } from './labels';
 import { MarkerStore } from './marker_store';
 import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
-import type { LayerRenderer, RippleDraw } from './renderer';
-import { DEFAULT_RIPPLE, rippleRings } from './ripple';
+import type { LayerRenderer } from './renderer';
+import { rippleDraws, type RippleSource } from './ripple';
 import { createWebGlRenderer } from './webgl_renderer';
 import { log } from '../../../utils/log';
 
@@ -41,11 +43,6 @@ export interface LayerOptions {
 /** Badges are drawn above every marker. */
 const BADGE_Z = 2 ** 40;
 
-/** New label bitmaps one frame may make (zooming in on a crowd makes the rest over the next frames). */
-const LABELS_PER_FRAME = 40;
-
-/** Smallest movement, in device pixels, worth a new frame. */
-const VISIBLE_STEP_PX = 0.5;
 const STATS = 600;
 
 interface Ripple {
@@ -58,6 +55,8 @@ interface Ripple {
 
 export class MarkerLayer {
   readonly canvas: HTMLCanvasElement;
+  /** The Canvas 2D renderer when it draws in a worker. */
+  private readonly worker: WorkerCanvasRenderer | null = null;
   readonly store = new MarkerStore();
   readonly atlas: SpriteAtlas;
   readonly labels = new LabelSprites();
@@ -68,6 +67,8 @@ export class MarkerLayer {
   private readonly badgeGlyphs: number[] = [];
   private badgeSet: { dpr: number; discs: number[]; glyphs: Map<string, number> } | null = null;
   private readonly ripples = new Map<string, Ripple>();
+  /** The ripples in world coordinates, made anew when they change. */
+  private rippleSources: RippleSource[] = [];
   /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
   private readonly sprites = new Map<string, Map<number, number>>();
   private glideMs: number;
@@ -80,6 +81,12 @@ export class MarkerLayer {
   /** The transform last written to the canvas (the layer is its only writer). */
   private placedAt = '';
   private sizedAs = '';
+  /**
+   * Where workers draw in bands of rows: the canvases of the bands below the first (which is
+   * `canvas`), each with the view it holds, its transform and its top in CSS pixels.
+   */
+  private bands: { canvas: HTMLCanvasElement; drawnView: ViewState | null; placedAt: string; top: number }[] = [];
+  private bandCount = 1;
   private readonly frameMs = new Float64Array(STATS);
   private frames = 0;
 
@@ -93,23 +100,62 @@ export class MarkerLayer {
     this.store.labelsUnder = BADGE_Z;
     // Chosen once, for the life of this map.
     const gl = options.renderer === 'canvas' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), options.renderer !== 'webgl');
-    this.renderer = gl.renderer ?? this.fallback();
+    if (!gl.renderer) this.worker = this.inWorker();
+    this.renderer = gl.renderer ?? this.worker ?? this.fallback();
     log.debug(`marker layer draws with ${this.renderer.kind === 'webgl' ? 'WebGL' : 'Canvas 2D'}: ${gl.reason}`);
   }
 
   private fallback(): LayerRenderer {
     // A canvas that tried WebGL cannot give a 2D context: start again on a fresh one.
-    let r = createCanvasRenderer(this.canvas);
-    if (!r) {
-      const fresh = document.createElement('canvas');
-      fresh.className = this.canvas.className;
-      fresh.style.cssText = this.canvas.style.cssText;
-      this.host.replaceChild(fresh, this.canvas);
-      (this as { canvas: HTMLCanvasElement }).canvas = fresh;
-      r = createCanvasRenderer(fresh);
-    }
+    const r = createCanvasRenderer(this.canvas) ?? createCanvasRenderer(this.freshCanvas());
     if (!r) throw new Error('no canvas rendering context');
     return r;
+  }
+
+  /** Canvas 2D in a worker, on a fresh canvas (one that tried WebGL cannot be handed over). */
+  private inWorker(): WorkerCanvasRenderer | null {
+    const first = this.freshCanvas();
+    const more = Array.from({ length: drawingBands() - 1 }, () => {
+      const canvas = document.createElement('canvas');
+      canvas.className = first.className;
+      canvas.style.cssText = first.style.cssText;
+      this.host.appendChild(canvas);
+      return { canvas, drawnView: null, placedAt: '', top: 0 };
+    });
+    const r = createWorkerCanvasRenderer([first, ...more.map((b) => b.canvas)], {
+      drawn: (band, view) => {
+        if (band === 0) this.drawnView = view;
+        else this.bands[band - 1].drawnView = view;
+        this.place(this.options.view());
+      },
+      replaceCanvas: () => {
+        // Drawing moves to the page: the new canvas is sized, and every slot read, at the next frame.
+        for (const b of this.bands) b.canvas.remove();
+        this.bands = [];
+        this.bandCount = 1;
+        const fresh = this.freshCanvas();
+        this.sizedAs = '';
+        this.drawnView = null;
+        this.store.markAllDirty();
+        this.invalidate();
+        return fresh;
+      },
+    });
+    if (r) {
+      this.bands = more;
+      this.bandCount = 1 + more.length;
+    } else for (const b of more) b.canvas.remove();
+    return r;
+  }
+
+  private freshCanvas(): HTMLCanvasElement {
+    const fresh = document.createElement('canvas');
+    fresh.className = this.canvas.className;
+    fresh.style.cssText = this.canvas.style.cssText;
+    this.host.replaceChild(fresh, this.canvas);
+    (this as { canvas: HTMLCanvasElement }).canvas = fresh;
+    this.placedAt = '';
+    return fresh;
   }
 
   setGlideMs(ms: number): void {
@@ -233,7 +279,7 @@ export class MarkerLayer {
         this.ripples.set(id, { placed: position, position, startedAt: now });
       }
     }
-    this.invalidate();
+    this.ripplesChanged();
   }
 
   /** Moves a ripple with its marker (a pin being dragged) without restarting it. */
@@ -241,8 +287,13 @@ export class MarkerLayer {
     const r = this.ripples.get(id);
     if (r) {
       r.position = position;
-      this.invalidate();
+      this.ripplesChanged();
     }
+  }
+
+  private ripplesChanged(): void {
+    this.rippleSources = [...this.ripples.values()].map((r) => ({ x: mercatorX(r.position.longitude), y: mercatorY(r.position.latitude), startedAt: r.startedAt }));
+    this.invalidate();
   }
 
   /** The camera moved: redraw once, before the browser paints. */
@@ -279,11 +330,12 @@ export class MarkerLayer {
     const t0 = performance.now();
     const now = t0;
     this.resize(view);
-    this.drawnView = view;
+    // A worker's drawing shows this view once the worker says it drew it; until then the last one is carried.
+    if (!this.worker?.detached) this.drawnView = view;
     this.place(view);
-    const ripples = this.rippleDraws(view, now);
+    const ripples = rippleDraws(this.rippleSources, view, now);
     this.labels.beginFrame(LABELS_PER_FRAME);
-    this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleColor: [0.96, 0.26, 0.21] });
+    this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleSources: this.rippleSources, rippleColor: [0.96, 0.26, 0.21] });
     this.options.onFrame?.(now);
     this.frameMs[this.frames++ % STATS] = performance.now() - t0;
     this.store.settle(now);
@@ -293,9 +345,8 @@ export class MarkerLayer {
   private scheduleNext(view: ViewState, now: number, rippling: boolean): void {
     if (this.frameRequest || this.timer !== undefined) return;
     if (rippling || this.labels.starved) return this.invalidate();
-    if (!this.store.gliding(now)) return;
-    const speed = this.store.maxSpeed * worldScale(view.zoom) * (window.devicePixelRatio || 1);
-    const wait = Math.min(frameDelay(speed, VISIBLE_STEP_PX), this.store.glideEnd - now);
+    const wait = nextGlideFrame(this.store, view.zoom, window.devicePixelRatio || 1, now);
+    if (wait === Infinity) return;
     if (wait <= 20) return this.invalidate();
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -309,12 +360,26 @@ export class MarkerLayer {
     const w = Math.round(view.width * dpr);
     const h = Math.round(view.height * dpr);
     const size = `${view.width}x${view.height}@${dpr}`;
-    if (size === this.sizedAs && this.canvas.width === w) return;
+    // A canvas handed to a worker keeps its size there.
+    const detached = this.worker?.detached === true;
+    if (size === this.sizedAs && (detached || this.canvas.width === w)) return;
     this.sizedAs = size;
-    this.canvas.width = w;
-    this.canvas.height = h;
+    if (!detached) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
     this.canvas.style.width = `${view.width}px`;
     this.canvas.style.height = `${view.height}px`;
+    if (this.bandCount > 1) {
+      // Band k holds its rows of the view: its element is as high as they are, and stands at their top.
+      for (let k = 0; k < this.bandCount; k++) {
+        const rows = bandRows(k, this.bandCount, h);
+        const canvas = k === 0 ? this.canvas : this.bands[k - 1].canvas;
+        canvas.style.width = `${view.width}px`;
+        canvas.style.height = `${rows.rows / dpr}px`;
+        if (k > 0) this.bands[k - 1].top = rows.top / dpr;
+      }
+    }
     this.renderer.resize(view.width, view.height, dpr);
   }
 
@@ -325,25 +390,18 @@ export class MarkerLayer {
    * scale left from a zoom is cleared by the first placement after it.
    */
   private place(view: ViewState): void {
-    const d = this.drawnView ?? view;
-    const k = Math.pow(2, view.zoom - d.zoom);
     const o = this.options.offset();
-    const x = o.x + d.originX * k - view.originX;
-    const y = o.y + d.originY * k - view.originY;
-    const at = `translate(${x}px, ${y}px) scale(${k})`;
+    const transform = (d: ViewState, top: number) => {
+      const k = Math.pow(2, view.zoom - d.zoom);
+      return `translate(${o.x + d.originX * k - view.originX}px, ${o.y + (d.originY + top) * k - view.originY}px) scale(${k})`;
+    };
+    const at = transform(this.drawnView ?? view, 0);
     if (at !== this.placedAt) this.canvas.style.transform = this.placedAt = at;
-  }
-
-  private rippleDraws(view: ViewState, now: number): RippleDraw[] {
-    const out: RippleDraw[] = [];
-    if (this.ripples.size === 0) return out;
-    const scale = worldScale(view.zoom);
-    for (const r of this.ripples.values()) {
-      const rings = rippleRings(now - r.startedAt, DEFAULT_RIPPLE);
-      if (!rings) continue;
-      out.push({ x: mercatorX(r.position.longitude) * scale - view.originX, y: mercatorY(r.position.latitude) * scale - view.originY, rings });
+    // Each band carries its own drawing: the workers draw a new view each at its own time.
+    for (const b of this.bands) {
+      const t = transform(b.drawnView ?? view, b.top);
+      if (t !== b.placedAt) b.canvas.style.transform = b.placedAt = t;
     }
-    return out;
   }
 
   /** Container pixel where a marker is drawn now. */
@@ -402,11 +460,17 @@ export class MarkerLayer {
     this.frames = 0;
   }
 
+  /** The frames a drawing worker drew since the last reset (then reset when asked); null without one. */
+  drawnFrames(reset = false): Promise<DrawnFrames | null> {
+    return this.worker?.drawnFrames(reset) ?? Promise.resolve(null);
+  }
+
   destroy(): void {
     this.destroyed = true;
     if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.renderer.destroy();
     this.canvas.remove();
+    for (const b of this.bands) b.canvas.remove();
   }
 }

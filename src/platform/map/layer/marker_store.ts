@@ -24,6 +24,27 @@ export interface StoreMarker {
 const FIELDS = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'ownOpacity', 'anchorX', 'anchorY', 'zIndex', 'seq', 'labelMinZoom'] as const;
 type Field = (typeof FIELDS)[number];
 
+/** The fields a renderer reads, the ones a copy of the store in the drawing worker gets. */
+const DRAWN = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'anchorX', 'anchorY', 'zIndex', 'labelMinZoom', 'sprite'] as const;
+type Drawn = (typeof DRAWN)[number];
+
+/**
+ * Slots `from`..`from + n - 1` of a store as typed arrays of their own (transferable), with the
+ * whole store's count and what a frame reads besides.
+ */
+export interface SlotsUpdate {
+  count: number;
+  from: number;
+  fields: Record<Drawn, Float64Array | Float32Array | Int32Array>;
+  /** Labels of the slots, or null when none of them changed. */
+  labels: (string | null)[] | null;
+  labelled: number;
+  labelsFrom: number;
+  labelsUnder: number;
+  glideEnd: number;
+  maxSpeed: number;
+}
+
 export class MarkerStore {
   count = 0;
   ids: string[] = [];
@@ -53,6 +74,8 @@ export class MarkerStore {
   labelsFrom = Infinity;
   /** Markers of this z-index and above are drawn over the labels (the count badges). */
   labelsUnder = Infinity;
+  /** Bumped whenever some slot's label text changes. */
+  labelsVersion = 0;
   /** Ids of hidden markers (drawn with opacity 0 whatever their own). */
   private readonly hiddenIds = new Set<string>();
   /** End of the latest glide, and the fastest glide's speed in world units per ms. */
@@ -147,6 +170,7 @@ export class MarkerStore {
     this.ownOpacity[i] = m.opacity;
     this.opacity[i] = this.hiddenIds.has(m.id) ? 0 : m.opacity;
     const label = m.label ?? null;
+    if ((this.labels[i] ?? null) !== label) this.labelsVersion++;
     if ((this.labels[i] ?? null) === null && label !== null) this.labelled++;
     else if ((this.labels[i] ?? null) !== null && label === null) this.labelled--;
     this.labels[i] = label;
@@ -213,6 +237,52 @@ export class MarkerStore {
     return lerp(this.fromY[i], this.toY[i], glideFraction(now, this.start[i], this.duration[i]));
   }
 
+  /** The slots that changed since the last call (every slot when `all`), to copy elsewhere; null when none did. */
+  takeUpdate(all: boolean, labelsChanged: boolean): SlotsUpdate | null {
+    const from = all ? 0 : Math.max(0, this.dirtyFrom);
+    const to = all ? this.count - 1 : Math.min(this.dirtyTo, this.count - 1);
+    this.dirtyFrom = Infinity;
+    this.dirtyTo = -1;
+    if (to < from && !all) return null;
+    const fields = {} as SlotsUpdate['fields'];
+    for (const f of DRAWN) fields[f] = this[f].slice(from, to + 1);
+    return {
+      count: this.count,
+      from,
+      fields,
+      labels: labelsChanged ? this.labels.slice(from, to + 1) : null,
+      labelled: this.labelled,
+      labelsFrom: this.labelsFrom,
+      labelsUnder: this.labelsUnder,
+      glideEnd: this.glideEnd,
+      maxSpeed: this.maxSpeed,
+    };
+  }
+
+  /** Writes an update taken from another store into this copy and marks its slots changed. */
+  applyUpdate(u: SlotsUpdate): void {
+    if (u.count > this.fromX.length) this.grow(u.count);
+    const n = u.fields.fromX.length;
+    const shrunk = u.count < this.count;
+    this.count = u.count;
+    for (const f of DRAWN) (this[f] as Float64Array).set(u.fields[f] as Float64Array, u.from);
+    if (u.labels) for (let k = 0; k < n; k++) this.labels[u.from + k] = u.labels[k];
+    this.labels.length = u.count;
+    this.labelled = u.labelled;
+    this.labelsFrom = u.labelsFrom;
+    this.labelsUnder = u.labelsUnder;
+    this.glideEnd = u.glideEnd;
+    this.maxSpeed = u.maxSpeed;
+    if (shrunk) {
+      this.grid.clear();
+      for (let i = 0; i < this.count; i++) this.place(i);
+    } else for (let i = u.from; i < u.from + n; i++) this.place(i);
+    if (n > 0) {
+      this.touch(u.from);
+      this.touch(u.from + n - 1);
+    }
+  }
+
   remove(ids: Iterable<string>): void {
     const gone = new Set(ids);
     if (gone.size === 0) return;
@@ -238,6 +308,7 @@ export class MarkerStore {
     const labels = this.labels;
     this.ids = order.map((i) => ids[i]);
     this.labels = order.map((i) => labels[i] ?? null);
+    this.labelsVersion++;
     this.labelled = this.labels.reduce((n, l) => (l === null ? n : n + 1), 0);
     this.count = order.length;
     this.indexOf.clear();

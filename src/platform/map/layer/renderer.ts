@@ -2,7 +2,7 @@ import type { SpriteAtlas } from './atlas';
 import type { LabelSprites } from './labels';
 import type { MarkerStore } from './marker_store';
 import type { ViewState } from './projection';
-import type { Ring } from './ripple';
+import type { Ring, RippleSource } from './ripple';
 
 export interface RippleDraw {
   /** Container pixel of the ripple's centre. */
@@ -19,6 +19,8 @@ export interface FrameInput {
   /** Layer time, ms (the same clock the store's glide starts use). */
   now: number;
   ripples: RippleDraw[];
+  /** The ripples as the layer keeps them (the same array until they change), for a renderer that works out their rings itself. */
+  rippleSources?: readonly RippleSource[];
   /** CSS colour components of the ripple, 0-1. */
   rippleColor: [number, number, number];
 }

@@ -3,6 +3,8 @@
  * It plays for a limited time each time the marker is placed (appears, or moves), so a ripple
  * draws the eye to a new pin without keeping the map redrawing for ever.
  */
+import { worldScale, type ViewState } from './projection';
+import type { RippleDraw } from './renderer';
 
 export interface RippleOptions {
   /** One ring's growth from nothing to full size. */
@@ -38,4 +40,22 @@ export function rippleRings(elapsed: number, o: RippleOptions = DEFAULT_RIPPLE):
     rings.push({ radius: t * o.radiusPx, alpha: 0.5 * (1 - t) });
   }
   return rings;
+}
+
+/** A ripple as the layer keeps it: where its marker is drawn (world coordinates) and since when, in layer time. */
+export interface RippleSource {
+  x: number;
+  y: number;
+  startedAt: number;
+}
+
+/** The rings of each ripple still under way at `now`, centred at container pixels of `view`. */
+export function rippleDraws(sources: Iterable<RippleSource>, view: ViewState, now: number, o: RippleOptions = DEFAULT_RIPPLE): RippleDraw[] {
+  const out: RippleDraw[] = [];
+  const scale = worldScale(view.zoom);
+  for (const r of sources) {
+    const rings = rippleRings(now - r.startedAt, o);
+    if (rings) out.push({ x: r.x * scale - view.originX, y: r.y * scale - view.originY, rings });
+  }
+  return out;
 }

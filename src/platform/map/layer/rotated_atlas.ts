@@ -6,7 +6,8 @@
  * where the exact course puts it, which no one sees. Turns are made when first asked for, into
  * pages of CPU-backed canvases (blitting from them needs no round trip through a GPU).
  */
-import type { SpriteAtlas } from './atlas';
+import type { AtlasSource } from './atlas';
+import { context2d, newSurface, type Surface } from './surface';
 
 /** Degrees per step of the turned copies. */
 export const ROTATION_STEP_DEG = 1;
@@ -36,7 +37,9 @@ export function rotationStep(radians: number): number {
 }
 
 export class RotatedAtlas {
-  readonly pages: HTMLCanvasElement[] = [];
+  readonly pages: Surface[] = [];
+  /** Per page, a still image of it, where one can be made at once (an OffscreenCanvas); null until needed again. */
+  private readonly stills: (ImageBitmap | null)[] = [];
   readonly sprites: TurnedSprite[] = [];
   private readonly byKey = new Map<number, number>();
   private shelfPage = -1;
@@ -49,7 +52,7 @@ export class RotatedAtlas {
   /** Bumped when every turned copy is dropped (a bitmap given other pixels, a new pixel ratio). */
   version = 0;
 
-  constructor(private readonly source: SpriteAtlas) {}
+  constructor(private readonly source: AtlasSource) {}
 
   /**
    * True when the source was repacked (a bitmap arrived: slots waiting for one look again) or
@@ -65,6 +68,8 @@ export class RotatedAtlas {
     this.byKey.clear();
     this.sprites.length = 0;
     this.pages.length = 0;
+    for (const b of this.stills) b?.close();
+    this.stills.length = 0;
     this.shelfPage = -1;
     this.x = this.y = this.shelf = 0;
     this.version++;
@@ -88,15 +93,34 @@ export class RotatedAtlas {
     const w = Math.ceil(Math.abs(width * c) + Math.abs(height * s) - 1e-6) + 2;
     const h = Math.ceil(Math.abs(width * s) + Math.abs(height * c) - 1e-6) + 2;
     const at = this.place(w, h);
-    const ctx = this.pages[at.page].getContext('2d', { willReadFrequently: true })!;
+    const ctx = context2d(this.pages[at.page], { willReadFrequently: true })!;
     ctx.setTransform(c, s, -s, c, at.x + w / 2, at.y + h / 2);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(this.source.canvas, sp.sx, sp.sy, sp.sw, sp.sh, -width / 2, -height / 2, width, height);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.stills[at.page]?.close();
+    this.stills[at.page] = null;
     const index = this.sprites.length;
     this.sprites.push({ page: at.page, sx: at.x, sy: at.y, w, h, cx: w / 2, cy: h / 2, width, height, angle });
     this.byKey.set(key, index);
     return index;
+  }
+
+  /**
+   * What to draw a page's copies from: a still image of the page where the page is an
+   * OffscreenCanvas (drawing from a canvas makes a snapshot of it at every call, and a frame
+   * draws thousands), else the page itself.
+   */
+  image(page: number): CanvasImageSource {
+    const surface = this.pages[page];
+    if (typeof OffscreenCanvas === 'undefined' || !(surface instanceof OffscreenCanvas)) return surface;
+    let still = this.stills[page];
+    if (!still) {
+      // Taking the image empties the page: it is drawn back, so later copies join what is there.
+      still = this.stills[page] = surface.transferToImageBitmap();
+      context2d(surface, { willReadFrequently: true })!.drawImage(still, 0, 0);
+    }
+    return still;
   }
 
   /** Shelf packing into pages; a copy larger than a page gets a page of its own size. */
@@ -118,11 +142,9 @@ export class RotatedAtlas {
   }
 
   private newPage(w: number, h: number): number {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
+    const canvas = newSurface(w, h);
     // CPU-backed, so drawing from it into the layer's own CPU canvas is a plain copy.
-    canvas.getContext('2d', { willReadFrequently: true });
+    context2d(canvas, { willReadFrequently: true });
     this.pages.push(canvas);
     return this.pages.length - 1;
   }
