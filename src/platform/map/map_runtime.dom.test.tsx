@@ -1,6 +1,7 @@
 // The runtime's table diffing, tap and camera rules, against a recording engine; the marker layer runs
 // for real on a stand-in 2D context (jsdom draws nothing).
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { standInCanvas } from '../../test/stand_in_canvas';
 import { recordingEngineFactory, type RecordingEngine } from './fake_engine';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
 import { MarkerLayer } from './layer/marker_layer';
@@ -10,13 +11,7 @@ import type { CircleSpec, LatLng, MapViewProps, MarkerSpec } from './port';
 
 const CENTER: LatLng = { latitude: 27.7, longitude: 85.3 };
 
-beforeAll(() => {
-  const ctx = new Proxy({}, { get: (_t, k) => (k === 'canvas' ? undefined : () => undefined), set: () => true });
-  HTMLCanvasElement.prototype.getContext = ((type: string) => (type === '2d' ? ctx : null)) as never;
-  Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: () => Promise.resolve(), configurable: true });
-  Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', { get: () => 40, configurable: true });
-  Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { get: () => 60, configurable: true });
-});
+standInCanvas();
 
 /** A position `dx`, `dy` CSS pixels from the centre at zoom 14. */
 function px(dx: number, dy: number): LatLng {

@@ -1,20 +1,15 @@
 // The runtime's camera rules over the Google engine (against the fake google.maps): a followed
 // vehicle kept in view by a pan when it leaves the central box, the user's own moves told from
 // ours, and a tap on a count badge zooming to its vehicles. jsdom draws nothing.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { standInCanvas } from '../../../test/stand_in_canvas';
 import { MapRuntime } from '../map_runtime';
 import type { LatLng, MapViewProps, MarkerSpec } from '../port';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from '../layer/projection';
 import { GoogleEngine } from './google_engine';
 import { FakeMap, FakeOverlayView, fakeGoogleLibs } from './fake_google';
 
-beforeAll(() => {
-  const ctx = new Proxy({}, { get: (_t, k) => (k === 'canvas' ? undefined : () => undefined), set: () => true });
-  HTMLCanvasElement.prototype.getContext = ((type: string) => (type === '2d' ? ctx : null)) as never;
-  Object.defineProperty(HTMLImageElement.prototype, 'decode', { value: () => Promise.resolve(), configurable: true });
-  Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', { get: () => 40, configurable: true });
-  Object.defineProperty(HTMLImageElement.prototype, 'naturalHeight', { get: () => 60, configurable: true });
-});
+standInCanvas();
 
 const CENTER: LatLng = { latitude: 27.7, longitude: 85.3 };
 const ZOOM = 14;
