@@ -149,7 +149,7 @@ test('two remembered accounts under two categories: each category opens its own 
 
 test('two playbacks of two vehicles in a row: the second shows its own track and plays', async ({ page }) => {
   test.setTimeout(120_000);
-  const tracks: { speed: number }[][] = [];
+  const tracks: { speed: number; servertime: string }[][] = [];
   const map = new LiveMap(page);
   await map.signIn();
   const ui = new HistoryScreens(page);
@@ -160,10 +160,11 @@ test('two playbacks of two vehicles in a row: the second shows its own track and
     await ui.chooseDay();
     const answered = page.waitForResponse((r) => r.url().endsWith('/deviceHistory'));
     await ui.show.click();
-    const track = ((await (await answered).json()) as { data: { speed: number }[] }).data;
+    const track = ((await (await answered).json()) as { data: { speed: number; servertime: string }[] }).data;
     tracks.push(track);
     await ui.waitForPlayback();
-    const first = track[0];
+    // The day's window keeps the points strictly inside it: a fix at 00:00:00 is dropped.
+    const first = track.find((p) => !p.servertime.endsWith(' 00:00:00'))!;
     await expect(page.getByText(`Speed: ${first.speed.toFixed(2)}km/h`)).toBeVisible();
     await expect(ui.progress).toHaveText('0%');
     await page.getByRole('button', { name: 'Fast +' }).click();
