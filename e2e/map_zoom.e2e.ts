@@ -260,7 +260,7 @@ test('Canvas 2D and WebGL write the same names under the markers and draw the sa
 test('where the drawing worker cannot load, Canvas 2D draws the same picture on the page', async ({ page }) => {
   const picture = async () => {
     const map = new MapTestPage(page);
-    await map.open('?tiles=none&renderer=canvas');
+    await map.open('?tiles=none&renderer=canvas-workers');
     await map.press('Add fleet');
     await expect(map.status()).toContainText('renderer: canvas');
     await map.settle();
@@ -277,4 +277,23 @@ test('where the drawing worker cannot load, Canvas 2D draws the same picture on 
   expect(refused).toBeGreaterThan(0);
   await expect(page.locator('canvas.kestrova-marker-layer')).toHaveCount(1);
   expectSamePictures([inWorkers, onPage], 7 * 150);
+});
+
+test('Canvas 2D moves its drawing to workers once hundreds of markers are in view, and stays on the page with a few', async ({ page }) => {
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  const crowd = async (n: number) => {
+    await page.goto(`/__test__/map-bench?n=${n}`);
+    await page.waitForFunction(() => (window as { __mapBench?: { ready: boolean } }).__mapBench?.ready === true, undefined, { timeout: 60_000 });
+  };
+  await crowd(50);
+  // Thirty frames of gliding markers: the move, had it been due, comes after ten crowded ones.
+  await page.evaluate(() => new Promise<void>((done) => {
+    let frames = 0;
+    const next = () => (++frames >= 30 ? done() : requestAnimationFrame(next));
+    requestAnimationFrame(next);
+  }));
+  expect(workers.filter((u) => u.includes('canvas_worker'))).toEqual([]);
+  await crowd(1000);
+  await expect.poll(() => workers.filter((u) => u.includes('canvas_worker')).length).toBeGreaterThan(0);
 });

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { HomeScreen } from './pages/home_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test as base } from './support/fixtures';
@@ -32,9 +32,12 @@ test('the production build opens home, signs in and shows the map with the vehic
     osm.push(`${z}/${x}/${y}`);
     return route.fulfill({ contentType: 'image/png', body: await tilePng(z, x, y) });
   });
-  // The vehicles are drawn by a worker (Canvas 2D here, where WebGL is emulated); the page's policy must let it load.
+  // A crowded map's vehicles are drawn by workers (Canvas 2D here, where WebGL is emulated); the
+  // page's policy must let their script load.
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
+  const workerScript = readdirSync(`${PROD_DIST}/assets`).find((f) => /^canvas_worker-[\w-]+\.js$/.test(f));
+  expect(workerScript, 'the drawing worker is built').toBeDefined();
   const refused: string[] = [];
   page.on('console', (m) => {
     if (/content security policy/i.test(m.text())) refused.push(m.text());
@@ -54,7 +57,9 @@ test('the production build opens home, signs in and shows the map with the vehic
   expect(osm.length).toBeGreaterThan(0);
   await expect(page.locator('.leaflet-control-attribution')).toContainText('© OpenStreetMap contributors');
   const origin = new URL(page.url()).origin;
-  await expect.poll(() => workers.filter((u) => u.startsWith(`${origin}/assets/canvas_worker-`) && u.endsWith('.js')).length).toBeGreaterThan(0);
+  // The 12 vehicles are drawn on the page; the worker is started here as the layer starts it.
+  await page.evaluate((url) => void new Worker(url, { type: 'module' }), `/assets/${workerScript}`);
+  await expect.poll(() => workers).toContain(`${origin}/assets/${workerScript}`);
   expect(refused).toEqual([]);
 
   await page.getByRole('button', { name: 'Toggle' }).click();

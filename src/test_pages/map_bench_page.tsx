@@ -11,6 +11,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { MapView, type MapRuntimeController } from '../platform/map/map_view';
 import type { LatLng, MarkerSpec } from '../platform/map/port';
+import type { RendererChoice } from '../platform/map/layer/renderer';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from '../platform/map/layer/projection';
 import { arrowBitmap } from './test_bitmaps';
 import type {} from './map_bench_handle';
@@ -113,7 +114,7 @@ function vehicleTable(n: number, rand: () => number): { position: LatLng; rotati
   });
 }
 
-function LayerBench({ n, renderer }: { n: number; renderer?: 'webgl' | 'canvas' }) {
+function LayerBench({ n, renderer }: { n: number; renderer?: RendererChoice }) {
   const rand = useMemo(() => seeded(42), []);
   const icon = useMemo(() => arrowBitmap('#1565c0'), []);
   const build = (): ReadonlyMap<string, MarkerSpec> =>
@@ -270,7 +271,7 @@ export default function MapBenchPage() {
   const renderer = q.get('renderer');
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
-      {technique === 'dom' ? <DomBench n={n} /> : technique === 'maplibre' ? <MapLibreBench n={n} /> : <LayerBench n={n} renderer={renderer === 'canvas' || renderer === 'webgl' ? renderer : undefined} />}
+      {technique === 'dom' ? <DomBench n={n} /> : technique === 'maplibre' ? <MapLibreBench n={n} /> : <LayerBench n={n} renderer={renderer === 'canvas' || renderer === 'webgl' || renderer === 'canvas-workers' ? renderer : undefined} />}
     </div>
   );
 }

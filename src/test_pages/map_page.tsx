@@ -30,7 +30,7 @@ export default function MapTestPage() {
   const tiles = params.get('tiles') === 'test' ? TEST_TILES : params.get('tiles') === 'none' ? NO_TILES : undefined;
   const asked = params.get('renderer');
   const [clusters] = useState(() => (params.get('clusters') === '1' ? { untilZoom: 16, keepApart: new Set<string>() } : null));
-  const renderer = asked === 'canvas' || asked === 'webgl' ? asked : undefined;
+  const renderer = asked === 'canvas' || asked === 'webgl' || asked === 'canvas-workers' ? asked : undefined;
   const icons = useMemo(() => ({ car: arrowBitmap('#1565c0'), van: arrowBitmap('#c62828') }), []);
   const controller = useRef<MapRuntimeController | null>(null);
   const [markers, setMarkers] = useState<ReadonlyMap<string, MarkerSpec>>(new Map());

@@ -4,6 +4,7 @@
  * opens info windows at markers, merges the camera moves of a frame and hands out the controller
  * once the map exists.
  */
+import type { RendererChoice } from './layer/renderer';
 import { MarkerClusters } from './clusters';
 import type { EngineEvents, EngineFactory, EnginePin, MapEngine, TileSources } from './engine';
 import { MarkerLayer } from './layer/marker_layer';
@@ -33,7 +34,7 @@ export interface MapRuntimeController extends MapController {
 export interface RuntimeOptions {
   tiles: TileSources;
   mapsKey: string;
-  renderer?: 'webgl' | 'canvas';
+  renderer?: RendererChoice;
 }
 
 type Table<T> = ReadonlyMap<string, T> | readonly T[] | undefined;

@@ -2,6 +2,7 @@
  * The map component. The engine (Google Maps when a maps key is configured, else Leaflet) and
  * the marker layer load on first use, so neither is part of the first screen's bundle.
  */
+import type { RendererChoice } from './layer/renderer';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { config } from '../../config';
 import { log, describeError } from '../../utils/log';
@@ -15,7 +16,7 @@ export interface MapViewInternals {
   /** Tile sources in place of the configured ones (test pages). */
   tileSources?: TileSources;
   /** Force the Canvas 2D marker layer (tests and benchmarks). */
-  renderer?: 'webgl' | 'canvas';
+  renderer?: RendererChoice;
 }
 
 const configuredTiles: TileSources = {

@@ -31,6 +31,8 @@ export interface CanvasRenderer extends Omit<LayerRenderer, 'draw'> {
    * (one of the bands the layer's workers draw side by side); the picture there is the whole one's.
    */
   band(top: number, rows: number): void;
+  /** Markers in view at the last frame (drawn, or standing as they were drawn). */
+  inView(): number;
 }
 
 /** On the page's canvas, or on one handed to the layer's drawing worker. */
@@ -104,6 +106,7 @@ export function createCanvasRenderer(canvas: Surface): CanvasRenderer | null {
 
   return {
     kind: 'canvas',
+    inView: () => Math.max(0, drawnCount),
     resize(w, h, ratio) {
       width = w;
       height = h;

@@ -5,7 +5,7 @@
  */
 import type { LatLng, MarkerSpec } from '../port';
 import { SpriteAtlas } from './atlas';
-import { createCanvasRenderer } from './canvas_renderer';
+import { createCanvasRenderer, type CanvasRenderer } from './canvas_renderer';
 import { bandRows } from './canvas_worker_protocol';
 import { createWorkerCanvasRenderer, drawingBands, type DrawnFrames, type WorkerCanvasRenderer } from './canvas_worker_renderer';
 import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
@@ -14,7 +14,7 @@ import { topmostHit } from './hit_test';
 import { LABELS_PER_FRAME, LabelSprites } from './labels';
 import { MarkerStore } from './marker_store';
 import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
-import type { LayerRenderer } from './renderer';
+import type { LayerRenderer, RendererChoice } from './renderer';
 import { rippleDraws, type RippleSource } from './ripple';
 import { createWebGlRenderer } from './webgl_renderer';
 import { log } from '../../../utils/log';
@@ -35,10 +35,14 @@ export interface LayerOptions {
    * Only for tests and benchmarks: the renderer to use whatever the browser offers. Without it
    * the layer draws with WebGL on a GPU and with Canvas 2D where WebGL would be emulated.
    */
-  renderer?: 'webgl' | 'canvas';
+  renderer?: RendererChoice;
   /** Runs after every drawn frame (the runtime moves an open info window with its marker). */
   onFrame?(now: number): void;
 }
+
+/** More markers than this in view for OFF_PAGE_FRAMES frames in a row move Canvas 2D drawing to workers. */
+const OFF_PAGE_MARKERS = 600;
+const OFF_PAGE_FRAMES = 10;
 
 /** Badges are drawn above every marker. */
 const BADGE_Z = 2 ** 40;
@@ -56,11 +60,11 @@ interface Ripple {
 export class MarkerLayer {
   readonly canvas: HTMLCanvasElement;
   /** The Canvas 2D renderer when it draws in a worker. */
-  private readonly worker: WorkerCanvasRenderer | null = null;
+  private worker: WorkerCanvasRenderer | null = null;
   readonly store = new MarkerStore();
   readonly atlas: SpriteAtlas;
   readonly labels = new LabelSprites();
-  readonly renderer: LayerRenderer;
+  renderer: LayerRenderer;
   /** Badge slots in use (the store keeps the rest, hidden, for the next clustering). */
   private badgesShown = 0;
   /** Glyph slots each badge slot has (kept, put away, when a shorter count comes). */
@@ -89,6 +93,10 @@ export class MarkerLayer {
   private bandCount = 1;
   private readonly frameMs = new Float64Array(STATS);
   private frames = 0;
+  /** Canvas 2D on the page (null once in workers or with WebGL); whether it may still move, and its crowded frames in a row. */
+  private pageCanvas: CanvasRenderer | null = null;
+  private offPageWanted = false;
+  private crowdedFrames = 0;
 
   constructor(private readonly host: HTMLElement, private readonly options: LayerOptions) {
     this.glideMs = options.glideMs;
@@ -99,13 +107,38 @@ export class MarkerLayer {
     this.atlas = new SpriteAtlas(() => this.invalidate());
     this.store.labelsUnder = BADGE_Z;
     // Chosen once, for the life of this map.
-    const gl = options.renderer === 'canvas' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), options.renderer !== 'webgl');
-    if (!gl.renderer) this.worker = this.inWorker();
-    this.renderer = gl.renderer ?? this.worker ?? this.fallback();
+    const asked = options.renderer;
+    const gl = asked === 'canvas' || asked === 'canvas-workers' ? { renderer: null, reason: 'Canvas 2D asked for' } : createWebGlRenderer(this.canvas, performance.now(), asked !== 'webgl');
+    this.pageCanvas = gl.renderer ? null : this.fallback();
+    this.renderer = gl.renderer ?? this.pageCanvas!;
     log.debug(`marker layer draws with ${this.renderer.kind === 'webgl' ? 'WebGL' : 'Canvas 2D'}: ${gl.reason}`);
+    // Canvas 2D starts on the page and may move to workers (see moveOffPage).
+    this.offPageWanted = this.pageCanvas !== null && asked !== 'canvas';
+    if (asked === 'canvas-workers') this.moveOffPage();
   }
 
-  private fallback(): LayerRenderer {
+  /**
+   * Drawing on the page is cheap while few markers are in view (a large fleet at a low zoom is a
+   * few hundred badges), and workers would then only add their own cost to the page (the frames
+   * of four canvases to composite, their messages); thousands in view cost the page tens of
+   * milliseconds a frame. So the drawing moves to workers, once and for the rest of this map,
+   * when more than OFF_PAGE_MARKERS have been in view for OFF_PAGE_FRAMES frames in a row.
+   */
+  private moveOffPage(): void {
+    this.offPageWanted = false;
+    const worker = this.inWorker();
+    if (!worker) return;
+    this.renderer.destroy();
+    this.pageCanvas = null;
+    this.worker = worker;
+    this.renderer = worker;
+    this.sizedAs = '';
+    this.drawnView = null;
+    this.store.markAllDirty();
+    log.debug(`marker layer draws with Canvas 2D in ${this.bandCount} worker(s)`);
+  }
+
+  private fallback(): CanvasRenderer {
     // A canvas that tried WebGL cannot give a 2D context: start again on a fresh one.
     const r = createCanvasRenderer(this.canvas) ?? createCanvasRenderer(this.freshCanvas());
     if (!r) throw new Error('no canvas rendering context');
@@ -338,6 +371,10 @@ export class MarkerLayer {
     this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleSources: this.rippleSources, rippleColor: [0.96, 0.26, 0.21] });
     this.options.onFrame?.(now);
     this.frameMs[this.frames++ % STATS] = performance.now() - t0;
+    if (this.offPageWanted && this.pageCanvas) {
+      this.crowdedFrames = this.pageCanvas.inView() > OFF_PAGE_MARKERS ? this.crowdedFrames + 1 : 0;
+      if (this.crowdedFrames >= OFF_PAGE_FRAMES) this.moveOffPage();
+    }
     this.store.settle(now);
     this.scheduleNext(view, now, ripples.length > 0);
   }

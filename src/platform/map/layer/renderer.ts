@@ -25,6 +25,12 @@ export interface FrameInput {
   rippleColor: [number, number, number];
 }
 
+/**
+ * A renderer asked for by tests and benchmarks: WebGL, Canvas 2D on the page, or Canvas 2D in
+ * workers from the first frame. Without one the layer picks by what the browser can do.
+ */
+export type RendererChoice = 'webgl' | 'canvas' | 'canvas-workers';
+
 export interface LayerRenderer {
   readonly kind: 'webgl' | 'canvas';
   resize(width: number, height: number, dpr: number): void;
