@@ -38,7 +38,7 @@ function setup(markers: { id: string; position: LatLng }[], zoom = 12) {
   return { clusters, host, tasks, drain };
 }
 
-const spec = (keepApart: string[] = []): ClusterSpec => ({ untilZoom: 16, keepApart: new Set(keepApart) });
+const rule = (keepApart: string[] = []): ClusterSpec => ({ untilZoom: 16, keepApart: new Set(keepApart) });
 
 // Three vehicles within a few pixels, one 200 px away.
 const fleet = [
@@ -57,7 +57,7 @@ describe('marker clusters', () => {
     { zoom: 16, badges: [], hidden: [] },
   ])('at zoom $zoom: badges $badges, hidden $hidden', ({ zoom, badges, hidden }) => {
     const { clusters, host, drain } = setup(fleet, zoom);
-    clusters.setSpec(spec());
+    clusters.setSpec(rule());
     drain();
     expect(host.badges.map((b) => b.count)).toEqual(badges);
     expect([...host.hidden].sort()).toEqual(hidden);
@@ -65,9 +65,9 @@ describe('marker clusters', () => {
 
   it('keeps the chosen markers and the one with an open info window apart, showing a newly kept one at once', () => {
     const { clusters, host, drain } = setup(fleet);
-    clusters.setSpec(spec());
+    clusters.setSpec(rule());
     drain();
-    clusters.setSpec(spec(['a']));
+    clusters.setSpec(rule(['a']));
     // Before any pass: the chosen one is out of its badge already.
     expect(host.hidden.has('a')).toBe(false);
     drain();
@@ -79,9 +79,9 @@ describe('marker clusters', () => {
     expect([...host.hidden]).toEqual([]);
   });
 
-  it('groups again only for new markers or positions, a rest at another whole zoom, or a new spec; always in a task of its own', () => {
+  it('groups again only for new markers or positions, a rest at another whole zoom, or a new rule; always in a task of its own', () => {
     const { clusters, host, tasks, drain } = setup(fleet);
-    const s = spec();
+    const s = rule();
     clusters.setSpec(s);
     expect(host.passes).toBe(0);
     drain();
@@ -105,7 +105,7 @@ describe('marker clusters', () => {
   it('a badge tap fits its members, at least one whole zoom in and at most where nothing is grouped', () => {
     const view = { width: 400, height: 800, zoom: 12.4 };
     const { clusters, drain } = setup(fleet);
-    clusters.setSpec(spec());
+    clusters.setSpec(rule());
     drain();
     const to = clusters.fitBadge(0, view, 56)!;
     // 11 px wide at 12 in 288 px: about 4.7 levels, capped at 16.
@@ -123,7 +123,7 @@ describe('marker clusters', () => {
       { id: 'p', position: at(0, 0, 10) },
       { id: 'q', position: at(30, 0, 10) },
     ], 10.2);
-    wide.clusters.setSpec(spec());
+    wide.clusters.setSpec(rule());
     wide.drain();
     expect(wide.clusters.fitBadge(0, { ...view, zoom: 10.2 }, 56)!.zoom).toBeCloseTo(10 + Math.log2(288 / 30), 2);
     expect(wide.clusters.fitBadge(5, view, 56)).toBeNull();

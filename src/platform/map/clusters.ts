@@ -87,7 +87,7 @@ export class Clusterer {
 export interface ClusterHost {
   /** The layer's markers as the table gives them (clustered at their table positions). */
   layerMarkers(): Iterable<{ id: string; position: LatLng; visible?: boolean }>;
-  /** Markers never put in a badge besides the spec's (the one whose info window is open). */
+  /** Markers never put in a badge besides the rule's (the one whose info window is open). */
   keptApart(id: string): boolean;
   zoom(): number;
   hide(ids: ReadonlySet<string>): void;
@@ -102,7 +102,7 @@ export interface ClusterHost {
  * pass is timed as the user timing `kestrova.cluster`.
  */
 export class MarkerClusters {
-  private spec: ClusterSpec | null = null;
+  private rule: ClusterSpec | null = null;
   private clusterer: Clusterer | null = null;
   private last: Clustering | null = null;
   private stale = true;
@@ -112,14 +112,14 @@ export class MarkerClusters {
   constructor(private readonly host: ClusterHost) {}
 
   get on(): boolean {
-    return this.spec !== null;
+    return this.rule !== null;
   }
 
-  /** The spec of the latest props; markers newly kept apart show at once. */
-  setSpec(spec: ClusterSpec | null | undefined): void {
-    const next = spec ?? null;
-    const old = this.spec;
-    this.spec = next;
+  /** The rule of the latest props; markers newly kept apart show at once. */
+  setSpec(rule: ClusterSpec | null | undefined): void {
+    const next = rule ?? null;
+    const old = this.rule;
+    this.rule = next;
     if (next === old) return;
     if (!next) {
       this.clusterer = null;
@@ -139,7 +139,7 @@ export class MarkerClusters {
 
   /** Markers came, went or moved: hide the new ones until the next pass groups them. */
   markersChanged(added: Iterable<string> = []): void {
-    if (!this.spec) return;
+    if (!this.rule) return;
     const more = [...added].filter((id) => !this.kept(id));
     if (more.length > 0) this.setHidden(new Set([...this.hidden, ...more]));
     this.stale = true;
@@ -157,7 +157,7 @@ export class MarkerClusters {
 
   /** The camera came to rest. */
   cameraRested(zoom: number): void {
-    if (this.spec && this.last && Math.floor(zoom) !== this.last.zoom) this.schedule();
+    if (this.rule && this.last && Math.floor(zoom) !== this.last.zoom) this.schedule();
   }
 
   private schedule(): void {
@@ -171,9 +171,9 @@ export class MarkerClusters {
 
   /** One pass: rebuild the index when stale, group at the camera's zoom, hand out the result. */
   run(): void {
-    const spec = this.spec;
+    const rule = this.rule;
     const clusterer = this.clusterer;
-    if (!spec || !clusterer) return;
+    if (!rule || !clusterer) return;
     const started = performance.now();
     if (this.stale) {
       const points: ClusterPoint[] = [];
@@ -195,8 +195,8 @@ export class MarkerClusters {
   /** Where the camera goes for a tap on badge `k`: fitting its members, at a zoom that splits it. */
   fitBadge(k: number, view: { zoom: number; width: number; height: number }, padPx: number): { target: LatLng; zoom: number } | null {
     const badge = this.last?.badges[k];
-    const spec = this.spec;
-    if (!badge || !spec || !this.clusterer) return null;
+    const rule = this.rule;
+    if (!badge || !rule || !this.clusterer) return null;
     const members = this.clusterer.members(badge.clusterId);
     if (members.length === 0) return null;
     let minX = Infinity;
@@ -215,7 +215,7 @@ export class MarkerClusters {
     const h = Math.max(1, view.height - 2 * padPx);
     const fit = Math.log2(Math.min(w / ((maxX - minX) * TILE_SIZE), h / ((maxY - minY) * TILE_SIZE)));
     // At least the next whole zoom (the badge splits there), at most where nothing is grouped.
-    const zoom = Math.min(spec.untilZoom, Math.max(Math.floor(view.zoom) + 1, Number.isFinite(fit) ? fit : spec.untilZoom));
+    const zoom = Math.min(rule.untilZoom, Math.max(Math.floor(view.zoom) + 1, Number.isFinite(fit) ? fit : rule.untilZoom));
     return { target: toLatLng((minX + maxX) / 2, (minY + maxY) / 2), zoom };
   }
 
@@ -227,7 +227,7 @@ export class MarkerClusters {
   }
 
   private kept(id: string): boolean {
-    return (this.spec?.keepApart.has(id) ?? false) || this.host.keptApart(id);
+    return (this.rule?.keepApart.has(id) ?? false) || this.host.keptApart(id);
   }
 
   private setHidden(ids: ReadonlySet<string>): void {

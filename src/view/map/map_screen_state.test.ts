@@ -564,7 +564,7 @@ describe('following a vehicle', () => {
 describe('badges for large fleets', () => {
   const fleet = (n: number) => Array.from({ length: n }, (_, i) => info(i + 1, `fleet-${i + 1}`, [27.7 + i * 1e-4, 85.3]));
 
-  it('only past 100 vehicles, keeping the chosen and the followed vehicle apart; the same spec while nothing changes', async () => {
+  it('only past 100 vehicles, keeping the chosen and the followed vehicle apart; the same rule while nothing changes', async () => {
     const small = await started(fleet(100));
     // The fence pin is no vehicle.
     small.state.placeFenceMarker();

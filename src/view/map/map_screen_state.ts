@@ -363,7 +363,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
 
   // ---- badges for large fleets ----
 
-  private clusterMemo: { on: boolean; tapped: string | null; followed: string | null; spec: ClusterSpec | null } | null = null;
+  private clusterMemo: { on: boolean; tapped: string | null; followed: string | null; rule: ClusterSpec | null } | null = null;
 
   /**
    * Past `CLUSTER_ABOVE_VEHICLES` vehicles on the map, overlapping markers become count badges
@@ -378,11 +378,11 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const tapped = tappedId == null ? null : String(tappedId);
     const followed = s.following ? String(s.following.id) : null;
     const m = this.clusterMemo;
-    if (m && m.on === on && m.tapped === tapped && m.followed === followed) return m.spec;
+    if (m && m.on === on && m.tapped === tapped && m.followed === followed) return m.rule;
     const keepApart = new Set([tapped, followed].filter((id): id is string => id !== null));
-    const spec = on ? { untilZoom: CLUSTER_UNTIL_ZOOM, keepApart } : null;
-    this.clusterMemo = { on, tapped, followed, spec };
-    return spec;
+    const rule = on ? { untilZoom: CLUSTER_UNTIL_ZOOM, keepApart } : null;
+    this.clusterMemo = { on, tapped, followed, rule };
+    return rule;
   }
 
   // ---- fence alert ----
