@@ -91,8 +91,8 @@ function checkBound(ctx: { error(message: string): never }, code: string, id: st
   if (deferred.size === 0 || !code.includes('@ionic/react')) return;
   const bound = boundNames();
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g)) {
-    for (const spec of m[1].split(',')) {
-      const name = spec.trim().split(/\s+as\s+/)[0];
+    for (const imported of m[1].split(',')) {
+      const name = imported.trim().split(/\s+as\s+/)[0];
       if (!name || name.startsWith('type ')) continue;
       const tag = elementOf(name);
       if (tag && deferred.has(tag) && !bound.has(name)) {
