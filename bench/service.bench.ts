@@ -7,9 +7,10 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
+import type { NewFix } from '../server/store/store.ts';
 import { Zone } from '../server/time.ts';
 import { load } from './lib/load.ts';
 import { recordResults } from './lib/results.ts';
@@ -56,9 +57,9 @@ async function signIn(url: string): Promise<string> {
 
 async function deviceListUnderLoad(): Promise<void> {
   const dbPath = join(dir, 'devices.db');
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'many', count: DEVICES });
-  db.close();
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { scenario: 'many', count: DEVICES });
+  await store.close();
   const { url, child } = await startService(dbPath);
   try {
     const token = await signIn(url);
@@ -100,27 +101,27 @@ async function deviceListUnderLoad(): Promise<void> {
 
 async function historyDay(): Promise<void> {
   const dbPath = join(dir, 'history.db');
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'no-positions' });
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { scenario: 'no-positions' });
   const started = performance.now();
   const end = Math.floor(Date.now() / 1000) * 1000;
   const first = end - (POINTS_PER_DEVICE - 1) * 5000;
-  const insert = db.prepare(
-    'INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let device = 1; device <= HISTORY_DEVICES; device++) {
-      let id = 0;
-      for (let i = 0; i < POINTS_PER_DEVICE; i++) {
-        const a = i / 500;
-        id = Number(insert.run(device, first + i * 5000, 27.70173 + Math.sin(a) * 0.01, 85.314867 + Math.cos(a) * 0.01, (i % 90) + 0.5, i % 360, 5).lastInsertRowid);
+  // Written as a tracker ingest would: batches of every device's fixes of a stretch of time.
+  const BATCH_POINTS = 5000;
+  for (let from = 0; from < POINTS_PER_DEVICE; from += BATCH_POINTS) {
+    const batch: NewFix[] = [];
+    for (let i = from; i < Math.min(POINTS_PER_DEVICE, from + BATCH_POINTS); i++) {
+      const a = i / 500;
+      for (let device = 1; device <= HISTORY_DEVICES; device++) {
+        batch.push({ deviceId: device, timeMs: first + i * 5000, latitude: 27.70173 + Math.sin(a) * 0.01, longitude: 85.314867 + Math.cos(a) * 0.01, speed: (i % 90) + 0.5, course: i % 360, accuracy: 5 });
       }
-      db.prepare('UPDATE devices SET position_id = ? WHERE id = ?').run(id, device);
     }
-  })();
-  const total = db.prepare('SELECT COUNT(*) FROM positions').pluck().get() as number;
-  db.close();
-  console.log(`built ${total} fixes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await store.positions.write(batch);
+  }
+  const total = await store.probe().count('positions');
+  await store.close();
+  const s = (performance.now() - started) / 1000;
+  console.log(`built ${total} fixes in ${s.toFixed(1)} s in batches of ${BATCH_POINTS * HISTORY_DEVICES} (${Math.round(total / s)} fixes/s)`);
 
   const { url, child } = await startService(dbPath);
   try {

@@ -8,9 +8,9 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { recordResults } from './lib/results.ts';
 import { requestText, type TextAnswer } from './lib/service.ts';
 
@@ -25,22 +25,16 @@ const dbPath = join(dir, 'load.db');
 
 // Accounts load1..load200 share the demo account's password hash and vehicles.
 {
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS);
-  const demo = db.prepare("SELECT * FROM accounts WHERE login_id = 'demo'").get() as { id: number; password_hash: string; expires_at: number };
-  const devices = db.prepare('SELECT device_id FROM device_links WHERE user_id = ?').pluck().all(demo.id) as number[];
-  const addAccount = db.prepare(
-    `INSERT INTO accounts (login_id, password_hash, parent_id, monthly_rate, name, email, phone, expires_at)
-     VALUES (?, ?, 0, 500, ?, ?, '+977 1 0000000', ?)`,
-  );
-  const link = db.prepare('INSERT INTO device_links (user_id, device_id) VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = 1; i <= CLIENTS; i++) {
-      const id = Number(addAccount.run(`load${i}`, demo.password_hash, `Load ${i}`, `load${i}@example.com`, demo.expires_at).lastInsertRowid);
-      for (const d of devices) link.run(id, d);
-    }
-  })();
-  db.close();
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS);
+  const demo = (await store.accounts.byLogin('demo'))!;
+  const devices = await store.devices.linkedIds(demo.id);
+  for (let i = 1; i <= CLIENTS; i++) {
+    const account = { ...demo, id: undefined, loginId: `load${i}`, parentId: 0, name: `Load ${i}`, email: `load${i}@example.com`, phone: '+977 1 0000000' };
+    const id = await store.accounts.add(account);
+    for (const d of devices) await store.devices.link(id, d);
+  }
+  await store.close();
 }
 
 let serviceErrors = '';

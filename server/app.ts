@@ -12,19 +12,18 @@ import { accessLogFor, type AccessLog } from './access_log.ts';
 import { DEFAULT_SIGN_IN_RULES, HashPool, SignInLimiter, Tokens } from './auth.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
 import { API_POLICY, appPolicy, safeHost } from './csp.ts';
-import type { Db } from './db.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
 import { RateLimiter } from './limits.ts';
 import { FormError } from './payment_form.ts';
-import { paymentStore } from './payment_store.ts';
 import { sendError } from './reply.ts';
 import { apiRoutes, API_PREFIX } from './routes/api.ts';
 import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { isLoopback, type Settings } from './settings.ts';
 import { Simulator } from './sim.ts';
+import type { Store } from './store/store.ts';
 import { Zone } from './time.ts';
 
 declare module 'fastify' {
@@ -46,34 +45,22 @@ export interface ServiceOptions {
 }
 
 /**
- * Builds the service on an open database (seeded with the demo data when it holds no account).
- * The simulator starts with `listen` and stops with `close`.
+ * Builds the service on an open store (seeded with the demo data, once ready, when it holds no
+ * account). The simulator starts with `listen` and stops with `close`; the store stays open.
  */
-export function buildService(db: Db, settings: Settings, options: ServiceOptions = {}): Service {
+export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
   const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
   const hashes = new HashPool(settings.hashThreads);
-  const tokens = new Tokens(db, settings.tokenTtlDays, settings.tokensPerAccount);
-  const devices = new DeviceListCache(db, zone);
-  const history = new HistoryCache(db, zone);
+  const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
+  // The caches follow the store's change events from here on.
+  const devices = new DeviceListCache(store, zone);
+  const history = new HistoryCache(store, zone);
   const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
-  const payments = paymentStore(db, settings.dbPath);
   const faults = new Faults();
-  const sim = new Simulator(db, {
-    intervalS: settings.simIntervalS,
-    historyDays: settings.historyDays,
-    moved: (ids) => devices.moved(ids),
-    pruned: (cutoff) => history.prunedBefore(cutoff),
-  });
+  const sim = new Simulator(store, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
   const testControls = settings.testControls && isLoopback(settings.host);
   const log = 'accessLog' in options ? options.accessLog : accessLogFor(settings.accessLog);
-  const reseeded = () => {
-    devices.clear();
-    history.clear();
-    historyLimit.clear();
-  };
-
-  if (!db.prepare('SELECT 1 FROM accounts LIMIT 1').get()) seed(db, settings.demoPasswords);
 
   const app = Fastify({
     logger: false,
@@ -172,10 +159,10 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
       }
       if (fault.status) return sendError(reply, fault.status, 'Injected fault');
     });
-    testRoutes(app, { db, settings, zone, faults, limiter, sim, reseeded });
+    testRoutes(app, { store, settings, zone, faults, limiter, sim, reseeded: () => historyLimit.clear() });
   }
 
-  apiRoutes(app, { db, settings, zone, limiter, hashes, tokens, devices, history, historyLimit, payments });
+  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, historyLimit });
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
@@ -223,10 +210,13 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
     return sendError(reply, 500, 'Internal error');
   });
 
-  app.addHook('onReady', async () => sim.start());
+  app.addHook('onReady', async () => {
+    if (!(await store.accounts.any())) await seed(store, settings.demoPasswords);
+    sim.start();
+  });
   app.addHook('onClose', async () => {
     sim.stop();
-    await Promise.all([hashes.close(), payments.close()]);
+    await hashes.close();
   });
 
   return { app, sim, testControls };

@@ -1,11 +1,11 @@
 // The reference tracking service: `node --import tsx server/main.ts` (settings in README).
 import { buildService } from './app.ts';
-import { openDb } from './db.ts';
 import { DEFAULT_DEMO_PASSWORDS, DEMO_PASSWORD_VARIABLES, readSettings, type DemoPasswords } from './settings.ts';
+import { openStore } from './store/open.ts';
 
 const settings = readSettings();
-const db = openDb(settings.dbPath);
-const { app, testControls } = buildService(db, settings);
+const store = await openStore(settings);
+const { app, testControls } = buildService(store, settings);
 
 await app.listen({ host: settings.host, port: settings.port });
 const address = app.server.address();
@@ -28,7 +28,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     closing = true;
     app
       .close()
-      .then(() => db.close())
+      .then(() => store.close())
       .finally(() => process.exit(0));
   });
 }

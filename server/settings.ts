@@ -6,8 +6,10 @@ import { parseEnv } from 'node:util';
 export interface Settings {
   host: string;
   port: number;
-  /** A file path, or ":memory:". */
+  /** The SQLite file of the store: a file path, or ":memory:". */
   dbPath: string;
+  /** Reserved for a PostgreSQL store (`KESTROVA_DATABASE_URL`); the service refuses to start while it is set. */
+  databaseUrl: string;
   /** Zone of every date-time text the service writes and of the history request's day and times. */
   timeZone: string;
   /** Seconds between simulator steps; 0 turns the simulator off. */
@@ -155,6 +157,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     port: number(env, 'PORT', 8080, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    databaseUrl: text(env, 'KESTROVA_DATABASE_URL', ''),
     timeZone: validTimeZone(text(env, 'KESTROVA_TZ', Intl.DateTimeFormat().resolvedOptions().timeZone)),
     simIntervalS: number(env, 'KESTROVA_SIM_INTERVAL_S', 5, 0, 86_400),
     historyDays: number(env, 'KESTROVA_HISTORY_DAYS', 7, 1, 3650),

@@ -91,9 +91,9 @@ describe('tokens', () => {
       }
       await expectRefusal(res, 401);
     }
-    s.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+    await s.probe.expireTokens(Date.now() - 1);
     await expectRefusal(await send(endpoint, validFields(endpoint), `${scheme(endpoint)} ${token}`), 401);
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(await s.probe.count('payments')).toBe(0);
   });
 
   it.each(guarded)("%s: another account's token is refused with 403, and reaches nothing of the account", async (endpoint) => {
@@ -102,7 +102,7 @@ describe('tokens', () => {
     const fields = endpoint === 'deviceHistory' ? { ...validFields(endpoint), device_id: '2' } : validFields(endpoint, '1');
     const res = await send(endpoint, fields, `${scheme(endpoint)} ${driver}`);
     await expectRefusal(res, 403);
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(await s.probe.count('payments')).toBe(0);
   });
 
   it('sign-in and news ignore whatever authorization is sent', async () => {
@@ -164,7 +164,7 @@ describe('metacharacters in every field', () => {
         if (endpoint === 'payment' && field === 'remarks' && res.status === 200) {
           // Remarks are free text: kept exactly as sent, not interpreted, once free of control characters.
           expect(value).not.toMatch(UNSAFE_TEXT);
-          const stored = s.db.prepare('SELECT remarks FROM payments ORDER BY id DESC LIMIT 1').pluck().get();
+          const stored = (await s.store.payments.list()).at(-1)?.remarks;
           // (A lone surrogate cannot travel in UTF-8: the form encoder sends U+FFFD for it.)
           expect(stored).toBe(Buffer.from(value, 'utf8').toString('utf8'));
         }
@@ -173,8 +173,9 @@ describe('metacharacters in every field', () => {
       { numRuns: endpoint === 'login' ? 40 : 120 },
     );
     // The data is as seeded: nothing was dropped or rewritten.
-    expect(s.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(5);
-    expect(s.db.prepare("SELECT COUNT(*) FROM accounts WHERE login_id = 'demo' AND disabled = 0").pluck().get()).toBe(1);
+    const accounts = await s.store.accounts.list();
+    expect(accounts).toHaveLength(5);
+    expect(accounts.filter((a) => a.loginId === 'demo' && !a.disabled)).toHaveLength(1);
   });
 
   it('news takes any query text', async () => {

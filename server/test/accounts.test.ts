@@ -46,9 +46,9 @@ describe('an expired account', () => {
   it('loses the positions the moment its expiry passes, and has them again once paid up', async () => {
     const token = await s.token('demo');
     expect((await list(token, '1')).links.filter((l) => l.device.position)).toHaveLength(11);
-    s.db.prepare('UPDATE accounts SET expires_at = ? WHERE id = 1').run(Date.now() - 1000);
+    await s.store.accounts.setExpiry(1, Date.now() - 1000);
     expect((await list(token, '1')).links.filter((l) => l.device.position)).toHaveLength(0);
-    s.db.prepare('UPDATE accounts SET expires_at = ? WHERE id = 1').run(Date.now() + 86_400_000);
+    await s.store.accounts.setExpiry(1, Date.now() + 86_400_000);
     expect((await list(token, '1')).links.filter((l) => l.device.position)).toHaveLength(11);
   });
 });
@@ -101,20 +101,15 @@ describe('sessions', () => {
     for (let i = 0; i < 4; i++) tokens.push(await s.token('demo'));
     const statuses = await Promise.all(tokens.map(async (t) => (await list(t, '1')).status));
     expect(statuses).toEqual([401, 200, 200, 200]);
-    expect(s.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = 1').pluck().get()).toBe(3);
+    expect((await s.probe.tokens()).filter((t) => t.userId === 1)).toHaveLength(3);
   });
 
   it('ends every session of an account that is disabled, for good', async () => {
     const token = await s.token('demo');
-    s.db.prepare('UPDATE accounts SET disabled = 1 WHERE id = 1').run();
-    s.db.prepare('UPDATE accounts SET disabled = 0 WHERE id = 1').run();
+    await s.store.accounts.setDisabled(1, true);
+    await s.store.accounts.setDisabled(1, false);
     expect((await list(token, '1')).status).toBe(401);
-    expect(s.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = 1').pluck().get()).toBe(0);
-  });
-
-  it('sweeps expired tokens by their index', () => {
-    const plan = s.db.prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at <= ?').all(Date.now()) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join()).toMatch(/USING (COVERING )?INDEX tokens_expiry/);
+    expect((await s.probe.tokens()).filter((t) => t.userId === 1)).toHaveLength(0);
   });
 });
 

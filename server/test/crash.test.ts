@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from '../db.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { PNG_1X1 } from './harness.ts';
 
@@ -128,17 +128,10 @@ describe('a crash in the middle of payments', () => {
     second.child.kill('SIGTERM');
     await new Promise((resolve) => second.child.once('exit', resolve));
 
-    const db = openDb(dbPath);
+    const store = SqliteStore.open(dbPath);
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const rows = db.prepare('SELECT remarks, extended, payment_from, image, image_size, image_type FROM payments').all() as {
-        remarks: string;
-        extended: string;
-        payment_from: string;
-        image: Buffer;
-        image_size: number;
-        image_type: string;
-      }[];
+      expect(await store.probe().check()).toBe('ok');
+      const rows = await Promise.all((await store.payments.list()).map(async (p) => (await store.payments.get(p.id))!));
       const byRemarks = new Map(sent.map((p) => [p.remarks, p]));
       const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
       // Every stored payment is one that was sent, whole: the same receipt bytes and fields.
@@ -146,15 +139,15 @@ describe('a crash in the middle of payments', () => {
         const p = byRemarks.get(row.remarks);
         expect(p, row.remarks).toBeDefined();
         expect(p!.answered, row.remarks).not.toBe('refused');
-        expect(row.image_size).toBe(p!.image.length);
+        expect(row.imageSize).toBe(p!.image.length);
         expect(digest(row.image)).toBe(digest(p!.image));
-        expect([row.extended, row.payment_from, row.image_type]).toEqual([p!.extended, paymentFrom, 'image/png']);
+        expect([row.extended, row.paymentFrom, row.imageType]).toEqual([p!.extended, paymentFrom, 'image/png']);
       }
       // Every payment answered with success is there, once.
       const stored = rows.map((r) => r.remarks);
       for (const p of succeeded) expect(stored.filter((r) => r === p.remarks), p.remarks).toHaveLength(1);
     } finally {
-      db.close();
+      await store.close();
     }
   }, 60_000);
 });

@@ -1,13 +1,19 @@
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
-import { openDb, type Db } from '../db.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
+import type { StoreProbe } from '../store/probe.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface TestService {
   /** Origin with a trailing slash. */
   url: string;
   api: string;
-  db: Db;
+  store: Store;
+  /** Reads and changes behind the service's back. */
+  probe: StoreProbe;
+  /** The receipt images stored, in the order of their payments. */
+  receipts(): Promise<Buffer[]>;
   service: Service;
   settings: Settings;
   close(): Promise<void>;
@@ -23,7 +29,7 @@ export interface TestService {
 export const TEST_ZONE = 'Asia/Kathmandu';
 
 /** The service in test mode on a free loopback port, over real HTTP. */
-export async function startTestService(overrides: Partial<Settings> = {}, db?: Db, options: ServiceOptions = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, given?: SqliteStore, options: ServiceOptions = {}): Promise<TestService> {
   const settings: Settings = {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -38,8 +44,8 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
     app: appHosts({}, '/nonexistent'),
     ...overrides,
   };
-  const database = db ?? openDb(settings.dbPath);
-  const service = buildService(database, settings, options);
+  const store = given ?? SqliteStore.open(settings.dbPath);
+  const service = buildService(store, settings, options);
   await service.app.listen({ host: settings.host, port: 0 });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -60,7 +66,12 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
   return {
     url,
     api,
-    db: database,
+    store,
+    probe: store.probe(),
+    async receipts() {
+      const payments = await store.payments.list();
+      return Promise.all(payments.map(async (p) => (await store.payments.get(p.id))!.image));
+    },
     service,
     settings,
     post,
@@ -84,7 +95,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
     },
     async close() {
       await service.app.close();
-      if (!db) database.close();
+      if (!given) await store.close();
     },
   };
 }

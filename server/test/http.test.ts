@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appPolicy } from '../csp.ts';
-import { openDb } from '../db.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { appHosts } from '../settings.ts';
 import { startTestService, type TestService } from './harness.ts';
 
@@ -113,14 +113,14 @@ describe('compression of API answers', () => {
 });
 
 describe('the database file', () => {
-  it('and its WAL files are readable by the service user alone', () => {
+  it('and its WAL files are readable by the service user alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-mode-'));
     try {
       const path = join(dir, 'k.db');
-      const db = openDb(path);
-      db.prepare("INSERT INTO news (text, expires_at) VALUES ('x', 0)").run();
+      const store = SqliteStore.open(path);
+      await store.news.add('x', 0);
       for (const file of [path, `${path}-wal`, `${path}-shm`]) expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
-      db.close();
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 
 const pay = (token: string, fields: Record<string, string>) => s.post('payment', fields, { Authorization: `Basic ${token}` });
-const stored = () => s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get() as number;
+const stored = () => s.probe.count('payments');
 
 describe('who may pay', () => {
   it.each([
@@ -29,7 +29,7 @@ describe('who may pay', () => {
     const res = await pay(token, fields);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toBe(status !== 200);
-    expect(stored()).toBe(status === 200 ? 1 : 0);
+    expect(await stored()).toBe(status === 200 ? 1 : 0);
   });
 });
 
@@ -58,7 +58,7 @@ describe('what a payment may say', () => {
     const res = await pay(token, { ...fields, ...change(fields.payment_from) });
     const body = await res.json();
     expect({ status: res.status, error: body.error }).toEqual({ status, error: status !== 200 });
-    expect(stored()).toBe(status === 200 ? 1 : 0);
+    expect(await stored()).toBe(status === 200 ? 1 : 0);
   });
 });
 
@@ -79,7 +79,7 @@ describe('limits per account', () => {
     expect((await pay(token, { ...fields, invoice: image.toString('base64') })).status).toBe(200);
     const res = await pay(token, { ...fields, invoice: image.toString('base64') });
     expect(res.status).toBe(413);
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
   });
 
   it('takes one payment of an account at a time, and reads it while other requests are answered', async () => {
@@ -110,7 +110,7 @@ describe('limits per account', () => {
       }, 100);
     });
     expect(await answer).toBe(200);
-    const image2 = s.db.prepare('SELECT image FROM payments').pluck().get() as Buffer;
+    const [image2] = await s.receipts();
     expect(image2.equals(image)).toBe(true);
   });
 
@@ -129,6 +129,6 @@ describe('limits per account', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: true, message: expect.any(String) });
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 });

@@ -1,19 +1,10 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db.ts';
-
-export interface NewPayment {
-  userId: number;
-  remarks: string;
-  paymentFrom: string;
-  extended: string;
-  imageType: string;
-  image: Buffer;
-  createdAt: number;
-}
+import type Database from 'better-sqlite3';
+import type { NewPayment } from '../store.ts';
 
 /** Stores a payment unless the account's receipts would pass `quotaBytes`; false then. */
-export interface PaymentStore {
+export interface PaymentWriter {
   store(payment: NewPayment, quotaBytes: number): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -23,7 +14,7 @@ const INSERT = `INSERT INTO payments (user_id, remarks, payment_from, extended, 
 const STORED_BYTES = 'SELECT COALESCE(SUM(image_size), 0) FROM payments WHERE user_id = ?';
 
 /** On the service's own connection: for a database in memory, which no other connection can open. */
-function inline(db: Db): PaymentStore {
+function inline(db: Database.Database): PaymentWriter {
   const insert = db.prepare(INSERT);
   const stored = db.prepare(STORED_BYTES).pluck();
   return {
@@ -63,7 +54,7 @@ parentPort.on('message', ({ id, payment, quotaBytes }) => {
   }
 });`;
 
-function threaded(path: string): PaymentStore {
+function threaded(path: string): PaymentWriter {
   const worker = new Worker(WORKER, {
     eval: true,
     workerData: { path, driver: createRequire(import.meta.url).resolve('better-sqlite3'), insert: INSERT, stored: STORED_BYTES },
@@ -100,6 +91,6 @@ function threaded(path: string): PaymentStore {
   };
 }
 
-export function paymentStore(db: Db, path: string): PaymentStore {
+export function paymentWriter(db: Database.Database, path: string): PaymentWriter {
   return path === ':memory:' ? inline(db) : threaded(path);
 }

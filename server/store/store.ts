@@ -1,0 +1,262 @@
+/**
+ * The service's storage, as one asynchronous interface. Every operation the service does on its
+ * data is here, grouped by area; an implementation keeps its own query language behind it
+ * (`SqliteStore` today). Every method resolves once its work has committed, and changes are told
+ * to subscribers as `StoreEvent`s after the commit.
+ */
+export interface Store {
+  readonly accounts: AccountStore;
+  readonly tokens: TokenStore;
+  readonly devices: DeviceStore;
+  readonly positions: PositionStore;
+  readonly payments: PaymentStore;
+  readonly news: NewsStore;
+  readonly sim: SimStateStore;
+  /**
+   * Calls `listener` with every change after it has committed; the returned function ends the
+   * subscription. A listener that throws is logged and harms neither the write nor the others.
+   */
+  subscribe(listener: StoreListener): () => void;
+  /** Replaces every row with `data` in one transaction (a reseed); tells `{ type: 'reset' }`. */
+  replaceAll(data: Dataset): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * What changed, told after the commit. Plain records (ids and times only), so that a store shared
+ * by several processes can deliver the same events through its own notification channel.
+ */
+export type StoreEvent =
+  /** These devices' last positions moved to newer fixes. */
+  | { type: 'positions'; deviceIds: number[] }
+  /** Fixes older than their device's newest were stored (history only; the last position stayed). */
+  | { type: 'late'; fixes: LateFix[] }
+  /** Fixes before `beforeMs` of these devices were removed (each device's last position is kept). */
+  | { type: 'pruned'; beforeMs: number; deviceIds: number[] }
+  /** These accounts' device links changed. */
+  | { type: 'links'; userIds: number[] }
+  /** These accounts were added or changed (expiry, disabled, ...). */
+  | { type: 'accounts'; userIds: number[] }
+  /** These devices were added or changed (not their positions). */
+  | { type: 'devices'; deviceIds: number[] }
+  /** Everything was replaced. */
+  | { type: 'reset' };
+
+export interface LateFix {
+  deviceId: number;
+  timeMs: number;
+}
+
+export type StoreListener = (event: StoreEvent) => void;
+
+// ---- Accounts
+
+export interface AccountRecord {
+  id: number;
+  loginId: string;
+  passwordHash: string;
+  /** The administering account; an administrator is its own parent (or 0). */
+  parentId: number;
+  monthlyRate: number;
+  name: string;
+  email: string;
+  phone: string;
+  expiresAt: number;
+  disabled: boolean;
+}
+
+/** A new account; without `id` the store picks one. */
+export type NewAccount = Omit<AccountRecord, 'id'> & { id?: number };
+
+export interface AccountStore {
+  /** The account of a sign-in name (any case), or undefined. */
+  byLogin(loginId: string): Promise<AccountRecord | undefined>;
+  /** True when the store holds at least one account. */
+  any(): Promise<boolean>;
+  list(): Promise<AccountRecord[]>;
+  /** Adds an account and answers its id. */
+  add(account: NewAccount): Promise<number>;
+  setExpiry(id: number, expiresAt: number): Promise<void>;
+  /** Disabling also ends every session of the account, for good. */
+  setDisabled(id: number, disabled: boolean): Promise<void>;
+}
+
+// ---- Sessions
+
+/** What a session's token tells of its account. */
+export interface SessionAccount {
+  id: number;
+  parentId: number;
+  expiresAt: number;
+  /** The stored hash of the session's token: a key for limits per session. */
+  session: string;
+}
+
+export interface TokenStore {
+  /**
+   * Stores a session by its token's hash, then drops the account's oldest sessions past
+   * `perAccount`, in one transaction.
+   */
+  add(hash: string, userId: number, expiresAt: number, perAccount: number): Promise<void>;
+  /** The enabled account of an unexpired session, or undefined. */
+  lookup(hash: string, nowMs: number): Promise<SessionAccount | undefined>;
+  /** Removes the sessions expired at `nowMs`. */
+  sweep(nowMs: number): Promise<void>;
+}
+
+// ---- Devices and links
+
+/** A linked device with its last position as the device list writes it: the columns in this order. */
+export type DeviceListRow = [
+  id: number,
+  name: string,
+  uniqueid: string,
+  phone: string,
+  model: string,
+  vehicleType: string,
+  groupId: number,
+  positionId: number | null,
+  timeMs: number,
+  latitude: number,
+  longitude: number,
+  speed: number,
+  course: number,
+  accuracy: number,
+];
+
+export interface NewDevice {
+  id?: number;
+  name: string;
+  uniqueid: string;
+  phone: string;
+  model: string;
+  vehicleType: string;
+  groupId: number;
+}
+
+export interface DeviceStore {
+  /** The ids of the devices linked to an account, in id order. */
+  linkedIds(userId: number): Promise<number[]>;
+  /** The devices linked to an account with their last positions, in id order. */
+  listRows(userId: number): Promise<DeviceListRow[]>;
+  isLinked(userId: number, deviceId: number): Promise<boolean>;
+  /** Adds a device and answers its id. */
+  add(device: NewDevice): Promise<number>;
+  link(userId: number, deviceId: number): Promise<void>;
+}
+
+// ---- Positions
+
+export interface NewFix {
+  deviceId: number;
+  timeMs: number;
+  latitude: number;
+  longitude: number;
+  /** km/h */
+  speed: number;
+  course: number;
+  accuracy: number;
+}
+
+/** One recorded point as the history writes it: the columns in this order. */
+export type HistoryRow = [timeMs: number, latitude: number, longitude: number, speed: number, course: number];
+
+export interface PositionStore {
+  /**
+   * Stores fixes of any number of devices in one transaction and resolves once it has committed.
+   * A device's last position moves only to a fix newer than its newest; an older fix goes into
+   * the history alone and is told as late.
+   */
+  write(fixes: readonly NewFix[]): Promise<void>;
+  /** The recorded points of a device in [fromMs, toMs), in time order. */
+  range(deviceId: number, fromMs: number, toMs: number): Promise<HistoryRow[]>;
+  /** The time of a device's last position, or undefined when it has none. */
+  newest(deviceId: number): Promise<number | undefined>;
+  /** Removes these devices' fixes before `beforeMs`, each one's last position excepted. */
+  prune(deviceIds: readonly number[], beforeMs: number): Promise<void>;
+}
+
+// ---- Payments
+
+export interface NewPayment {
+  userId: number;
+  remarks: string;
+  paymentFrom: string;
+  extended: string;
+  imageType: string;
+  image: Buffer;
+  createdAt: number;
+}
+
+/** A stored payment without its receipt image. */
+export interface PaymentRecord {
+  id: number;
+  userId: number;
+  remarks: string;
+  paymentFrom: string;
+  extended: string;
+  imageType: string;
+  imageSize: number;
+  createdAt: number;
+}
+
+export interface PaymentStore {
+  /** Stores a payment unless the account's receipts would pass `quotaBytes`; false then. */
+  add(payment: NewPayment, quotaBytes: number): Promise<boolean>;
+  /** The account's payments stored after `sinceMs`, and the bytes of all its receipts. */
+  usage(userId: number, sinceMs: number): Promise<{ today: number; bytes: number }>;
+  /** Every payment, in id order, without images. */
+  list(): Promise<PaymentRecord[]>;
+  /** One payment with its receipt image, or undefined. */
+  get(id: number): Promise<(PaymentRecord & { image: Buffer }) | undefined>;
+}
+
+// ---- News
+
+export interface NewsRecord {
+  id: number;
+  text: string;
+  expiresAt: number;
+}
+
+export interface NewsStore {
+  /** Every item, expired ones too, in id order. */
+  list(): Promise<NewsRecord[]>;
+  add(text: string, expiresAt: number): Promise<number>;
+}
+
+// ---- Simulator
+
+/** Where a simulated vehicle is on its loop and in its driving pattern. */
+export interface SimState {
+  route: number;
+  distanceM: number;
+  leg: number;
+  legLeftS: number;
+  course: number;
+}
+
+export interface SimVehicle extends SimState {
+  deviceId: number;
+  /** The time of its last position, or null. */
+  lastMs: number | null;
+}
+
+export interface SimStateStore {
+  /** Every simulated vehicle with the time of its last position. */
+  load(): Promise<SimVehicle[]>;
+  /** Saves the states (added or replaced) in one transaction. */
+  save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
+}
+
+// ---- A whole data set
+
+export interface Dataset {
+  accounts: NewAccount[];
+  devices: NewDevice[];
+  links: { userId: number; deviceId: number }[];
+  /** Recorded fixes; each device's newest becomes its last position. */
+  fixes: NewFix[];
+  simStates: (SimState & { deviceId: number })[];
+  news: { id?: number; text: string; expiresAt: number }[];
+}
