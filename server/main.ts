@@ -4,7 +4,11 @@ import { DEFAULT_DEMO_PASSWORDS, DEMO_PASSWORD_VARIABLES, readSettings, type Dem
 import { openStore } from './store/open.ts';
 
 const settings = readSettings();
-const store = await openStore(settings);
+const store = await openStore(settings).catch((err: Error) => {
+  // A database it cannot use (newer than this code, unreadable) stops the service before it listens.
+  console.error(`Kestrova service not started: ${err.message}`);
+  process.exit(1);
+});
 const { app, testControls } = buildService(store, settings);
 
 await app.listen({ host: settings.host, port: settings.port });

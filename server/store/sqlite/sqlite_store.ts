@@ -71,12 +71,13 @@ export class SqliteStore implements Store {
     }
     const db = new Database(path);
     try {
-      if (path !== ':memory:') db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+      // Before the journal mode, which the file keeps: a database newer than this code is refused untouched.
       migrate(db, sqliteMigrations(), path === ':memory:' ? 'the database' : `the database ${path}`);
+      if (path !== ':memory:') db.pragma('journal_mode = WAL');
     } catch (err) {
       db.close();
       throw err;

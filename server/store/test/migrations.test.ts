@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -109,8 +109,9 @@ describe('migrations', () => {
     const db = new Database(path);
     db.pragma(`user_version = ${LATEST + 1}`);
     db.close();
+    const before = readFileSync(path);
     expect(() => SqliteStore.open(path)).toThrow(new RegExp(`schema version ${LATEST + 1}, newer than this service knows \\(${LATEST}\\)`));
-    expect(schema(path)).toEqual([]);
+    expect(readFileSync(path).equals(before)).toBe(true);
   });
 
   it('apply each migration in a transaction of its own: one that fails leaves the database at the version before it', () => {
