@@ -165,10 +165,11 @@ export class Tokens {
    * The account a header authorises, or undefined. `scheme` is "Bearer" or "Basic"; the token
    * follows it as is. Tokens of disabled accounts no longer count.
    */
-  async authorise(header: string | undefined, scheme: 'Bearer' | 'Basic', nowMs = Date.now()): Promise<Account | undefined> {
+  authorise(header: string | undefined, scheme: 'Bearer' | 'Basic', nowMs = Date.now()): Promise<Account | undefined> | undefined {
     if (header === undefined || header.length > 512) return undefined;
     const m = /^(\S+) +(\S+)$/.exec(header.trim());
     if (!m || m[1].toLowerCase() !== scheme.toLowerCase()) return undefined;
+    // Every request asks: the store's promise as it is, with no wrapper of its own.
     return this.store.lookup(tokenHash(m[2]), nowMs);
   }
 }

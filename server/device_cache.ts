@@ -36,10 +36,13 @@ export class DeviceListCache {
    * The answer for an account. `withPositions` false leaves every position out (an expired
    * account still learns how many devices it pays for, not where they are).
    */
-  async answer(userId: number, withPositions: boolean): Promise<CachedBody> {
+  answer(userId: number, withPositions: boolean): CachedBody | Promise<CachedBody> {
+    // Most requests find their answer kept: that one is given as it is, without a promise.
+    return this.answers.get(`${userId}:${withPositions ? 'live' : 'bare'}`) ?? this.build(userId, withPositions);
+  }
+
+  private async build(userId: number, withPositions: boolean): Promise<CachedBody> {
     const key = `${userId}:${withPositions ? 'live' : 'bare'}`;
-    const kept = this.answers.get(key);
-    if (kept) return kept;
     const seen = this.changes;
     const ids = this.linksOf.get(userId) ?? (await this.devices.linkedIds(userId));
     const texts = withPositions ? this.live : this.bare;
