@@ -9,7 +9,9 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { accessLogFor, type AccessLog } from './access_log.ts';
-import { DEFAULT_SIGN_IN_RULES, HashPool, SignInLimiter, Tokens } from './auth.ts';
+import { HashPool } from './auth/hash_pool.ts';
+import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from './auth/sign_in_limiter.ts';
+import { Tokens } from './auth/tokens.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
 import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
@@ -51,7 +53,7 @@ export interface ServiceOptions {
 export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
   const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
-  const hashes = new HashPool(settings.hashThreads);
+  const hashes = new HashPool({ size: settings.hashThreads });
   const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
   // The caches follow the store's change events from here on.
   const devices = new DeviceListCache(store, zone);

@@ -1,5 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DUMMY_HASH, isAdministrator, verifyPassword, type Account, type HashPool, type SignInLimiter, type Tokens } from '../auth.ts';
+import { isAdministrator } from '../../src/model/administrator.ts';
+import type { HashPool } from '../auth/hash_pool.ts';
+import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts';
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
+import type { Account, Tokens } from '../auth/tokens.ts';
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
@@ -180,7 +184,7 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
 
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
-    if (!isAdministrator(account)) return sendError(reply, 403, 'Only the administrator of the account can pay');
+    if (!isAdministrator(account.id, account.parentId)) return sendError(reply, 403, 'Only the administrator of the account can pay');
     const busy = inFlight.count(account.id);
     if (busy >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
     // Taken before the store is asked, so that a payment sent alongside sees this one.

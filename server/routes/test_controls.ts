@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SignInLimiter } from '../auth.ts';
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
 import { ENDPOINTS, type Faults, type FaultSpec } from '../faults.ts';
 import { sendError, sendJson } from '../reply.ts';
 import { MAX_MANY, SCENARIOS, seed, type ScenarioName } from '../seed.ts';

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from '../auth.ts';
+import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from '../auth/sign_in_limiter.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
