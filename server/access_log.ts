@@ -9,6 +9,8 @@ export interface AccessEntry {
   ms: number;
   account?: number;
   ip: string;
+  /** Why a connection or request was refused before it reached a route. */
+  note?: string;
 }
 
 export type AccessLog = (entry: AccessEntry) => void;
@@ -30,7 +32,7 @@ export function accessLog(out: Writable, now: () => Date = () => new Date()): Ac
     const route = e.route.length > 200 ? `${e.route.slice(0, 200)}...` : e.route;
     pending +=
       `${now().toISOString()} ${e.method} ${route.replace(/[^\x21-\x7e]/g, '?')} ${e.status} ${e.ms.toFixed(1)}ms ` +
-      `account=${e.account ?? '-'} ip=${e.ip}\n`;
+      `account=${e.account ?? '-'} ip=${e.ip}${e.note ? ` ${e.note.replace(/[^\x20-\x7e]/g, '?')}` : ''}\n`;
   };
 }
 

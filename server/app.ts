@@ -9,15 +9,16 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { accessLogFor, type AccessLog } from './access_log.ts';
+import { addressMatcher } from './addresses.ts';
 import { HashPool } from './auth/hash_pool.ts';
 import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from './auth/sign_in_limiter.ts';
 import { Tokens } from './auth/tokens.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
+import { capConnections, rawAnswer, totalCap } from './connections.ts';
 import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
-import { RateLimiter } from './limits.ts';
 import { FormError } from './payment_form.ts';
 import { sendError } from './reply.ts';
 import { apiRoutes, API_PREFIX } from './routes/api.ts';
@@ -44,6 +45,8 @@ export interface Service {
 export interface ServiceOptions {
   /** Where access lines go; by default as `settings.accessLog` says. */
   accessLog?: AccessLog;
+  /** The sign-in limit's clock (tests move it instead of waiting). */
+  now?: () => number;
 }
 
 /**
@@ -52,13 +55,16 @@ export interface ServiceOptions {
  */
 export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
-  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
+  const limiter = new SignInLimiter(
+    store.limits,
+    { ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000, perAddress: settings.signInFailuresPerAddress },
+    options.now,
+  );
   const hashes = new HashPool({ size: settings.hashThreads });
   const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
   // The caches follow the store's change events from here on.
   const devices = new DeviceListCache(store, zone);
   const history = new HistoryCache(store, zone);
-  const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
   const faults = new Faults();
   const sim = new Simulator(store, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
   const testControls = settings.testControls && isLoopback(settings.host);
@@ -71,7 +77,21 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     // Off unless configured: X-Forwarded-For is believed only from these proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies.join(',') : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    clientErrorHandler: clientError,
+    clientErrorHandler: clientError(log),
+    // Refused here rather than by Node (an address that is not one), so that it is logged like any answer.
+    frameworkErrors: (_err, request, reply) => {
+      log?.({ method: request.method, route: request.url.split('?')[0], status: 400, ms: 0, ip: request.ip, note: 'refused: malformed address' });
+      return sendError(reply, 400, 'Malformed request');
+    },
+    // A connection has this long for a request's headers (408 after), checked every second. A
+    // request without Host is refused below, where the access log sees it, not by Node.
+    http: { headersTimeout: settings.firstByteTimeoutS * 1000, connectionsCheckingInterval: 1000, requireHostHeader: false },
+  });
+  const isProxy = addressMatcher(settings.trustedProxies);
+  capConnections(app.server, { perAddress: settings.connectionsPerAddress, total: totalCap(settings.maxConnections), shared: isProxy }, log);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) return sendError(reply, 400, 'Malformed request');
   });
 
   app.register(formbody);
@@ -161,10 +181,10 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
       }
       if (fault.status) return sendError(reply, fault.status, 'Injected fault');
     });
-    testRoutes(app, { store, settings, zone, faults, limiter, sim, reseeded: () => historyLimit.clear() });
+    testRoutes(app, { store, settings, zone, faults, limiter, sim });
   }
 
-  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, historyLimit });
+  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history });
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
@@ -239,18 +259,19 @@ function clientMessage(status: number): string {
   }
 }
 
-/** Requests Node refuses before they reach a route (oversized headers, broken syntax) get the envelope too. */
-function clientError(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const message = status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Malformed request';
-  const body = JSON.stringify({ error: true, message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nx-content-type-options: nosniff\r\n` +
-      `content-security-policy: ${API_POLICY}\r\n\r\n${body}`,
-  );
+/**
+ * Requests Node refuses before they reach a route (oversized headers, broken syntax, headers that
+ * never came) get the envelope too, and a line in the access log.
+ */
+function clientError(log: AccessLog | undefined) {
+  return (err: Error & { code?: string }, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const message = status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Malformed request';
+    log?.({ method: '-', route: '-', status, ms: 0, ip: socket.remoteAddress ?? '', note: `refused: ${message.toLowerCase()}` });
+    socket.end(rawAnswer(status, STATUS_CODES[status] ?? '', message));
+  };
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { MAX_COUNTED_EVENTS } from './store/store.ts';
 
 /** Everything the service reads from its environment, with the defaults documented in README. */
 export interface Settings {
@@ -45,6 +46,15 @@ export interface Settings {
   /** Hosts the app is configured to reach (its own VITE_* values), for the page's security policy. */
   app: AppHosts;
   demoPasswords: DemoPasswords;
+
+  // What holds the service up under attack.
+  /** Failed sign-ins from one address within the window, over all user names, before it is refused. */
+  signInFailuresPerAddress: number;
+  /** Open connections of one client address (the trusted proxies excepted), and in all (0: below the file limit). */
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** Seconds a connection has for a request's headers. */
+  firstByteTimeoutS: number;
 }
 
 /** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
@@ -177,6 +187,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessLog: text(env, 'KESTROVA_ACCESS_LOG', 'stdout'),
     app: appHosts(env),
     demoPasswords,
+
+    signInFailuresPerAddress: number(env, 'KESTROVA_SIGNIN_FAILURES_PER_ADDRESS', 20, 1, MAX_COUNTED_EVENTS),
+    connectionsPerAddress: number(env, 'KESTROVA_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: number(env, 'KESTROVA_MAX_CONNECTIONS', 0, 0, 1_000_000),
+    firstByteTimeoutS: number(env, 'KESTROVA_FIRST_BYTE_TIMEOUT_S', 10, 1, 120),
   };
 }
 

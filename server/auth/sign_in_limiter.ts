@@ -1,10 +1,15 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { addressKey } from '../addresses.ts';
+import type { LimitStore } from '../store/store.ts';
+import type { Lane } from './hash_pool.ts';
 
 export interface SignInRules {
   /** Failures of one name from one address within the window before 429. */
   strict: number;
+  /** Failures from one address within the window, over all names, before its every attempt is answered 429. */
+  perAddress: number;
   windowMs: number;
-  /** Failures of one name from all addresses within the window before its attempts are spaced out. */
+  /** Failures of one name from all addresses within the window before attempts on it from addresses that failed are spaced out. */
   nameThreshold: number;
   /** The spacing doubles with each further failure, from `baseDelayMs` up to `maxDelayMs`. */
   baseDelayMs: number;
@@ -15,6 +20,7 @@ export interface SignInRules {
 
 export const DEFAULT_SIGN_IN_RULES: SignInRules = {
   strict: 5,
+  perAddress: 20,
   windowMs: 60_000,
   nameThreshold: 10,
   baseDelayMs: 500,
@@ -22,105 +28,122 @@ export const DEFAULT_SIGN_IN_RULES: SignInRules = {
   maxWaitMs: 10_000,
 };
 
+/** Checks of one address under way at once that still go in the first lane. */
+const FIRST_LANE_IN_FLIGHT = 2;
+
 /**
- * One admitted attempt: `done` records its outcome once the password check has answered
- * (undefined: it never answered, so nothing is counted).
+ * One admitted attempt: the lane its password check waits in, and `done`, which records its
+ * outcome once the check has answered (undefined: it never answered, so nothing is counted).
  */
 export interface SignInTicket {
+  lane: Lane;
   done(failed: boolean | undefined): void;
 }
 
 /**
- * The sign-in limit. Failures are counted when their answer is known. The strict limit is kept
- * per name and address, so a stranger's guesses lock out only the stranger; attempts of a pair
- * wait while those in flight could still reach the limit, so guesses sent side by side cannot
- * slip past it. Past a higher count of failures for a name from anywhere, attempts for that
- * name are spaced out by a growing delay instead of being refused.
+ * The sign-in limit. Failures are counted when their answer is known, in the store's limits (so
+ * every process of the service sees them), under the name and address, the name, and the address.
+ *
+ * - A name and address with `strict` failures is refused, so a stranger's guesses lock out only
+ *   the stranger; its attempts sent side by side wait while those in flight could still reach the
+ *   limit, so they cannot slip past it.
+ * - An address with `perAddress` failures over all names, counting its attempts in flight, is
+ *   refused at once: one address cannot keep the password checks busy with made-up names.
+ * - Past `nameThreshold` failures of a name from anywhere, attempts on it from addresses that have
+ *   failed within the window are spaced out by a growing delay (429 past `maxWaitMs`). An address
+ *   without failures is never spaced out and its check goes in the first lane, ahead of all
+ *   others: however many addresses fail on a name, its owner is let in.
  */
 export class SignInLimiter {
-  private readonly failures = new Map<string, number[]>();
   private readonly inFlight = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
-  private readonly nextSlot = new Map<string, number>();
 
   constructor(
+    private readonly limits: LimitStore,
     readonly rules: SignInRules = DEFAULT_SIGN_IN_RULES,
     private readonly now: () => number = Date.now,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
   ) {}
 
-  private recent(key: string): number[] {
-    const from = this.now() - this.rules.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > from);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  /** Failures counted now for the pair and for the name. */
-  counts(name: string, address: string): { pair: number; name: number } {
-    const n = name.toLowerCase();
-    return { pair: this.recent(`p:${n}\u0000${address}`).length, name: this.recent(`n:${n}`).length };
+  /** Failures counted now for the name and address, the name, and the address. */
+  async counts(name: string, address: string): Promise<{ pair: number; name: number; address: number }> {
+    const [pair, n, a] = await this.limits.countEvents(keys(name, address), this.now() - this.rules.windowMs);
+    return { pair, name: n, address: a };
   }
 
   /** An attempt's ticket, after any wait for its turn; undefined when it is to be refused (429). */
   async admit(name: string, address: string): Promise<SignInTicket | undefined> {
-    const n = name.toLowerCase();
-    const pair = `p:${n}\u0000${address}`;
-    const nameKey = `n:${n}`;
-    // A flood of distinct names must not grow the tables without bound.
-    if (this.failures.size > 50_000) for (const k of [...this.failures.keys()]) this.recent(k);
-    if (this.nextSlot.size > 50_000) this.nextSlot.clear();
-    while (this.recent(pair).length + (this.inFlight.get(pair) ?? 0) >= this.rules.strict) {
-      if (this.recent(pair).length >= this.rules.strict) return undefined;
+    const [pair, nameKey, addrKey] = keys(name, address);
+    const { strict, perAddress } = this.rules;
+    let fails: number[];
+    for (;;) {
+      fails = await this.limits.countEvents([pair, nameKey, addrKey], this.now() - this.rules.windowMs);
+      if (fails[2] + this.count(addrKey) >= perAddress || fails[0] >= strict) return undefined;
+      if (fails[0] + this.count(pair) < strict) break;
       const queue = this.waiting.get(pair) ?? [];
-      if (queue.length >= 4 * this.rules.strict) return undefined;
+      if (queue.length >= 4 * strict) return undefined;
       this.waiting.set(pair, queue);
       await new Promise<void>((resolve) => queue.push(resolve));
     }
-    this.inFlight.set(pair, (this.inFlight.get(pair) ?? 0) + 1);
+    const lane: Lane = fails[2] === 0 && this.count(addrKey) < FIRST_LANE_IN_FLIGHT ? 'first' : 'rest';
+    this.add(pair, 1);
+    this.add(addrKey, 1);
     const release = () => {
-      const left = (this.inFlight.get(pair) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(pair, left);
-      else this.inFlight.delete(pair);
+      this.add(pair, -1);
+      this.add(addrKey, -1);
       // Every waiter looks again: one may go ahead, or all learn that the limit is reached.
       const queue = this.waiting.get(pair);
       this.waiting.delete(pair);
       for (const wake of queue ?? []) wake();
     };
 
-    const over = this.recent(nameKey).length - this.rules.nameThreshold;
-    if (over >= 0) {
-      const delay = Math.min(this.rules.maxDelayMs, this.rules.baseDelayMs * 2 ** over);
+    const over = fails[1] - this.rules.nameThreshold;
+    if (lane === 'rest' && over >= 0) {
+      const spacing = Math.min(this.rules.maxDelayMs, this.rules.baseDelayMs * 2 ** over);
       const now = this.now();
-      const start = Math.max(now, this.nextSlot.get(nameKey) ?? 0);
-      if (start - now > this.rules.maxWaitMs) {
+      const start = await this.limits.takeTurn(nameKey, now, spacing, this.rules.maxWaitMs);
+      if (start === undefined) {
         release();
         return undefined;
       }
-      this.nextSlot.set(nameKey, start + delay);
       if (start > now) await this.wait(start - now);
     }
 
     let settled = false;
     return {
+      lane,
       done: (failed: boolean | undefined) => {
         if (settled) return;
         settled = true;
-        if (failed === true) {
-          const t = this.now();
-          for (const key of [pair, nameKey]) this.failures.set(key, [...this.recent(key), t]);
-        } else if (failed === false) {
-          // The password is known at this address: its own earlier slips no longer count.
-          this.failures.delete(pair);
-        }
-        release();
+        const recorded =
+          failed === true
+            ? this.limits.addEvent([pair, nameKey, addrKey], this.now(), this.rules.windowMs)
+            : failed === false
+              ? // The password is known at this address: its own earlier slips on the name no longer count.
+                this.limits.forgetEvents(pair)
+              : Promise.resolve();
+        recorded.catch((err: Error) => console.error(`sign-in limit: ${err.message}`)).finally(release);
       },
     };
   }
 
-  clear(): void {
-    this.failures.clear();
-    this.nextSlot.clear();
+  private count(key: string): number {
+    return this.inFlight.get(key) ?? 0;
   }
+
+  private add(key: string, by: number): void {
+    const n = this.count(key) + by;
+    if (n > 0) this.inFlight.set(key, n);
+    else this.inFlight.delete(key);
+  }
+
+  async clear(): Promise<void> {
+    await this.limits.clear();
+  }
+}
+
+function keys(name: string, address: string): [pair: string, name: string, address: string] {
+  const n = name.toLowerCase();
+  const a = addressKey(address);
+  return [`p:${n}\u0000${a}`, `n:${n}`, `a:${a}`];
 }

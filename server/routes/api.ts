@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdministrator } from '../../src/model/administrator.ts';
-import type { HashPool } from '../auth/hash_pool.ts';
+import { QueueFull, type HashPool } from '../auth/hash_pool.ts';
 import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts';
 import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
 import type { Account, Tokens } from '../auth/tokens.ts';
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
-import { InFlight, type RateLimiter } from '../limits.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
+import { originAllowed } from '../origin.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { parseDateTime, parseDay, parseTimeOfDay, type Zone } from '../time.ts';
@@ -26,7 +26,6 @@ export interface ApiContext {
   tokens: Tokens;
   devices: DeviceListCache;
   history: HistoryCache;
-  historyLimit: RateLimiter;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -38,6 +37,8 @@ const MAX_REMARKS = 2000;
 /** The longest plan is 12 months of 30 days, which may then move on to the expiry's day of the month. */
 const MAX_EXTENSION_MS = 400 * 86_400_000;
 const DAY_MS = 86_400_000;
+/** A payment's slot is given back with its answer; one whose process died ends by itself after this. */
+const PAYMENT_LEASE_MS = 10 * 60_000;
 
 const formSchema = (properties: Record<string, unknown>) => ({
   type: 'object',
@@ -50,6 +51,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     account?: Account;
   }
+}
+
+/** Sign-in and payment refuse a web page other than the app's own (403), before any work or count. */
+function requireAppOrigin(ctx: ApiContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request.headers.origin, request.host, ctx.settings.corsOrigins)) return sendError(reply, 403, 'Forbidden');
+  };
 }
 
 /** A route-level check of the token in the "authorization" header (any case of the name). */
@@ -78,7 +86,10 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Body: { username: string; password: string } }>(
     `${API_PREFIX}login`,
-    { schema: { body: formSchema({ username: str(100, { minLength: 1 }), password: str(200, { minLength: 1 }) }) } },
+    {
+      onRequest: requireAppOrigin(ctx),
+      schema: { body: formSchema({ username: str(100, { minLength: 1 }), password: str(200, { minLength: 1 }) }) },
+    },
     async (request, reply) => {
       const { username, password } = request.body;
       const ticket = await ctx.limiter.admit(username, request.ip);
@@ -86,8 +97,15 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       let failed: boolean | undefined;
       try {
         const row = await store.accounts.byLogin(username);
-        // An unknown name is checked against a dummy hash so that both refusals look alike.
-        const matches = await verifyPassword(ctx.hashes, password, row?.passwordHash ?? DUMMY_HASH);
+        let matches: boolean;
+        try {
+          // An unknown name is checked against a dummy hash so that both refusals look alike.
+          matches = await verifyPassword(ctx.hashes, password, row?.passwordHash ?? DUMMY_HASH, ticket.lane);
+        } catch (err) {
+          // Every thread is busy and the lane's queue is full: refused at once, and not counted.
+          if (err instanceof QueueFull) return sendError(reply, 429, 'Too many requests');
+          throw err;
+        }
         failed = !row || !matches;
         if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
         if (row.disabled) return sendError(reply, 200, 'Login Failed');
@@ -139,7 +157,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (request, reply) => {
       const account = request.account!;
-      if (!ctx.historyLimit.take(account.session)) return sendError(reply, 429, 'Too many requests');
+      // Per account, not per session: signing in again gives no new allowance.
+      const { historyBurst, historyPerMinute } = ctx.settings;
+      if (!(await store.limits.take(`history:${account.id}`, historyBurst, historyPerMinute, Date.now()))) {
+        return sendError(reply, 429, 'Too many requests');
+      }
       if (account.expiresAt <= Date.now()) return sendError(reply, 403, 'The service of this account has expired');
       const b = request.body;
       const day = parseDay(b.date);
@@ -172,7 +194,6 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
  */
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
   const { store, zone, settings } = ctx;
-  const inFlight = new InFlight();
   const quotaBytes = settings.receiptQuotaMb * 1024 * 1024;
 
   scope.removeContentTypeParser('application/x-www-form-urlencoded');
@@ -185,14 +206,14 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account.id, account.parentId)) return sendError(reply, 403, 'Only the administrator of the account can pay');
-    const busy = inFlight.count(account.id);
-    if (busy >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
     // Taken before the store is asked, so that a payment sent alongside sees this one.
-    const end = inFlight.begin(account.id);
+    const lease = await store.limits.lease(`payment:${account.id}`, settings.paymentsInFlight, Date.now(), PAYMENT_LEASE_MS);
+    if (!lease) return sendError(reply, 429, 'Too many requests');
+    const end = () => void lease.release();
     // Ends with the answer, or with the connection if the client goes away first.
     reply.raw.once('close', end);
     const { today, bytes } = await store.payments.usage(account.id, Date.now() - DAY_MS);
-    if (today + busy >= settings.paymentsPerDay) {
+    if (today >= settings.paymentsPerDay) {
       end();
       return sendError(reply, 429, 'Too many requests');
     }
@@ -204,7 +225,7 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
 
   scope.post(
     `${API_PREFIX}payment`,
-    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireToken(ctx, 'Basic'), gate] },
+    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireAppOrigin(ctx), requireToken(ctx, 'Basic'), gate] },
     async (request, reply) => {
       const account = request.account!;
       const form = request.body as PaymentForm | undefined;

@@ -18,8 +18,6 @@ export interface TestContext {
   faults: Faults;
   limiter: SignInLimiter;
   sim: Simulator;
-  /** Drops the limits the service keeps in memory after a reseed (its caches follow the store). */
-  reseeded(): void;
 }
 
 const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
@@ -55,9 +53,8 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
       },
       async (request, reply) => {
         ctx.faults.clear();
-        ctx.limiter.clear();
+        await ctx.limiter.clear();
         await seed(ctx.store, ctx.settings.demoPasswords, { scenario: request.body?.scenario, count: request.body?.count });
-        ctx.reseeded();
         return sendJson(reply, 200, { error: false, message: `reset to ${request.body?.scenario ?? 'default'}` });
       },
     );

@@ -12,6 +12,8 @@ export interface Store {
   readonly payments: PaymentStore;
   readonly news: NewsStore;
   readonly sim: SimStateStore;
+  /** The counters of the limits and quotas. */
+  readonly limits: LimitStore;
   /**
    * Calls `listener` with every change after it has committed; the returned function ends the
    * subscription. A listener that throws is logged and harms neither the write nor the others.
@@ -248,6 +250,42 @@ export interface SimStateStore {
   /** Saves the states (added or replaced) in one transaction. */
   save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
 }
+
+// ---- Limits
+
+/** One of a limited number of things under way (a payment being received); `release` ends it (safe to call twice). */
+export interface Lease {
+  release(): Promise<void>;
+}
+
+/**
+ * The counters behind the service's limits, keyed by text (an address, a user name, an account).
+ * Limits must hold for every process serving the same data: a store of one process may keep them
+ * in memory (`MemoryLimits`), a store shared by several keeps them where all see them, each
+ * method one atomic update there (a row per key, updated with a condition and read back).
+ */
+export interface LimitStore {
+  /** One event (a failed sign-in) at `atMs` under each key, kept for `keepMs`. */
+  addEvent(keys: readonly string[], atMs: number, keepMs: number): Promise<void>;
+  /** The kept events of each key after `sinceMs`; a count may stop at `MAX_COUNTED_EVENTS`. */
+  countEvents(keys: readonly string[], sinceMs: number): Promise<number[]>;
+  forgetEvents(key: string): Promise<void>;
+  /**
+   * Takes the next turn of `key`: turns are `spacingMs` apart, the first at once. Answers when
+   * the turn taken starts, or undefined (nothing taken) when it would start later than
+   * `nowMs + maxWaitMs`.
+   */
+  takeTurn(key: string, nowMs: number, spacingMs: number, maxWaitMs: number): Promise<number | undefined>;
+  /** A token bucket per key: `burst` at once, refilled at `perMinute`; false when it is empty. */
+  take(key: string, burst: number, perMinute: number, nowMs: number): Promise<boolean>;
+  /** One of at most `max` leases of `key`, or undefined; a lease not released ends by itself after `ttlMs`. */
+  lease(key: string, max: number, nowMs: number, ttlMs: number): Promise<Lease | undefined>;
+  /** Forgets everything (a reseed). */
+  clear(): Promise<void>;
+}
+
+/** Where a count of events may stop: no limit needs to count further. */
+export const MAX_COUNTED_EVENTS = 256;
 
 // ---- A whole data set
 

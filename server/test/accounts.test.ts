@@ -69,8 +69,8 @@ describe('device list answers kept per account', () => {
 
 describe('history answers kept', () => {
   it('answer an ended day alike each time, and a day under way with its newest fixes', async () => {
-    // Two sessions: this file's limit per session is three requests.
-    const [a, b] = [await s.token('demo'), await s.token('demo')];
+    // Two accounts that both see device 1: this file's limit per account is three requests.
+    const [a, b] = [await s.token('demo'), await s.token('driver')];
     let asked = 0;
     const day = (date: string) =>
       s.post('deviceHistory', { device_id: '1', date, from: '0:0', upto: '23:59' }, { Authorization: `Bearer ${asked++ < 2 ? a : b}` }).then((r) => r.json());
@@ -85,13 +85,14 @@ describe('history answers kept', () => {
   });
 });
 
-describe('history limit per session', () => {
-  it('answers a burst, then 429, while another session of the account still gets its own', async () => {
+describe('history limit per account', () => {
+  it('answers a burst, then 429, to every session of the account, signed in again or not; another account has its own', async () => {
     const [a, b] = [await s.token('demo'), await s.token('demo')];
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await history(a, '1')).status);
+    for (let i = 0; i < 4; i++) statuses.push((await history(i % 2 ? b : a, '1')).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    expect((await history(b, '1')).status).toBe(200);
+    expect((await history(await s.token('demo'), '1')).status).toBe(429);
+    expect((await history(await s.token('driver'), '1')).status).toBe(200);
   });
 });
 

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
@@ -23,6 +24,16 @@ export interface TestService {
   payment(user?: string): Promise<{ token: string; fields: Record<string, string> }>;
   post(path: string, body: Record<string, string>, headers?: Record<string, string>): Promise<Response>;
   postJson(path: string, body: unknown, headers?: Record<string, string>): Promise<Response>;
+  /**
+   * A form post from another loopback address (the whole 127/8 block is this machine), on a
+   * connection of its own; its answer's status and JSON body (status 0: the connection failed).
+   */
+  postFrom(address: string, path: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<Answer>;
+}
+
+export interface Answer {
+  status: number;
+  body: { error?: boolean; message?: string; token?: string; data?: unknown };
 }
 
 /** The zone the tests write in: +05:45, so a wrong offset shows in every time. */
@@ -40,6 +51,8 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
     testControls: true,
     staticDir: '/nonexistent',
     accessLog: 'off',
+    // Test files run side by side, each with its services: a few threads each share the cores.
+    hashThreads: 2,
     // The app's defaults, whatever .env files this checkout holds.
     app: appHosts({}, '/nonexistent'),
     ...overrides,
@@ -63,10 +76,26 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
       headers: { 'content-type': 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
+  const postFrom = (address: string, path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    new Promise<Answer>((resolve) => {
+      const req = request(
+        `${api}${path}`,
+        { method: 'POST', localAddress: address, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
+          res.on('error', () => resolve({ status: 0, body: {} }));
+        },
+      );
+      req.on('error', () => resolve({ status: 0, body: {} }));
+      req.end(new URLSearchParams(fields).toString());
+    });
   return {
     url,
     api,
     store,
+    postFrom,
     probe: store.probe(),
     async receipts() {
       const payments = await store.payments.list();

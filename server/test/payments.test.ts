@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords.ts';
 import { PNG_1X1, startTestService, type TestService } from './harness.ts';
 
 // Payments: administrators only, from the stored expiry to a real later date, remarks without
@@ -22,9 +23,16 @@ describe('who may pay', () => {
   it.each([
     ['demo', 'an administrator', 200],
     ['expired', 'an expired administrator', 200],
+    ['owner', 'an administrator whose parent is 0', 200],
     ['driver', 'a sub-account', 403],
     ['lapsed', 'an expired sub-account', 403],
   ])('%s (%s) is answered %i', async (user, _kind, status) => {
+    if (user === 'owner') {
+      await s.store.accounts.add({
+        loginId: 'owner', passwordHash: hashPassword('owner1234'), parentId: 0, monthlyRate: 500,
+        name: 'Owner', email: 'owner@example.com', phone: '', expiresAt: Date.now() + 86_400_000, disabled: false,
+      });
+    }
     const { token, fields } = await s.payment(user);
     const res = await pay(token, fields);
     expect(res.status).toBe(status);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ChangeFeed } from '../change_feed.ts';
+import { MemoryLimits } from '../memory_limits.ts';
 import { TABLES, type StoreProbe } from '../probe.ts';
 import type {
   AccountRecord,
@@ -57,6 +58,8 @@ export class SqliteStore implements Store {
   readonly payments: PaymentStore;
   readonly news: NewsStore;
   readonly sim: SimStateStore;
+  /** One process serves an SQLite file: the limits' counters live in its memory. */
+  readonly limits = new MemoryLimits();
   private readonly feed = new ChangeFeed();
   private readonly writer: PaymentWriter;
   private readonly replaceAllNow: (data: Dataset) => void;

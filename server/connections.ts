@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { AccessLog } from './access_log.ts';
+import { addressKey } from './addresses.ts';
+import { API_POLICY } from './csp.ts';
+
+export interface ConnectionCaps {
+  /** Open connections of one client address. */
+  perAddress: number;
+  /** Open connections in all. */
+  total: number;
+  /** Addresses that carry many clients' connections (the trusted proxies): only the total holds for them. */
+  shared(address: string): boolean;
+}
+
+/** The soft limit of this process's open files (Linux), or undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The cap in all: as configured, and in any case below the file limit, with a quarter of it left
+ * for the database, the log, the app's files and the threads; 10,000 where the limit is unknown.
+ */
+export function totalCap(configured: number, fileLimit = openFileLimit()): number {
+  const below = fileLimit === undefined ? 10_000 : Math.max(16, Math.floor(fileLimit * 0.75));
+  return configured > 0 ? Math.min(configured, below) : below;
+}
+
+/** A refusal written on the connection itself, before any request: a short 503 with the JSON envelope. */
+export function rawAnswer(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ error: true, message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nx-content-type-options: nosniff\r\n` +
+    `content-security-policy: ${API_POLICY}\r\n\r\n${body}`
+  );
+}
+
+const REFUSED = rawAnswer(503, 'Service Unavailable', 'Too many connections');
+
+/**
+ * Caps the server's open connections per client address and in all: one client holding thousands
+ * of idle connections cannot use up the process's files and starve the others. A connection over
+ * a cap is answered 503 at once and closed, and leaves a line in the access log.
+ */
+export function capConnections(server: Server, caps: ConnectionCaps, log?: AccessLog): void {
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const shared = caps.shared(address);
+    const key = addressKey(address);
+    const mine = shared ? 0 : (perAddress.get(key) ?? 0);
+    const over = open >= caps.total ? 'connections in all' : mine >= caps.perAddress ? 'connections of the address' : undefined;
+    if (over) {
+      log?.({ method: '-', route: '-', status: 503, ms: 0, ip: address, note: `refused: ${over}` });
+      socket.end(REFUSED);
+      // A client that never reads the answer does not keep the file open.
+      socket.setTimeout(2000, () => socket.destroy());
+      return;
+    }
+    open++;
+    if (!shared) perAddress.set(key, mine + 1);
+    socket.once('close', () => {
+      open--;
+      if (shared) return;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    });
+  });
+}
