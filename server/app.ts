@@ -64,7 +64,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
   // The caches follow the store's change events from here on.
   const devices = new DeviceListCache(store, zone);
-  const history = new HistoryCache(store, zone);
+  const history = new HistoryCache(store, zone, { builds: settings.historyBuilds });
   const faults = new Faults();
   const sim = new Simulator(store, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
   const testControls = settings.testControls && isLoopback(settings.host);

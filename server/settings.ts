@@ -55,6 +55,8 @@ export interface Settings {
   maxConnections: number;
   /** Seconds a connection has for a request's headers. */
   firstByteTimeoutS: number;
+  /** History windows put together at once (the others wait their turn). */
+  historyBuilds: number;
 }
 
 /** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
@@ -192,6 +194,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: number(env, 'KESTROVA_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     maxConnections: number(env, 'KESTROVA_MAX_CONNECTIONS', 0, 0, 1_000_000),
     firstByteTimeoutS: number(env, 'KESTROVA_FIRST_BYTE_TIMEOUT_S', 10, 1, 120),
+    historyBuilds: number(env, 'KESTROVA_HISTORY_BUILDS', 2, 1, 64),
   };
 }
 

@@ -6,7 +6,7 @@ import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
 import type { Account, Tokens } from '../auth/tokens.ts';
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
-import type { HistoryCache } from '../history_cache.ts';
+import { HistoryBusy, type HistoryCache } from '../history_cache.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import { originAllowed } from '../origin.ts';
@@ -174,7 +174,13 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // The window covers whole minutes: from H:M:00 up to the end of the upto minute.
       const lo = zone.toEpoch(day.year, day.month, day.day, from.hour, from.minute);
       const hi = zone.toEpoch(day.year, day.month, day.day, upto.hour, upto.minute) + 60_000;
-      const answer = await ctx.history.answer(Number(b.device_id), lo, hi);
+      let answer: CachedBody;
+      try {
+        answer = await ctx.history.answer(Number(b.device_id), lo, hi);
+      } catch (err) {
+        if (err instanceof HistoryBusy) return sendError(reply, 429, 'Too many requests');
+        throw err;
+      }
       return sendCached(request, reply, answer);
     },
   );
