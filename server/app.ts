@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { accessLogFor, type AccessLog } from './access_log.ts';
 import { addressMatcher } from './addresses.ts';
 import { HashPool } from './auth/hash_pool.ts';
-import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from './auth/sign_in_limiter.ts';
+import { DEFAULT_SIGN_IN_RULES, SignInLimiter, type SignInRules } from './auth/sign_in_limiter.ts';
 import { Tokens } from './auth/tokens.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
 import { capConnections, rawAnswer, totalCap } from './connections.ts';
@@ -47,6 +47,8 @@ export interface ServiceOptions {
   accessLog?: AccessLog;
   /** The sign-in limit's clock (tests move it instead of waiting). */
   now?: () => number;
+  /** The sign-in limit's rules beyond the settings (tests shorten its waits). */
+  signInRules?: Partial<SignInRules>;
 }
 
 /**
@@ -57,7 +59,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   const zone = new Zone(settings.timeZone);
   const limiter = new SignInLimiter(
     store.limits,
-    { ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000, perAddress: settings.signInFailuresPerAddress },
+    { ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000, perAddress: settings.signInFailuresPerAddress, ...options.signInRules },
     options.now,
   );
   const hashes = new HashPool({ size: settings.hashThreads });

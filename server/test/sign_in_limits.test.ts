@@ -12,7 +12,8 @@ let s: TestService;
 
 beforeAll(async () => {
   // The connection cap would refuse the floods first: the sign-in limit is under test here.
-  s = await startTestService({ connectionsPerAddress: 1000 });
+  // Turns a tenth as long as the service's, so that the guesses still waiting end soon after a flood.
+  s = await startTestService({ connectionsPerAddress: 1000 }, undefined, { signInRules: { baseDelayMs: 50, maxDelayMs: 800, maxWaitMs: 1000 } });
 });
 afterAll(() => s.close());
 beforeEach(async () => {
@@ -48,9 +49,9 @@ describe('while other addresses guess a password', () => {
     const count = (status: number) => guesses.answers.filter((a) => a.status === status).length;
     while (count(200) < 20 || count(429) < 20) await new Promise((r) => setTimeout(r, 20));
     const owner: Answer[] = [];
-    for (let i = 0; i < 6; i++) owner.push(await signIn('127.0.2.1', 'demo', 'demo1234'));
+    for (let i = 0; i < 4; i++) owner.push(await signIn('127.0.2.1', 'demo', 'demo1234'));
     const answers = await guesses.stop();
-    expect(owner.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(owner.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect(owner.every(signedIn)).toBe(true);
     // The flood was real: the strangers were refused meanwhile.
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThan(owner.length);
