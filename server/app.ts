@@ -45,7 +45,7 @@ export interface Service {
 export interface ServiceOptions {
   /** Where access lines go; by default as `settings.accessLog` says. */
   accessLog?: AccessLog;
-  /** The sign-in limit's clock (tests move it instead of waiting). */
+  /** The clock of the limits, sessions and payments (tests move it instead of waiting). */
   now?: () => number;
   /** The sign-in limit's rules beyond the settings (tests shorten its waits). */
   signInRules?: Partial<SignInRules>;
@@ -63,7 +63,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     options.now,
   );
   const hashes = new HashPool({ size: settings.hashThreads });
-  const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
+  const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokenMaxDays, settings.tokensPerAccount, options.now);
   // The caches follow the store's change events from here on.
   const devices = new DeviceListCache(store, zone);
   const history = new HistoryCache(store, zone, { builds: settings.historyBuilds });
@@ -186,7 +186,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     testRoutes(app, { store, settings, zone, faults, limiter, sim });
   }
 
-  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history });
+  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, now: options.now ?? Date.now });
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
@@ -225,6 +225,8 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // A body given up on is not read to its end: its connection closes after the answer.
+    if (err instanceof FormError && err.statusCode === 408) reply.header('connection', 'close');
     if (err instanceof FormError) return sendError(reply, err.statusCode, err.message);
     if (err.validation) return sendError(reply, 400, `Invalid request: ${err.message}`);
     const status = err.statusCode ?? 500;

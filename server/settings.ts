@@ -21,6 +21,7 @@ export interface Settings {
   /** Test controls under /__test__/; honoured only while bound to loopback. */
   testControls: boolean;
   staticDir: string;
+  /** Days a session lives after its last use. */
   tokenTtlDays: number;
   /** The sliding window of the sign-in limit, in seconds. */
   signInWindowS: number;
@@ -34,7 +35,7 @@ export interface Settings {
   /** Payments one account may have on their way at once, and store within 24 hours. */
   paymentsInFlight: number;
   paymentsPerDay: number;
-  /** Receipt bytes one account may have stored, in MB. */
+  /** Receipt bytes one account may store for one renewal within `receiptQuotaDays`, in MB. */
   receiptQuotaMb: number;
   /** History requests per token: a burst of this many, refilled at this many per minute. */
   historyBurst: number;
@@ -57,6 +58,12 @@ export interface Settings {
   firstByteTimeoutS: number;
   /** History windows put together at once (the others wait their turn). */
   historyBuilds: number;
+  /** The longest life of a session, in days from its sign-in (`tokenTtlDays` counts from its last use). */
+  tokenMaxDays: number;
+  /** Days over which stored receipts count against the quota (`receiptQuotaMb`) of one renewal. */
+  receiptQuotaDays: number;
+  /** Seconds a payment's body has to arrive in full. */
+  paymentUploadS: number;
 }
 
 /** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
@@ -195,6 +202,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: number(env, 'KESTROVA_MAX_CONNECTIONS', 0, 0, 1_000_000),
     firstByteTimeoutS: number(env, 'KESTROVA_FIRST_BYTE_TIMEOUT_S', 10, 1, 120),
     historyBuilds: number(env, 'KESTROVA_HISTORY_BUILDS', 2, 1, 64),
+    tokenMaxDays: number(env, 'KESTROVA_TOKEN_MAX_DAYS', 90, 1, 3650),
+    receiptQuotaDays: number(env, 'KESTROVA_RECEIPT_QUOTA_DAYS', 7, 1, 3650),
+    paymentUploadS: number(env, 'KESTROVA_PAYMENT_UPLOAD_S', 60, 1, 110),
   };
 }
 

@@ -8,6 +8,7 @@ import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import { HistoryBusy, type HistoryCache } from '../history_cache.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
+import { receiptType } from '../receipt_image.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import { originAllowed } from '../origin.ts';
 import type { Settings } from '../settings.ts';
@@ -26,6 +27,8 @@ export interface ApiContext {
   tokens: Tokens;
   devices: DeviceListCache;
   history: HistoryCache;
+  /** The clock of the limits and payments. */
+  now: () => number;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -37,6 +40,10 @@ const MAX_REMARKS = 2000;
 /** The longest plan is 12 months of 30 days, which may then move on to the expiry's day of the month. */
 const MAX_EXTENSION_MS = 400 * 86_400_000;
 const DAY_MS = 86_400_000;
+const QUOTA_USED = 'The receipts of this account have used up its storage for now';
+
+/** The account's expiry as a payment must name it: to the second. */
+const currentExpiry = (account: Account) => Math.floor(account.expiresAt / 1000) * 1000;
 /** A payment's slot is given back with its answer; one whose process died ends by itself after this. */
 const PAYMENT_LEASE_MS = 10 * 60_000;
 
@@ -159,7 +166,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const account = request.account!;
       // Per account, not per session: signing in again gives no new allowance.
       const { historyBurst, historyPerMinute } = ctx.settings;
-      if (!(await store.limits.take(`history:${account.id}`, historyBurst, historyPerMinute, Date.now()))) {
+      if (!(await store.limits.take(`history:${account.id}`, historyBurst, historyPerMinute, ctx.now()))) {
         return sendError(reply, 429, 'Too many requests');
       }
       if (account.expiresAt <= Date.now()) return sendError(reply, 403, 'The service of this account has expired');
@@ -196,36 +203,52 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
 /**
  * The payment: administrators only, one (by default) on its way per account, a number per day
- * and a quota of stored receipt bytes per account; its form is read as it streams in.
+ * and a quota of receipt bytes per account and renewal that frees over time; its form is read
+ * as it streams in, within a deadline, and stored only while its session still holds.
  */
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
-  const { store, zone, settings } = ctx;
+  const { store, zone, settings, now } = ctx;
   const quotaBytes = settings.receiptQuotaMb * 1024 * 1024;
+  const quotaMs = settings.receiptQuotaDays * DAY_MS;
 
   scope.removeContentTypeParser('application/x-www-form-urlencoded');
   scope.addContentTypeParser('application/x-www-form-urlencoded', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > PAYMENT_BODY_LIMIT) throw new FormError(413, 'Request body too large');
-    return readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
+    const reading = readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
+    // A body that never ends (a chunked trickle) must not hold the account's slot: past the
+    // deadline it is answered 408 and its connection closed. The reading left behind fails with it.
+    reading.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new FormError(408, 'Request timeout')), settings.paymentUploadS * 1000);
+    });
+    try {
+      return await Promise.race([reading, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   });
 
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account.id, account.parentId)) return sendError(reply, 403, 'Only the administrator of the account can pay');
     // Taken before the store is asked, so that a payment sent alongside sees this one.
-    const lease = await store.limits.lease(`payment:${account.id}`, settings.paymentsInFlight, Date.now(), PAYMENT_LEASE_MS);
+    const lease = await store.limits.lease(`payment:${account.id}`, settings.paymentsInFlight, now(), PAYMENT_LEASE_MS);
     if (!lease) return sendError(reply, 429, 'Too many requests');
     const end = () => void lease.release();
     // Ends with the answer, or with the connection if the client goes away first.
     reply.raw.once('close', end);
-    const { today, bytes } = await store.payments.usage(account.id, Date.now() - DAY_MS);
+    // Asked before the body is read, so that a payment that cannot be stored is not read at all.
+    const t = now();
+    const { today, bytes } = await store.payments.usage(account.id, t - DAY_MS, currentExpiry(account), t - quotaMs);
     if (today >= settings.paymentsPerDay) {
       end();
       return sendError(reply, 429, 'Too many requests');
     }
     if (bytes >= quotaBytes) {
       end();
-      return sendError(reply, 413, 'The receipts of this account have used up its storage');
+      return sendError(reply, 413, QUOTA_USED);
     }
   };
 
@@ -246,35 +269,26 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
       if (from === undefined) return sendError(reply, 400, 'payment_from must be a date and time');
       if (extended === undefined) return sendError(reply, 400, 'extended must be a real date and time');
       if (form.image.length === 0) return sendError(reply, 400, 'invoice must be standard Base64');
-      const type = imageType(form.image);
+      const type = await receiptType(form.image);
       if (!type) return sendError(reply, 415, 'invoice must be a JPEG, PNG, GIF, WebP or HEIC image');
       // The extension starts where the service stands now: a stale or invented start is refused.
-      const expiry = Math.floor(account.expiresAt / 1000) * 1000;
+      const expiry = currentExpiry(account);
       if (from !== expiry && f.payment_from !== zone.format(account.expiresAt)) {
         return sendError(reply, 409, 'payment_from is not the current expiry of the account');
       }
       if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
       if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
-      // One statement in one transaction: a crash leaves either the whole payment or none.
-      const stored = await store.payments.add(
-        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, extended: f.extended, imageType: type, image: form.image, createdAt: Date.now() },
-        quotaBytes,
+      // Checked and stored in one transaction: a crash leaves either the whole payment or none, and
+      // a session ended (the account disabled) while the receipt streamed in stores nothing.
+      const t = now();
+      const outcome = await store.payments.add(
+        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, fromMs: expiry, extended: f.extended, imageType: type, image: form.image, createdAt: t },
+        { session: account.session, perDay: settings.paymentsPerDay, quotaBytes, quotaSinceMs: t - quotaMs },
       );
-      if (!stored) return sendError(reply, 413, 'The receipts of this account have used up its storage');
+      if (outcome === 'session') return sendError(reply, 401, 'Unauthorized');
+      if (outcome === 'daily') return sendError(reply, 429, 'Too many requests');
+      if (outcome === 'quota') return sendError(reply, 413, QUOTA_USED);
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
   );
-}
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
-
-/** The kind of image the bytes begin like, by their magic numbers. */
-export function imageType(b: Buffer): string | undefined {
-  const ascii = (from: number, to: number) => b.subarray(from, to).toString('latin1');
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (b.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'image/gif';
-  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  if (b.length >= 12 && ascii(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(8, 12))) return 'image/heic';
-  return undefined;
 }

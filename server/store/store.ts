@@ -94,14 +94,31 @@ export interface SessionAccount {
   session: string;
 }
 
+/** A session as it is stored: its token's hash, its account, when it was signed in and when it ends. */
+export interface NewSession {
+  hash: string;
+  userId: number;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+/** How a session's end moves on as it is used: `idleMs` after its last use, never later than `maxMs` after its sign-in. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
 export interface TokenStore {
   /**
-   * Stores a session by its token's hash, then drops the account's oldest sessions past
-   * `perAccount`, in one transaction.
+   * Stores a session, then drops the account's sessions past `perAccount` (those that would end
+   * first: the least recently used), in one transaction.
    */
-  add(hash: string, userId: number, expiresAt: number, perAccount: number): Promise<void>;
-  /** The enabled account of an unexpired session, or undefined. */
-  lookup(hash: string, nowMs: number): Promise<SessionAccount | undefined>;
+  add(session: NewSession, perAccount: number): Promise<void>;
+  /**
+   * The enabled account of an unexpired session, or undefined. With a `lifetime`, the session's
+   * end moves on as its use tells (written now and then, not at every use).
+   */
+  lookup(hash: string, nowMs: number, lifetime?: SessionLifetime): Promise<SessionAccount | undefined>;
   /** Removes the sessions expired at `nowMs`. */
   sweep(nowMs: number): Promise<void>;
 }
@@ -184,11 +201,27 @@ export interface NewPayment {
   userId: number;
   remarks: string;
   paymentFrom: string;
+  /** The account's expiry the payment extends from (what `paymentFrom` says): the renewal it belongs to. */
+  fromMs: number;
   extended: string;
   imageType: string;
   image: Buffer;
   createdAt: number;
 }
+
+/** What a payment is checked against when it is stored, in the same transaction. */
+export interface PaymentChecks {
+  /** The paying session: once it has ended, or its account is disabled, nothing is stored. */
+  session: string;
+  /** Payments of the account within the day before `createdAt`, before this one is refused. */
+  perDay: number;
+  /** Receipt bytes of the account for the same renewal (`fromMs`) stored after `quotaSinceMs`. */
+  quotaBytes: number;
+  quotaSinceMs: number;
+}
+
+/** What became of a payment: stored, or refused for its session, the day's count or the quota. */
+export type PaymentOutcome = 'stored' | 'session' | 'daily' | 'quota';
 
 /** A stored payment without its receipt image. */
 export interface PaymentRecord {
@@ -203,10 +236,13 @@ export interface PaymentRecord {
 }
 
 export interface PaymentStore {
-  /** Stores a payment unless the account's receipts would pass `quotaBytes`; false then. */
-  add(payment: NewPayment, quotaBytes: number): Promise<boolean>;
-  /** The account's payments stored after `sinceMs`, and the bytes of all its receipts. */
-  usage(userId: number, sinceMs: number): Promise<{ today: number; bytes: number }>;
+  /** Stores a payment if it passes `checks`, in one transaction with them. */
+  add(payment: NewPayment, checks: PaymentChecks): Promise<PaymentOutcome>;
+  /**
+   * The account's payments stored after `daySinceMs`, and the bytes of its receipts for the
+   * renewal from `fromMs` stored after `quotaSinceMs`.
+   */
+  usage(userId: number, daySinceMs: number, fromMs: number, quotaSinceMs: number): Promise<{ today: number; bytes: number }>;
   /** Every payment, in id order, without images. */
   list(): Promise<PaymentRecord[]>;
   /** One payment with its receipt image, or undefined. */

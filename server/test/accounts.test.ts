@@ -105,6 +105,37 @@ describe('sessions', () => {
     expect((await s.probe.tokens()).filter((t) => t.userId === 1)).toHaveLength(3);
   });
 
+  it('lives on while used: ends 30 days after its last use, and in any case 90 days after its sign-in', async () => {
+    const DAY = 86_400_000;
+    let now = Date.now();
+    const clocked = await startTestService({}, undefined, { now: () => now });
+    try {
+      const use = async (token: string) => (await clocked.postJson('deviceList', { user_id: '1' }, { authorization: `Bearer ${token}` })).status;
+      const used = await clocked.token('demo');
+      const idle = await clocked.token('demo');
+      const start = now;
+      const days = [20, 45, 70, 89];
+      const statuses = [];
+      for (const d of days) {
+        now = start + d * DAY;
+        statuses.push(await use(used));
+      }
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      now = start + 90 * DAY + 1000;
+      expect(await use(used)).toBe(401);
+      expect(await use(idle)).toBe(401);
+      // Unused, a session ends 30 days on.
+      now = Date.now();
+      const fresh = await clocked.token('demo');
+      now += 29 * DAY;
+      expect(await use(fresh)).toBe(200);
+      now += 30 * DAY + 1000;
+      expect(await use(fresh)).toBe(401);
+    } finally {
+      await clocked.close();
+    }
+  });
+
   it('ends every session of an account that is disabled, for good', async () => {
     const token = await s.token('demo');
     await s.store.accounts.setDisabled(1, true);

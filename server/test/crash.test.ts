@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { API_PREFIX } from '../routes/api.ts';
-import { PNG_1X1 } from './harness.ts';
+import { pngWith } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
@@ -71,7 +71,7 @@ describe('a crash in the middle of payments', () => {
     const sent: Sent[] = [];
     const pay = async (n: number) => {
       // Receipts of 20 kB to 600 kB, so that the kill often lands while one is being written.
-      const image = Buffer.concat([PNG_1X1, randomBytes(20_000 + ((n * 7919) % 580_000))]);
+      const image = pngWith(randomBytes(20_000 + ((n * 7919) % 580_000)));
       const item: Sent = { remarks: `payment ${n}`, image, extended: `${nextYear}-01-${String((n % 28) + 1).padStart(2, '0')} 00:00:00.000`, answered: 'none' };
       sent.push(item);
       try {

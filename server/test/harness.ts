@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { crc32 } from 'node:zlib';
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
@@ -134,3 +135,34 @@ export const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** A real PNG carrying `payload` in a private chunk of its own, before its end: a receipt of any size. */
+export function pngWith(payload: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + payload.length);
+  chunk.writeUInt32BE(payload.length, 0);
+  chunk.write('prVt', 4, 'latin1');
+  payload.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + payload.length)), 8 + payload.length);
+  const end = PNG_1X1.length - 12;
+  return Buffer.concat([PNG_1X1.subarray(0, end), chunk, PNG_1X1.subarray(end)]);
+}
+
+/**
+ * A JPEG of exactly `size` bytes, nearly all of them 0xff (their Base64 is all "/", which a form
+ * encodes as "%2F", the longest form text a receipt can take): application segments of them, then
+ * a scan and the end of the image.
+ */
+export function jpegOf(size: number): Buffer {
+  const image = Buffer.alloc(size, 0xff);
+  const scan = [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9];
+  image.set([0xff, 0xd8]);
+  let at = 2;
+  while (at + 2 + 65_535 + 4 + scan.length <= size) {
+    image.set([0xff, 0xe1, 0xff, 0xff], at);
+    at += 2 + 65_535;
+  }
+  const rest = size - at - scan.length;
+  image.set([0xff, 0xe1, (rest - 2) >> 8, (rest - 2) & 0xff], at);
+  image.set(scan, size - scan.length);
+  return image;
+}

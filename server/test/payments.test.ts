@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
-import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+import { pngWith, startTestService, type TestService } from './harness.ts';
 
 // Payments: administrators only, from the stored expiry to a real later date, remarks without
 // control characters, limits per account, and a form read as it streams in.
@@ -83,7 +83,7 @@ describe('limits per account', () => {
 
   it('refuses a receipt that would pass the storage quota', async () => {
     const { token, fields } = await s.payment('demo');
-    const image = Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024)]);
+    const image = pngWith(Buffer.alloc(5 * 1024 * 1024));
     expect((await pay(token, { ...fields, invoice: image.toString('base64') })).status).toBe(200);
     const res = await pay(token, { ...fields, invoice: image.toString('base64') });
     expect(res.status).toBe(413);
@@ -92,7 +92,7 @@ describe('limits per account', () => {
 
   it('takes one payment of an account at a time, and reads it while other requests are answered', async () => {
     const { token, fields } = await s.payment('demo');
-    const image = Buffer.concat([PNG_1X1, Buffer.alloc(2 * 1024 * 1024, 0xff)]);
+    const image = pngWith(Buffer.alloc(2 * 1024 * 1024, 0xff));
     const body = Buffer.from(new URLSearchParams({ ...fields, invoice: image.toString('base64') }).toString());
     const answer = new Promise<number>((resolve, reject) => {
       const req = request(

@@ -13,6 +13,7 @@ import type {
   HistoryRow,
   LateFix,
   NewFix,
+  NewSession,
   NewsRecord,
   NewsStore,
   PaymentRecord,
@@ -122,24 +123,36 @@ export class SqliteStore implements Store {
       },
     };
 
-    const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
-    // The oldest sessions go first: with one lifetime for all, the earliest to expire.
+    const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (@hash, @userId, @issuedAt, @expiresAt)');
+    // Those that would end first go: the least recently used.
     const dropOldest = db.prepare(
       `DELETE FROM tokens WHERE hash IN
          (SELECT hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
     );
-    const addToken = db.transaction((hash: string, userId: number, expiresAt: number, perAccount: number) => {
-      insertToken.run(hash, userId, expiresAt);
-      dropOldest.run(userId, perAccount);
+    const addToken = db.transaction((session: NewSession, perAccount: number) => {
+      insertToken.run(session);
+      dropOldest.run(session.userId, perAccount);
     });
     const sweep = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
     const lookup = db.prepare(
-      `SELECT a.id, a.parent_id AS parentId, a.expires_at AS expiresAt, t.hash AS session FROM tokens t JOIN accounts a ON a.id = t.user_id
+      `SELECT a.id, a.parent_id AS parentId, a.expires_at AS expiresAt, t.hash AS session, t.issued_at AS issuedAt, t.expires_at AS endsAt
+       FROM tokens t JOIN accounts a ON a.id = t.user_id
        WHERE t.hash = ? AND t.expires_at > ? AND a.disabled = 0`,
     );
+    const slide = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?');
     this.tokens = {
-      add: async (hash, userId, expiresAt, perAccount) => addToken(hash, userId, expiresAt, perAccount),
-      lookup: async (hash, nowMs) => lookup.get(hash, nowMs) as SessionAccount | undefined,
+      add: async (session, perAccount) => addToken(session, perAccount),
+      lookup: async (hash, nowMs, lifetime) => {
+        const row = lookup.get(hash, nowMs) as (SessionAccount & { issuedAt: number; endsAt: number }) | undefined;
+        if (!row) return undefined;
+        if (lifetime) {
+          const endsAt = Math.min(row.issuedAt + lifetime.maxMs, nowMs + lifetime.idleMs);
+          // Written when it moves by more than a 720th of the idle time (an hour of 30 days): a
+          // phone asks every 15 seconds, and each ask need not be a write.
+          if (endsAt - row.endsAt > lifetime.idleMs / 720) slide.run(endsAt, hash, endsAt);
+        }
+        return { id: row.id, parentId: row.parentId, expiresAt: row.expiresAt, session: row.session };
+      },
       sweep: async (nowMs) => {
         sweep.run(nowMs);
       },
@@ -236,15 +249,16 @@ export class SqliteStore implements Store {
     };
 
     const usage = db.prepare(
-      `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today, COALESCE(SUM(image_size), 0) AS bytes
-       FROM payments WHERE user_id = ?`,
+      `SELECT (SELECT COUNT(*) FROM payments WHERE user_id = @userId AND created_at > @daySinceMs) AS today,
+              (SELECT COALESCE(SUM(image_size), 0) FROM payments
+               WHERE user_id = @userId AND from_ms = @fromMs AND created_at > @quotaSinceMs) AS bytes`,
     );
     const allPayments = db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY id`);
     const onePayment = db.prepare(`SELECT ${PAYMENT_COLUMNS}, image FROM payments WHERE id = ?`);
     const writer = this.writer;
     this.payments = {
-      add: (p, quotaBytes) => writer.store(p, quotaBytes),
-      usage: async (userId, sinceMs) => usage.get(sinceMs, userId) as { today: number; bytes: number },
+      add: (p, checks) => writer.store(p, checks),
+      usage: async (userId, daySinceMs, fromMs, quotaSinceMs) => usage.get({ userId, daySinceMs, fromMs, quotaSinceMs }) as { today: number; bytes: number },
       list: async () => allPayments.all() as PaymentRecord[],
       get: async (id) => onePayment.get(id) as (PaymentRecord & { image: Buffer }) | undefined,
     };

@@ -118,7 +118,7 @@ describe('change events', () => {
 describe('accounts and sessions', () => {
   it('finds an account by its name in any case; disabling it ends its sessions for good', async () => {
     expect(await store.accounts.byLogin('OWNER')).toEqual({ ...ACCOUNT, id: 1 });
-    await store.tokens.add('h1', 1, 5000, 20);
+    await store.tokens.add({ hash: 'h1', userId: 1, issuedAt: 0, expiresAt: 5000 }, 20);
     expect(await store.tokens.lookup('h1', 4999)).toEqual({ id: 1, parentId: 1, expiresAt: 2e12, session: 'h1' });
     expect(await store.tokens.lookup('h1', 5000)).toBeUndefined();
     await store.accounts.setDisabled(1, true);
@@ -127,10 +127,25 @@ describe('accounts and sessions', () => {
   });
 
   it('keeps at most the cap of sessions per account, the one to expire first going', async () => {
-    for (const [hash, expiresAt] of [['a', 300], ['b', 100], ['c', 200]] as const) await store.tokens.add(hash, 1, expiresAt, 2);
+    for (const [hash, expiresAt] of [['a', 300], ['b', 100], ['c', 200]] as const) await store.tokens.add({ hash, userId: 1, issuedAt: 0, expiresAt }, 2);
     expect((await store.probe().tokens()).map((t) => t.hash)).toEqual(['a', 'c']);
     await store.tokens.sweep(200);
     expect((await store.probe().tokens()).map((t) => t.hash)).toEqual(['a']);
+  });
+
+  it('moves a session\'s end on with its use, never past its longest life, writing only when it moves by much', async () => {
+    const lifetime = { idleMs: 72_000, maxMs: 200_000 };
+    await store.tokens.add({ hash: 's', userId: 1, issuedAt: 0, expiresAt: 72_000 }, 20);
+    const endsAt = async () => (await store.probe().tokens()).find((t) => t.hash === 's')?.expiresAt;
+    expect(await store.tokens.lookup('s', 50, lifetime)).toMatchObject({ id: 1 });
+    // Less than a 720th of the idle time on: not written.
+    expect(await endsAt()).toBe(72_000);
+    await store.tokens.lookup('s', 60_000, lifetime);
+    expect(await endsAt()).toBe(132_000);
+    await store.tokens.lookup('s', 130_000, lifetime);
+    expect(await endsAt()).toBe(200_000);
+    expect(await store.tokens.lookup('s', 199_999, lifetime)).toBeDefined();
+    expect(await store.tokens.lookup('s', 200_000, lifetime)).toBeUndefined();
   });
 });
 
