@@ -1,5 +1,6 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
+import { Backoff } from './backoff.ts';
 
 /** One line per answer: when, method, route, status, milliseconds, account and client address. */
 export interface AccessEntry {
@@ -20,7 +21,7 @@ export type AccessLog = (entry: AccessEntry) => void;
  * value or a token is ever given to it; the route is the matched pattern, or the path without its
  * query, with anything unprintable replaced.
  */
-export function accessLog(out: Writable, now: () => Date = () => new Date()): AccessLog {
+export function accessLog(out: Pick<Writable, 'write'>, now: () => Date = () => new Date()): AccessLog {
   let pending = '';
   const flush = () => {
     const text = pending;
@@ -40,5 +41,34 @@ export function accessLog(out: Writable, now: () => Date = () => new Date()): Ac
 export function accessLogFor(setting: string): AccessLog | undefined {
   if (setting === 'off') return undefined;
   if (setting === 'stdout') return accessLog(process.stdout);
-  return accessLog(createWriteStream(setting, { flags: 'a', mode: 0o600 }));
+  return accessLog(appendingFile(setting));
+}
+
+/**
+ * A file appended to that survives failing writes (a full disk): the lines of a failing time are
+ * dropped, the file is opened again after a wait that grows, and the failures are logged without
+ * flooding the error log. A write error never ends the service.
+ */
+export function appendingFile(path: string, backoff = new Backoff(`access log ${path}`)): Pick<Writable, 'write'> {
+  let stream: WriteStream | undefined;
+  const open = () => {
+    const s = createWriteStream(path, { flags: 'a', mode: 0o600 });
+    s.on('error', (err) => {
+      if (stream === s) stream = undefined;
+      s.destroy();
+      backoff.failed(err);
+    });
+    return s;
+  };
+  return {
+    write(text: string | Uint8Array) {
+      if (!stream) {
+        if (!backoff.ready()) return true;
+        stream = open();
+      }
+      return stream.write(text, (err) => {
+        if (!err) backoff.succeeded();
+      });
+    },
+  } as Pick<Writable, 'write'>;
 }

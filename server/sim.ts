@@ -1,3 +1,4 @@
+import { Backoff } from './backoff.ts';
 import type { NewFix, SimState, Store } from './store/store.ts';
 
 /** The town every simulated vehicle drives around. */
@@ -192,6 +193,7 @@ export class Simulator {
   private lastPruneMs = 0;
   /** The step under way: a timer's step never overlaps another. */
   private running: Promise<void> | undefined;
+  private readonly backoff = new Backoff('simulator step');
 
   constructor(
     private readonly store: Store,
@@ -206,8 +208,12 @@ export class Simulator {
   start(): void {
     if (this.opts.intervalS <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      if (this.running) return;
-      this.step().catch((err: Error) => console.error(`simulator step failed: ${err.message}`));
+      // A store that cannot be written (a full disk) is tried less and less often, and logged so.
+      if (this.running || !this.backoff.ready()) return;
+      this.step().then(
+        () => this.backoff.succeeded(),
+        (err: Error) => this.backoff.failed(err),
+      );
     }, this.opts.intervalS * 1000);
     this.timer.unref();
   }

@@ -6,6 +6,7 @@ import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { log } from '../../utils/log';
+import { outsideText } from '../../utils/outside_text';
 import { Utilities } from '../../utils/utilities';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
@@ -132,8 +133,10 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
 
         {s.following && (
           // Under the Remove Fence button while that one shows.
-          <div className={`live-map-follow${s.showRemoveFenceButton ? ' live-map-follow-low' : ''}`} role="status" aria-label={`Following ${s.following.name}`}>
-            <span className="live-map-follow-text">Following {s.following.name}</span>
+          <div className={`live-map-follow${s.showRemoveFenceButton ? ' live-map-follow-low' : ''}`} role="status" aria-label={`Following ${outsideText(s.following.name)}`}>
+            <span className="live-map-follow-text">
+              Following <bdi>{outsideText(s.following.name)}</bdi>
+            </span>
             <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
