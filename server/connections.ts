@@ -5,6 +5,13 @@ import type { AccessLog } from './access_log.ts';
 import { addressKey } from './addresses.ts';
 import { API_POLICY } from './csp.ts';
 
+/**
+ * Connections the system may hold for the service before it accepts them (capped by the kernel,
+ * net.core.somaxconn): past it new connections are dropped and retried a second or more later, so
+ * a flood of connections would delay every other client's.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export interface ConnectionCaps {
   /** Open connections of one client address. */
   perAddress: number;
@@ -53,6 +60,10 @@ const REFUSED = rawAnswer(503, 'Service Unavailable', 'Too many connections');
 export function capConnections(server: Server, caps: ConnectionCaps, log?: AccessLog): void {
   const perAddress = new Map<string, number>();
   let open = 0;
+  // The HTTP server's own set-up of a connection (its parser, its timers) runs only for those let
+  // in: a refused one costs a line and a write, so a flood of them is cheap to turn away.
+  const admitted = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const shared = caps.shared(address);
@@ -61,6 +72,7 @@ export function capConnections(server: Server, caps: ConnectionCaps, log?: Acces
     const over = open >= caps.total ? 'connections in all' : mine >= caps.perAddress ? 'connections of the address' : undefined;
     if (over) {
       log?.({ method: '-', route: '-', status: 503, ms: 0, ip: address, note: `refused: ${over}` });
+      socket.on('error', () => socket.destroy());
       socket.end(REFUSED);
       // A client that never reads the answer does not keep the file open.
       socket.setTimeout(2000, () => socket.destroy());
@@ -75,5 +87,6 @@ export function capConnections(server: Server, caps: ConnectionCaps, log?: Acces
       if (left > 0) perAddress.set(key, left);
       else perAddress.delete(key);
     });
+    for (const listener of admitted) listener.call(server, socket);
   });
 }

@@ -74,7 +74,7 @@ export class HistoryCache {
   ) {
     this.positions = store.positions;
     this.maxBuilds = options.builds ?? 2;
-    this.maxWaiting = options.waiting ?? 64;
+    this.maxWaiting = options.waiting ?? 256;
     this.now = options.now ?? Date.now;
     store.subscribe((e) => this.changed(e));
   }

@@ -1,5 +1,6 @@
 // The reference tracking service: `node --import tsx server/main.ts` (settings in README).
 import { buildService } from './app.ts';
+import { LISTEN_BACKLOG } from './connections.ts';
 import { DEFAULT_DEMO_PASSWORDS, DEMO_PASSWORD_VARIABLES, readSettings, type DemoPasswords } from './settings.ts';
 import { openStore } from './store/open.ts';
 
@@ -11,7 +12,7 @@ const store = await openStore(settings).catch((err: Error) => {
 });
 const { app, testControls } = buildService(store, settings);
 
-await app.listen({ host: settings.host, port: settings.port });
+await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

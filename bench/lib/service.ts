@@ -32,9 +32,12 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` in its own process on a database file, simulator off, access log off (unless `env` says otherwise). */
-export async function startBenchService(dbPath: string, env: Record<string, string> = {}): Promise<BenchService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/**
+ * `server/main.ts` in its own process on a database file, simulator off, access log off (unless
+ * `env` says otherwise); `nodeArgs` go to Node before the service's file.
+ */
+export async function startBenchService(dbPath: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<BenchService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -16,6 +16,11 @@ export interface SignInRules {
   maxDelayMs: number;
   /** An attempt that would wait longer than this for its turn is answered 429. */
   maxWaitMs: number;
+  /**
+   * A refused attempt is answered this late: an address that has failed too often cannot make
+   * the service answer thousands of refusals a second on its few connections.
+   */
+  refusalDelayMs: number;
 }
 
 export const DEFAULT_SIGN_IN_RULES: SignInRules = {
@@ -26,6 +31,7 @@ export const DEFAULT_SIGN_IN_RULES: SignInRules = {
   baseDelayMs: 500,
   maxDelayMs: 8000,
   maxWaitMs: 10_000,
+  refusalDelayMs: 1000,
 };
 
 /** Checks of one address under way at once that still go in the first lane. */

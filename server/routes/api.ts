@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdministrator } from '../../src/model/administrator.ts';
 import { QueueFull, type HashPool } from '../auth/hash_pool.ts';
@@ -100,7 +101,10 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const { username, password } = request.body;
       const ticket = await ctx.limiter.admit(username, request.ip);
-      if (!ticket) return sendError(reply, 429, 'Too many requests');
+      if (!ticket) {
+        await sleep(ctx.limiter.rules.refusalDelayMs);
+        return sendError(reply, 429, 'Too many requests');
+      }
       let failed: boolean | undefined;
       try {
         const row = await store.accounts.byLogin(username);

@@ -9,7 +9,8 @@ let s: TestService;
 let demoExpiry = '';
 
 beforeAll(async () => {
-  s = await startTestService({ paymentsPerDay: 10_000 });
+  // Refusals answered at once: the fields' texts are under test here, not the sign-in limit.
+  s = await startTestService({ paymentsPerDay: 10_000 }, undefined, { signInRules: { refusalDelayMs: 0 } });
 });
 afterAll(() => s.close());
 beforeEach(async () => {

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { crc32 } from 'node:zlib';
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
+import { LISTEN_BACKLOG } from '../connections.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
 import type { StoreProbe } from '../store/probe.ts';
@@ -60,7 +61,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
   };
   const store = given ?? SqliteStore.open(settings.dbPath);
   const service = buildService(store, settings, options);
-  await service.app.listen({ host: settings.host, port: 0 });
+  await service.app.listen({ host: settings.host, port: 0, backlog: LISTEN_BACKLOG });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}/`;

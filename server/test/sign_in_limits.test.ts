@@ -83,7 +83,7 @@ describe('while other addresses guess a password', () => {
 });
 
 describe('one address trying made-up names', () => {
-  it('is refused at once past its failures, in flight included, and the owner signs in during the flood', async () => {
+  it('is refused past its failures, in flight included, without a check, and the owner signs in during the flood', async () => {
     const names = Array.from({ length: 600 }, (_, i) => `ghost-${i}`);
     const all = Promise.all(names.map((name) => signIn('127.0.4.1', name, 'x')));
     const owner: Answer[] = [];
