@@ -4,17 +4,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
 import { basename, dirname, join, sep } from 'node:path';
-import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { accessLogFor, type AccessLog } from './access_log.ts';
-import { addressMatcher } from './addresses.ts';
 import { HashPool } from './auth/hash_pool.ts';
 import { DEFAULT_SIGN_IN_RULES, SignInLimiter, type SignInRules } from './auth/sign_in_limiter.ts';
 import { Tokens } from './auth/tokens.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
-import { capConnections, rawAnswer, totalCap } from './connections.ts';
+import { guardConnections, refusalsBeforeRouting } from './connections.ts';
 import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
@@ -79,22 +76,9 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     // Off unless configured: X-Forwarded-For is believed only from these proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies.join(',') : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    clientErrorHandler: clientError(log),
-    // Refused here rather than by Node (an address that is not one), so that it is logged like any answer.
-    frameworkErrors: (_err, request, reply) => {
-      log?.({ method: request.method, route: request.url.split('?')[0], status: 400, ms: 0, ip: request.ip, note: 'refused: malformed address' });
-      return sendError(reply, 400, 'Malformed request');
-    },
-    // A connection has this long for a request's headers (408 after), checked every second. A
-    // request without Host is refused below, where the access log sees it, not by Node.
-    http: { headersTimeout: settings.firstByteTimeoutS * 1000, connectionsCheckingInterval: 1000, requireHostHeader: false },
+    ...refusalsBeforeRouting(settings, log),
   });
-  const isProxy = addressMatcher(settings.trustedProxies);
-  capConnections(app.server, { perAddress: settings.connectionsPerAddress, total: totalCap(settings.maxConnections), shared: isProxy }, log);
-
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) return sendError(reply, 400, 'Malformed request');
-  });
+  guardConnections(app, settings, log);
 
   app.register(formbody);
   if (settings.corsOrigins.length > 0) {
@@ -261,21 +245,4 @@ function clientMessage(status: number): string {
     default:
       return 'Malformed request';
   }
-}
-
-/**
- * Requests Node refuses before they reach a route (oversized headers, broken syntax, headers that
- * never came) get the envelope too, and a line in the access log.
- */
-function clientError(log: AccessLog | undefined) {
-  return (err: Error & { code?: string }, socket: Socket): void => {
-    if (err.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const message = status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Malformed request';
-    log?.({ method: '-', route: '-', status, ms: 0, ip: socket.remoteAddress ?? '', note: `refused: ${message.toLowerCase()}` });
-    socket.end(rawAnswer(status, STATUS_CODES[status] ?? '', message));
-  };
 }

@@ -1,9 +1,12 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { AccessLog } from './access_log.ts';
-import { addressKey } from './addresses.ts';
+import { addressKey, addressMatcher } from './addresses.ts';
 import { API_POLICY } from './csp.ts';
+import { sendError } from './reply.ts';
+import type { Settings } from './settings.ts';
 
 /**
  * Connections the system may hold for the service before it accepts them (capped by the kernel,
@@ -89,4 +92,42 @@ export function capConnections(server: Server, caps: ConnectionCaps, log?: Acces
     });
     for (const listener of admitted) listener.call(server, socket);
   });
+}
+
+/**
+ * The service's guard at its door: the caps of `capConnections` as the settings give them (a
+ * trusted proxy held only to the total), and a request without Host refused where the access log
+ * sees it.
+ */
+export function guardConnections(app: FastifyInstance, settings: Settings, log?: AccessLog): void {
+  capConnections(app.server, { perAddress: settings.connectionsPerAddress, total: totalCap(settings.maxConnections), shared: addressMatcher(settings.trustedProxies) }, log);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) return sendError(reply, 400, 'Malformed request');
+  });
+}
+
+/**
+ * Fastify's options for what is refused before a route: a connection has `firstByteTimeoutS` for
+ * a request's headers (408 after, checked every second); oversized headers, broken syntax and an
+ * address that is not one get the JSON envelope; each leaves a line in the access log. Node's own
+ * refusal of a request without Host is left to `guardConnections`, which logs it.
+ */
+export function refusalsBeforeRouting(settings: Settings, log?: AccessLog): Pick<FastifyServerOptions, 'clientErrorHandler' | 'frameworkErrors'> & { http: ServerOptions } {
+  return {
+    clientErrorHandler: (err: Error & { code?: string }, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const message = status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Malformed request';
+      log?.({ method: '-', route: '-', status, ms: 0, ip: socket.remoteAddress ?? '', note: `refused: ${message.toLowerCase()}` });
+      socket.end(rawAnswer(status, STATUS_CODES[status] ?? '', message));
+    },
+    frameworkErrors: (_err, request, reply) => {
+      log?.({ method: request.method, route: request.url.split('?')[0], status: 400, ms: 0, ip: request.ip, note: 'refused: malformed address' });
+      return sendError(reply, 400, 'Malformed request');
+    },
+    http: { headersTimeout: settings.firstByteTimeoutS * 1000, connectionsCheckingInterval: 1000, requireHostHeader: false },
+  };
 }
