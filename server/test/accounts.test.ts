@@ -170,10 +170,12 @@ describe('access log', () => {
     const log = accessLog(out, () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
     log({ method: 'GET', route: '/x\r\nforged 200', status: 404, ms: 1.234, ip: '127.0.0.1' });
     log({ method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1' });
+    log({ method: '-', route: '-', status: 503, ms: 0, ip: '127.0.0.9', note: 'refused: connections of the address\n' });
     await new Promise((r) => setImmediate(r));
     expect(text).toBe(
       '2026-01-02T03:04:05.000Z GET /x??forged?200 404 1.2ms account=- ip=127.0.0.1\n' +
-        '2026-01-02T03:04:05.000Z POST /route_api_v2/public/api/private/deviceList 200 3.0ms account=7 ip=::1\n',
+        '2026-01-02T03:04:05.000Z POST /route_api_v2/public/api/private/deviceList 200 3.0ms account=7 ip=::1\n' +
+        '2026-01-02T03:04:05.000Z - - 503 0.0ms account=- ip=127.0.0.9 refused: connections of the address?\n',
     );
   });
 });
