@@ -349,7 +349,7 @@ async function idleConnections(dbPath: string): Promise<void> {
     const reports = clients.map((c) => {
       let text = '';
       c.stdout!.on('data', (d: Buffer) => (text += d));
-      return () => text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { open: number; refused: number; failed: number });
+      return () => text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { open: number; refused: number; timedOut: number; failed: number });
     });
     const seconds = Math.max(10, SECONDS / 3);
     const newsAnswers: Answer[] = [];
@@ -360,12 +360,12 @@ async function idleConnections(dbPath: string): Promise<void> {
     }
     for (const c of clients) c.stdin!.write('\n');
     await sleep(300);
-    const held = reports.map((r) => r().at(-1) ?? { open: 0, refused: 0, failed: 0 });
+    const held = reports.map((r) => r().at(-1) ?? { open: 0, refused: 0, timedOut: 0, failed: 0 });
     const failed = newsAnswers.filter((a) => a.status !== 200).length;
     record(
       'attack_idle_conns_news_fail_pct',
       (100 * failed) / newsAnswers.length,
-      `${failed} of ${newsAnswers.length} news requests failed (slowest ${Math.max(...newsAnswers.map((a) => a.ms)).toFixed(0)} ms) while one address tried to hold ${IDLE} idle connections for ${seconds} s: ${held.reduce((n, h) => n + h.open, 0)} held open at the end, ${held.reduce((n, h) => n + h.refused, 0)} refused with 503, ${held.reduce((n, h) => n + h.failed, 0)} closed without an answer`,
+      `${failed} of ${newsAnswers.length} news requests failed (slowest ${Math.max(...newsAnswers.map((a) => a.ms)).toFixed(0)} ms) while one address tried to hold ${IDLE} idle connections for ${seconds} s: ${held.reduce((n, h) => n + h.open, 0)} held open at the end, ${held.reduce((n, h) => n + h.refused, 0)} refused at once with 503, ${held.reduce((n, h) => n + h.timedOut, 0)} let in and closed with 408 after the time for headers, ${held.reduce((n, h) => n + h.failed, 0)} closed without an answer`,
     );
   } finally {
     for (const c of clients) c.stdin!.end();
@@ -429,21 +429,23 @@ async function idleClient(): Promise<void> {
   const held: Socket[] = [];
   let open = 0;
   let refused = 0;
+  let timedOut = 0;
   let failed = 0;
   let settled = 0;
-  const report = () => process.stdout.write(`${JSON.stringify({ open, refused, failed })}\n`);
+  const report = () => process.stdout.write(`${JSON.stringify({ open, refused, timedOut, failed })}\n`);
   for (let i = 0; i < count; i++) {
     const socket = connect({ host: '127.0.0.1', port, localAddress });
     held.push(socket);
-    let answered = false;
+    let answer = '';
     socket.once('connect', () => {
       open++;
       if (++settled === count) report();
     });
-    socket.on('data', () => (answered = true));
+    socket.on('data', (d: Buffer) => (answer += d.toString('latin1', 0, 16)));
     socket.on('error', () => undefined);
     socket.once('close', () => {
-      if (answered) refused++;
+      if (answer.startsWith('HTTP/1.1 503')) refused++;
+      else if (answer.startsWith('HTTP/1.1 408')) timedOut++;
       else failed++;
       open--;
     });

@@ -222,6 +222,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
 
   app.addHook('onReady', async () => {
     if (!(await store.accounts.any())) await seed(store, settings.demoPasswords);
+    hashes.warm();
     sim.start();
   });
   app.addHook('onClose', async () => {

@@ -43,6 +43,8 @@ export interface HashPoolOptions {
 }
 
 interface Job extends Omit<HashJob, 'maxmem'> {
+  /** The lane it ran from, once running. */
+  lane?: Lane;
   resolve(key: Buffer): void;
   reject(err: Error): void;
 }
@@ -65,9 +67,9 @@ function tsxHooks(): string {
 const WORKER_URL = new URL(`./hash_worker${import.meta.url.slice(import.meta.url.lastIndexOf('.'))}`, import.meta.url);
 
 /**
- * Threads for scrypt, started as the load asks for them, up to `size`: libuv's four shared threads
+ * Threads for scrypt, `size` of them, started by `warm` or as the load asks: libuv's four shared threads
  * would put every sign-in behind file and compression work. Checks beyond the threads wait in one
- * of two bounded lanes.
+ * of two bounded lanes; the first lane is served first, and the rest never has every thread.
  */
 export class HashPool {
   private readonly idle: Worker[] = [];
@@ -75,6 +77,7 @@ export class HashPool {
   private readonly queues: Record<Lane, Job[]> = { first: [], rest: [] };
   private readonly bounds: Record<Lane, number>;
   private readonly running = new Map<Worker, Job>();
+  private runningRest = 0;
   private nextId = 0;
   readonly size: number;
 
@@ -82,6 +85,14 @@ export class HashPool {
     // One core is left to the event loop.
     this.size = options.size && options.size > 0 ? options.size : Math.max(1, availableParallelism() - 1);
     this.bounds = { first: options.firstQueue || 8 * this.size, rest: options.restQueue || 2 * this.size };
+  }
+
+  /**
+   * Starts every thread now (a thread takes a while to start, from source most of all): no
+   * sign-in then waits for one to start, however suddenly the load comes.
+   */
+  warm(): void {
+    while (this.all.size < this.size) this.idle.push(this.spawn());
   }
 
   /** Checks waiting for a thread in each lane. */
@@ -93,8 +104,7 @@ export class HashPool {
   derive(password: string, salt: Buffer, keyLen: number, n: number, r: number, p: number, lane: Lane = 'rest'): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const queue = this.queues[lane];
-      const freeThread = this.idle.length > 0 || this.all.size < this.size;
-      if (!freeThread && queue.length >= this.bounds[lane]) return reject(new QueueFull(lane));
+      if (queue.length >= this.bounds[lane]) return reject(new QueueFull(lane));
       queue.push({ id: this.nextId++, password, salt: new Uint8Array(salt), keyLen, n, r, p, resolve, reject });
       this.pump();
     });
@@ -102,14 +112,20 @@ export class HashPool {
 
   private pump(): void {
     for (;;) {
-      const queue = this.queues.first.length > 0 ? this.queues.first : this.queues.rest;
+      const lane: Lane = this.queues.first.length > 0 ? 'first' : 'rest';
+      const queue = this.queues[lane];
       if (queue.length === 0) return;
+      // One thread is kept from the rest (where there are two or more): a first-lane check never
+      // waits for a check of the rest to finish, however slow the machine has made them.
+      if (lane === 'rest' && this.size > 1 && this.runningRest >= this.size - 1) return;
       let worker = this.idle.pop();
       if (!worker && this.all.size < this.size) worker = this.spawn();
       if (!worker) return;
       const job = queue.shift()!;
+      job.lane = lane;
+      if (lane === 'rest') this.runningRest++;
       this.running.set(worker, job);
-      const { resolve: _r, reject: _j, ...message } = job;
+      const { resolve: _r, reject: _j, lane: _l, ...message } = job;
       worker.postMessage({ ...message, maxmem: MAX_MEM } satisfies HashJob);
     }
   }
@@ -121,6 +137,7 @@ export class HashPool {
     worker.on('message', (m: HashAnswer) => {
       const job = this.running.get(worker);
       this.running.delete(worker);
+      if (job?.lane === 'rest') this.runningRest--;
       this.idle.push(worker);
       if (job) {
         if (m.key) job.resolve(Buffer.from(m.key));
@@ -137,7 +154,9 @@ export class HashPool {
     if (!this.all.delete(worker)) return;
     const i = this.idle.indexOf(worker);
     if (i >= 0) this.idle.splice(i, 1);
-    this.running.get(worker)?.reject(err);
+    const job = this.running.get(worker);
+    if (job?.lane === 'rest') this.runningRest--;
+    job?.reject(err);
     this.running.delete(worker);
     this.pump();
   }

@@ -211,4 +211,17 @@ describe('the password checks', () => {
       await pool.close();
     }
   });
+
+  it('keep a thread from the rest, so that a first-lane check starts at once however busy the rest is', async () => {
+    const pool = new HashPool({ size: 2, firstQueue: 2, restQueue: 4 });
+    try {
+      const order: string[] = [];
+      const checks = [check(pool, 'rest', order, 'r0'), check(pool, 'rest', order, 'r1'), check(pool, 'first', order, 'f0')];
+      expect({ rest: pool.waiting('rest'), first: pool.waiting('first') }).toEqual({ rest: 1, first: 0 });
+      await Promise.all(checks);
+      expect(order.indexOf('r1')).toBeGreaterThan(order.indexOf('r0'));
+    } finally {
+      await pool.close();
+    }
+  });
 });
