@@ -137,12 +137,17 @@ export interface NewDevice {
 export interface DeviceStore {
   /** The ids of the devices linked to an account, in id order. */
   linkedIds(userId: number): Promise<number[]>;
+  /** The id of the device a tracker names by its unique id (an IMEI, a phone's id), or undefined. */
+  idByUniqueId(uniqueid: string): Promise<number | undefined>;
   /** The devices linked to an account with their last positions, in id order. */
   listRows(userId: number): Promise<DeviceListRow[]>;
   isLinked(userId: number, deviceId: number): Promise<boolean>;
   /** Adds a device and answers its id. */
   add(device: NewDevice): Promise<number>;
   link(userId: number, deviceId: number): Promise<void>;
+  unlink(userId: number, deviceId: number): Promise<void>;
+  /** Removes a device with its links and its recorded fixes. */
+  remove(deviceId: number): Promise<void>;
 }
 
 // ---- Positions
@@ -156,6 +161,20 @@ export interface NewFix {
   speed: number;
   course: number;
   accuracy: number;
+  /** Metres above sea level; 0 when the tracker does not tell. */
+  altitude?: number;
+  /** Per cent, when the tracker tells. */
+  battery?: number;
+  /** What a protocol tells beyond the fields above (satellites, ...). */
+  attributes?: FixAttributes;
+}
+
+export type FixAttributes = Record<string, string | number | boolean>;
+
+/** What a batch write did besides storing: the fixes it left out as twins of stored ones. */
+export interface WriteResult {
+  /** Indexes (into the batch) of fixes whose device already had a fix at that time. */
+  duplicates: number[];
 }
 
 /** One recorded point as the history writes it: the columns in this order. */
@@ -165,15 +184,24 @@ export interface PositionStore {
   /**
    * Stores fixes of any number of devices in one transaction and resolves once it has committed.
    * A device's last position moves only to a fix newer than its newest; an older fix goes into
-   * the history alone and is told as late.
+   * the history alone and is told as late. A fix at a time its device already has a fix for is
+   * left out (a tracker resending a report). A fix of a device that does not exist fails the
+   * whole batch.
    */
-  write(fixes: readonly NewFix[]): Promise<void>;
+  write(fixes: readonly NewFix[]): Promise<WriteResult>;
   /** The recorded points of a device in [fromMs, toMs), in time order. */
   range(deviceId: number, fromMs: number, toMs: number): Promise<HistoryRow[]>;
   /** The time of a device's last position, or undefined when it has none. */
   newest(deviceId: number): Promise<number | undefined>;
   /** Removes these devices' fixes before `beforeMs`, each one's last position excepted. */
   prune(deviceIds: readonly number[], beforeMs: number): Promise<void>;
+  /**
+   * Removes at most `maxRows` fixes before `beforeMs`, each device's last position excepted,
+   * going through the devices in id order from `fromDeviceId` on; answers how many went and the
+   * device to go on from (undefined once every device is done). Each call is one short
+   * transaction, so that a long prune never holds other work up.
+   */
+  pruneSome(beforeMs: number, fromDeviceId: number, maxRows: number): Promise<{ removed: number; next: number | undefined }>;
 }
 
 // ---- Payments

@@ -23,6 +23,7 @@ import type {
   Store,
   StoreListener,
   TokenStore,
+  WriteResult,
 } from '../store.ts';
 import { migrate, sqliteMigrations } from './migrate.ts';
 import { paymentWriter, type PaymentWriter } from './payment_writer.ts';
@@ -31,6 +32,8 @@ import { paymentWriter, type PaymentWriter } from './payment_writer.ts';
 const FILE_MODE = 0o600;
 /** What the WAL file is cut back to after a checkpoint; a long read can grow it far past this. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** Devices one call of `pruneSome` looks at, at most. */
+const PRUNE_DEVICES_PER_CALL = 256;
 
 const ACCOUNT_COLUMNS = `id, login_id AS loginId, password_hash AS passwordHash, parent_id AS parentId,
   monthly_rate AS monthlyRate, name, email, phone, expires_at AS expiresAt, disabled`;
@@ -143,6 +146,15 @@ export class SqliteStore implements Store {
     };
 
     const linkedIds = db.prepare('SELECT device_id FROM device_links WHERE user_id = ? ORDER BY device_id').pluck();
+    const idByUniqueId = db.prepare('SELECT id FROM devices WHERE uniqueid = ?').pluck();
+    const holdersOf = db.prepare('SELECT user_id FROM device_links WHERE device_id = ? ORDER BY user_id').pluck();
+    const dropLink = db.prepare('DELETE FROM device_links WHERE user_id = ? AND device_id = ?');
+    const dropDevice = db.prepare('DELETE FROM devices WHERE id = ?');
+    // Its links, fixes and simulator plan go with it (ON DELETE CASCADE).
+    const removeDevice = db.transaction((id: number) => {
+      const holders = holdersOf.all(id) as number[];
+      return { removed: dropDevice.run(id).changes > 0, holders };
+    });
     const listRows = db
       .prepare(
         `SELECT d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
@@ -160,6 +172,7 @@ export class SqliteStore implements Store {
     const insertDevice = (d: Dataset['devices'][number]) => Number(addDevice.run({ ...d, id: d.id ?? null }).lastInsertRowid);
     this.devices = {
       linkedIds: async (userId) => linkedIds.all(userId) as number[],
+      idByUniqueId: async (uniqueid) => idByUniqueId.get(uniqueid) as number | undefined,
       listRows: async (userId) => listRows.all(userId) as DeviceListRow[],
       isLinked: async (userId, deviceId) => isLinked.get(userId, deviceId) !== undefined,
       add: async (d) => {
@@ -170,25 +183,43 @@ export class SqliteStore implements Store {
       link: async (userId, deviceId) => {
         if (addLink.run(userId, deviceId).changes) feed.emit({ type: 'links', userIds: [userId] });
       },
+      unlink: async (userId, deviceId) => {
+        if (dropLink.run(userId, deviceId).changes) feed.emit({ type: 'links', userIds: [userId] });
+      },
+      remove: async (deviceId) => {
+        const { removed, holders } = removeDevice(deviceId);
+        if (!removed) return;
+        feed.emit({ type: 'devices', deviceIds: [deviceId] });
+        if (holders.length > 0) feed.emit({ type: 'links', userIds: holders });
+      },
     };
 
+    // A twin of a stored fix (same device and time) is left out: its tracker is resending it.
     const insertFix = db.prepare(
-      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy, altitude, battery, attributes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, time_ms) DO NOTHING`,
     );
     const newestOf = db.prepare('SELECT p.time_ms FROM devices d JOIN positions p ON p.id = d.position_id WHERE d.id = ?').pluck();
     const setPosition = db.prepare('UPDATE devices SET position_id = ? WHERE id = ?');
-    const writeFixes = (fixes: readonly NewFix[]): { moved: number[]; late: LateFix[] } => {
+    const writeFixes = (fixes: readonly NewFix[]): { moved: number[]; late: LateFix[]; result: WriteResult } => {
       // Per device: its newest time so far, and the id of the batch's fix that became it (0: none).
       const newest = new Map<number, { timeMs: number; id: number }>();
       const late: LateFix[] = [];
-      for (const f of fixes) {
+      const duplicates: number[] = [];
+      for (let i = 0; i < fixes.length; i++) {
+        const f = fixes[i];
         let n = newest.get(f.deviceId);
         if (!n) {
           n = { timeMs: (newestOf.get(f.deviceId) as number | undefined) ?? -Infinity, id: 0 };
           newest.set(f.deviceId, n);
         }
-        const id = Number(insertFix.run(f.deviceId, f.timeMs, f.latitude, f.longitude, f.speed, f.course, f.accuracy).lastInsertRowid);
+        const attributes = f.attributes === undefined ? null : JSON.stringify(f.attributes);
+        const run = insertFix.run(f.deviceId, f.timeMs, f.latitude, f.longitude, f.speed, f.course, f.accuracy, f.altitude ?? 0, f.battery ?? null, attributes);
+        if (run.changes === 0) {
+          duplicates.push(i);
+          continue;
+        }
+        const id = Number(run.lastInsertRowid);
         if (f.timeMs > n.timeMs) {
           n.timeMs = f.timeMs;
           n.id = id;
@@ -202,7 +233,7 @@ export class SqliteStore implements Store {
         setPosition.run(n.id, deviceId);
         moved.push(deviceId);
       }
-      return { moved, late };
+      return { moved, late, result: { duplicates } };
     };
     const writeBatch = db.transaction(writeFixes);
     const range = db
@@ -217,18 +248,43 @@ export class SqliteStore implements Store {
     const pruneAll = db.transaction((deviceIds: readonly number[], beforeMs: number) =>
       deviceIds.filter((id) => prune.run(id, beforeMs, id).changes > 0),
     );
+    const devicesFrom = db.prepare('SELECT id FROM devices WHERE id >= ? ORDER BY id LIMIT ?').pluck();
+    const pruneOldest = db.prepare(
+      `DELETE FROM positions WHERE id IN (
+         SELECT id FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)
+         ORDER BY time_ms LIMIT ?)`,
+    );
+    const pruneSome = db.transaction((beforeMs: number, fromDeviceId: number, maxRows: number) => {
+      const ids = devicesFrom.all(fromDeviceId, PRUNE_DEVICES_PER_CALL) as number[];
+      const touched: number[] = [];
+      let removed = 0;
+      for (const id of ids) {
+        const n = pruneOldest.run(id, beforeMs, id, maxRows - removed).changes;
+        if (n > 0) touched.push(id);
+        removed += n;
+        // This device may hold more: the next call starts with it.
+        if (removed >= maxRows) return { removed, next: id as number | undefined, touched };
+      }
+      return { removed, next: ids.length < PRUNE_DEVICES_PER_CALL ? undefined : ids[ids.length - 1] + 1, touched };
+    });
     this.positions = {
       write: async (fixes) => {
-        if (fixes.length === 0) return;
-        const { moved, late } = writeBatch(fixes);
+        if (fixes.length === 0) return { duplicates: [] };
+        const { moved, late, result } = writeBatch(fixes);
         if (moved.length > 0) feed.emit({ type: 'positions', deviceIds: moved });
         if (late.length > 0) feed.emit({ type: 'late', fixes: late });
+        return result;
       },
       range: async (deviceId, fromMs, toMs) => range.all(deviceId, fromMs, toMs) as HistoryRow[],
       newest: async (deviceId) => newestOf.get(deviceId) as number | undefined,
       prune: async (deviceIds, beforeMs) => {
         const pruned = pruneAll(deviceIds, beforeMs);
         if (pruned.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: pruned });
+      },
+      pruneSome: async (beforeMs, fromDeviceId, maxRows) => {
+        const { removed, next, touched } = pruneSome(beforeMs, fromDeviceId, Math.max(1, Math.floor(maxRows)));
+        if (touched.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: touched });
+        return { removed, next };
       },
     };
 

@@ -104,6 +104,29 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('keep one of two fixes a device has at the same time, the one its last position was if either', async () => {
+    const path = newFile();
+    const old = new Database(path);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    addRows(old);
+    // Twins of fix 11 (the last position) and of fix 10; the later copy of 11 is the one the device points at.
+    old.exec(`INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES
+        (12, 3, 1000, 1, 1, 0, 0, 0), (13, 3, 2000, 2, 2, 0, 0, 0);
+      UPDATE devices SET position_id = 13 WHERE id = 3;`);
+    old.close();
+    const store = SqliteStore.open(path);
+    try {
+      expect(await store.positions.range(3, 0, 3000)).toEqual([
+        [1000, 27.5, 85.5, 0, 90],
+        [2000, 27.6, 85.6, 12.5, 180],
+      ]);
+      expect((await store.devices.listRows(7))[0].slice(7, 9)).toEqual([11, 2000]);
+      expect(await store.probe().check()).toBe('ok');
+    } finally {
+      await store.close();
+    }
+  });
+
   it('refuse a database newer than the service, leaving it untouched', () => {
     const path = newFile();
     const db = new Database(path);

@@ -38,7 +38,9 @@ async function lastTimes(): Promise<(number | null)[]> {
 
 describe('positions', () => {
   it('writes a batch of many devices at once: the last position moves only to a newer fix, an older one is told as late', async () => {
-    await store.positions.write([fix(1, 3000), fix(1, 1500), fix(2, 500), fix(3, 700), fix(3, 600), fix(2, 1000)]);
+    const written = await store.positions.write([fix(1, 3000), fix(1, 1500), fix(2, 500), fix(3, 700), fix(3, 600), fix(2, 1000, 28), fix(3, 700, 28)]);
+    // Device 2 had a fix at 1000 already, and device 3's second fix at 700 repeats the first: both left out.
+    expect(written).toEqual({ duplicates: [5, 6] });
     expect(await lastTimes()).toEqual([3000, 1000, 700]);
     expect(events).toEqual([
       { type: 'positions', deviceIds: [1, 3] },
@@ -51,8 +53,11 @@ describe('positions', () => {
         ],
       },
     ]);
-    // Every fix is in the history, in time order, a second one at the same time included.
-    expect((await store.positions.range(2, 0, 10_000)).map((r) => r[0])).toEqual([500, 1000, 1000]);
+    // Every fix is in the history, in time order, once.
+    expect(await store.positions.range(2, 0, 10_000)).toEqual([
+      [500, 27, 85, 10, 0],
+      [1000, 27, 85, 10, 0],
+    ]);
     expect((await store.positions.range(1, 1500, 3000)).map((r) => r[0])).toEqual([1500, 2000]);
     expect(await store.positions.newest(1)).toBe(3000);
     expect(await store.positions.newest(99)).toBeUndefined();
@@ -89,6 +94,57 @@ describe('positions', () => {
     expect((await store.positions.range(2, 0, 10_000)).map((r) => r[0])).toEqual([1000]);
     expect(await lastTimes()).toEqual([2000, 1000, null]);
     expect(events).toEqual([{ type: 'pruned', beforeMs: 1500, deviceIds: [1] }]);
+  });
+});
+
+describe('pruning in small steps', () => {
+  it('removes at most the rows asked for per call, device after device, and tells the devices it touched', async () => {
+    await store.positions.write([1, 2, 3, 4].flatMap((t) => [fix(1, t * 100), fix(3, t * 100)]));
+    const steps = [];
+    let from: number | undefined = 0;
+    while (from !== undefined) {
+      const r: { removed: number; next: number | undefined } = await store.positions.pruneSome(1500, from, 3);
+      steps.push(r);
+      from = r.next;
+    }
+    // Device 1: four old fixes and the one at 1000 (its last position is at 2000); device 2: its
+    // only fix is its last position; device 3: three of its four (the one at 400 is its last).
+    expect(steps).toEqual([
+      { removed: 3, next: 1 },
+      { removed: 3, next: 3 },
+      { removed: 2, next: undefined },
+    ]);
+    expect((await store.positions.range(1, 0, 10_000)).map((r) => r[0])).toEqual([2000]);
+    expect((await store.positions.range(3, 0, 10_000)).map((r) => r[0])).toEqual([400]);
+    expect(await lastTimes()).toEqual([2000, 1000, 400]);
+    expect(events.filter((e) => e.type === 'pruned')).toEqual([
+      { type: 'pruned', beforeMs: 1500, deviceIds: [1] },
+      { type: 'pruned', beforeMs: 1500, deviceIds: [1, 3] },
+      { type: 'pruned', beforeMs: 1500, deviceIds: [3] },
+    ]);
+  });
+});
+
+describe('devices', () => {
+  it('finds a device by the unique id its tracker reports; removing it takes its links and fixes, and tells both', async () => {
+    expect(await store.devices.idByUniqueId('u2')).toBe(2);
+    expect(await store.devices.idByUniqueId('u9')).toBeUndefined();
+    const other = await store.accounts.add({ ...ACCOUNT, loginId: 'second' });
+    await store.devices.link(other, 1);
+    events = [];
+    await store.devices.unlink(other, 1);
+    await store.devices.unlink(other, 1);
+    await store.devices.remove(1);
+    await store.devices.remove(1);
+    expect(events).toEqual([
+      { type: 'links', userIds: [other] },
+      { type: 'devices', deviceIds: [1] },
+      { type: 'links', userIds: [1] },
+    ]);
+    expect(await store.devices.linkedIds(1)).toEqual([2, 3]);
+    expect(await store.positions.range(1, 0, 10_000)).toEqual([]);
+    expect(await store.devices.idByUniqueId('u1')).toBeUndefined();
+    expect(await store.probe().check()).toBe('ok');
   });
 });
 
