@@ -41,7 +41,7 @@ let serviceErrors = '';
 const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: ROOT,
   // The access log stays on, as an operator runs the service.
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_TEST: '', KESTROVA_STATIC_DIR: '/nonexistent', KESTROVA_ACCESS_LOG: 'stdout' },
+  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_TEST: '', KESTROVA_STATIC_DIR: '/nonexistent', KESTROVA_ACCESS_LOG: 'stdout', KESTROVA_INGEST_HTTP_PORT: '0' },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 child.stderr!.on('data', (d: Buffer) => (serviceErrors += d.toString()));

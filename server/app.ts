@@ -15,6 +15,7 @@ import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
+import { Ingest } from './ingest/ingest.ts';
 import { RateLimiter } from './limits.ts';
 import { FormError } from './payment_form.ts';
 import { sendError } from './reply.ts';
@@ -35,6 +36,8 @@ declare module 'fastify' {
 export interface Service {
   app: FastifyInstance;
   sim: Simulator;
+  /** The ports trackers report to, and the sink behind them. */
+  ingest: Ingest;
   /** True when the test controls are served. */
   testControls: boolean;
 }
@@ -61,6 +64,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   const sim = new Simulator(store, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
   const testControls = settings.testControls && isLoopback(settings.host);
   const log = 'accessLog' in options ? options.accessLog : accessLogFor(settings.accessLog);
+  const ingest = new Ingest(store, settings, { now: Date.now, keepsFrom: () => Date.now() - settings.historyDays * 86_400_000 }, log);
 
   const app = Fastify({
     logger: false,
@@ -212,14 +216,16 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
 
   app.addHook('onReady', async () => {
     if (!(await store.accounts.any())) await seed(store, settings.demoPasswords);
+    await ingest.listen();
     sim.start();
   });
   app.addHook('onClose', async () => {
     sim.stop();
+    await ingest.close();
     await hashes.close();
   });
 
-  return { app, sim, testControls };
+  return { app, sim, ingest, testControls };
 }
 
 function clientMessage(status: number): string {

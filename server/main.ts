@@ -9,13 +9,18 @@ const store = await openStore(settings).catch((err: Error) => {
   console.error(`Kestrova service not started: ${err.message}`);
   process.exit(1);
 });
-const { app, testControls } = buildService(store, settings);
+const { app, testControls, ingest } = buildService(store, settings);
 
-await app.listen({ host: settings.host, port: settings.port });
+await app.listen({ host: settings.host, port: settings.port }).catch((err: Error) => {
+  console.error(`Kestrova service not started: ${err.message}`);
+  process.exit(1);
+});
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Kestrova service listening at http://${host}:${port}/`);
+const bracketed = (h: string) => (h.includes(':') ? `[${h}]` : h);
+console.log(`Kestrova service listening at http://${bracketed(settings.host)}:${port}/`);
+const httpIngest = ingest.httpAddress();
+if (httpIngest) console.log(`Tracker ingest over HTTP at http://${bracketed(httpIngest.host)}:${httpIngest.port}/`);
 if (testControls) console.log('Test controls are on under /__test__/');
 console.log('Demo sign-ins:');
 for (const user of Object.keys(DEFAULT_DEMO_PASSWORDS) as (keyof DemoPasswords)[]) {

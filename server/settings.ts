@@ -14,7 +14,7 @@ export interface Settings {
   timeZone: string;
   /** Seconds between simulator steps; 0 turns the simulator off. */
   simIntervalS: number;
-  /** Recorded fixes older than this many days are pruned by the simulator. */
+  /** Recorded fixes older than this many days are pruned (by the retention job). */
   historyDays: number;
   corsOrigins: string[];
   /** Test controls under /__test__/; honoured only while bound to loopback. */
@@ -45,6 +45,22 @@ export interface Settings {
   /** Hosts the app is configured to reach (its own VITE_* values), for the page's security policy. */
   app: AppHosts;
   demoPasswords: DemoPasswords;
+
+  // Trackers reporting to the service (server/ingest/).
+  /** Address the ingest ports bind: trackers reach it from outside while the app may stay on loopback. */
+  ingestHost: string;
+  /** Port of the HTTP ingest (phone tracker clients); undefined: off; 0: a free port. */
+  ingestHttpPort: number | undefined;
+  /** Port of the TCP ingest (hardware trackers); undefined: off; 0: a free port. */
+  ingestTcpPort: number | undefined;
+  /** Reports one device may send over HTTP per second, and at once. */
+  ingestRatePerS: number;
+  ingestBurst: number;
+  /** Group commit: the longest a fix waits for its transaction, and the most fixes one holds. */
+  ingestBatchMs: number;
+  ingestBatchFixes: number;
+  /** Seconds a TCP connection may stay silent before it is closed. */
+  ingestTcpIdleS: number;
 }
 
 /** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
@@ -100,6 +116,16 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: num
   return v;
 }
 
+/** A port setting: unset gives `fallback`, "0" turns it off (undefined), "any" takes a free one (0). */
+function ingestPort(env: NodeJS.ProcessEnv, name: string, fallback: number | undefined): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'any') return 0;
+  const v = number(env, name, 0, 0, 65535);
+  if (!Number.isInteger(v)) throw new Error(`${name} must be a port number, 0 (off) or "any"`);
+  return v === 0 ? undefined : v;
+}
+
 function validTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -153,8 +179,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (v !== undefined && v !== '') demoPasswords[key] = v;
   }
   const dbPath = text(env, 'KESTROVA_DB', 'data/kestrova.db');
+  const host = text(env, 'HOST', '127.0.0.1');
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: number(env, 'PORT', 8080, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
     databaseUrl: text(env, 'KESTROVA_DATABASE_URL', ''),
@@ -177,6 +204,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessLog: text(env, 'KESTROVA_ACCESS_LOG', 'stdout'),
     app: appHosts(env),
     demoPasswords,
+
+    ingestHost: text(env, 'KESTROVA_INGEST_HOST', host),
+    ingestHttpPort: ingestPort(env, 'KESTROVA_INGEST_HTTP_PORT', 5055),
+    ingestTcpPort: ingestPort(env, 'KESTROVA_INGEST_TCP_PORT', undefined),
+    ingestRatePerS: number(env, 'KESTROVA_INGEST_RATE', 1, 0.001, 100_000),
+    ingestBurst: number(env, 'KESTROVA_INGEST_BURST', 10, 1, 100_000),
+    ingestBatchMs: number(env, 'KESTROVA_INGEST_BATCH_MS', 100, 1, 10_000),
+    ingestBatchFixes: number(env, 'KESTROVA_INGEST_BATCH_FIXES', 1000, 1, 100_000),
+    ingestTcpIdleS: number(env, 'KESTROVA_INGEST_TCP_IDLE_S', 600, 10, 86_400),
   };
 }
 

@@ -23,7 +23,7 @@ export interface AppService {
 export async function startAppService(staticDir: string): Promise<AppService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', KESTROVA_STATIC_DIR: staticDir, KESTROVA_TEST: '', KESTROVA_ACCESS_LOG: 'off' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', KESTROVA_STATIC_DIR: staticDir, KESTROVA_TEST: '', KESTROVA_ACCESS_LOG: 'off', KESTROVA_INGEST_HTTP_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

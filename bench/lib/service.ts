@@ -42,6 +42,7 @@ export async function startBenchService(dbPath: string, env: Record<string, stri
       PORT: '0',
       KESTROVA_DB: dbPath,
       KESTROVA_SIM_INTERVAL_S: '0',
+      KESTROVA_INGEST_HTTP_PORT: '0',
       KESTROVA_TEST: '',
       KESTROVA_STATIC_DIR: '/nonexistent',
       KESTROVA_ACCESS_LOG: 'off',

@@ -45,6 +45,7 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
       KESTROVA_DB: ':memory:',
       KESTROVA_TEST: '1',
       KESTROVA_SIM_INTERVAL_S: '0',
+      KESTROVA_INGEST_HTTP_PORT: '0',
       KESTROVA_STATIC_DIR: process.env.KESTROVA_E2E_DIST ?? 'dist-e2e',
       ...(opts.clockAt ? { KESTROVA_CLOCK_AT: String(opts.clockAt) } : {}),
       ...env,

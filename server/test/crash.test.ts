@@ -27,6 +27,7 @@ async function startProcess(dbPath: string): Promise<{ child: ChildProcess; api:
       PORT: '0',
       KESTROVA_DB: dbPath,
       KESTROVA_SIM_INTERVAL_S: '1',
+      KESTROVA_INGEST_HTTP_PORT: '0',
       KESTROVA_STATIC_DIR: '/nonexistent',
       KESTROVA_ACCESS_LOG: 'off',
       // Eight clients pay for one account side by side, far past the usual limits.

@@ -42,6 +42,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
     accessLog: 'off',
     // The app's defaults, whatever .env files this checkout holds.
     app: appHosts({}, '/nonexistent'),
+    // No tracker ports unless a test asks for them (0: a free port).
+    ingestHttpPort: undefined,
+    ingestTcpPort: undefined,
     ...overrides,
   };
   const store = given ?? SqliteStore.open(settings.dbPath);

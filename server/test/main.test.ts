@@ -12,7 +12,7 @@ describe('server/main.ts', () => {
   it('prints its address and the demo sign-ins, hiding a configured password, and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', KESTROVA_SIM_INTERVAL_S: '0', KESTROVA_DRIVER_PASSWORD: 'Secret-99' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', KESTROVA_SIM_INTERVAL_S: '0', KESTROVA_DRIVER_PASSWORD: 'Secret-99', KESTROVA_INGEST_HTTP_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -48,7 +48,7 @@ describe('server/main.ts', () => {
       writeDatabaseAtVersion(file, 99);
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: root,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', ...env(file) },
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: ':memory:', ...env(file), KESTROVA_INGEST_HTTP_PORT: '0' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let err = '';
