@@ -21,6 +21,8 @@ const bracketed = (h: string) => (h.includes(':') ? `[${h}]` : h);
 console.log(`Kestrova service listening at http://${bracketed(settings.host)}:${port}/`);
 const httpIngest = ingest.httpAddress();
 if (httpIngest) console.log(`Tracker ingest over HTTP at http://${bracketed(httpIngest.host)}:${httpIngest.port}/`);
+const tcpIngest = ingest.tcpAddress();
+if (tcpIngest) console.log(`Tracker ingest over TCP (GT06) at ${bracketed(tcpIngest.host)}:${tcpIngest.port}`);
 if (testControls) console.log('Test controls are on under /__test__/');
 console.log('Demo sign-ins:');
 for (const user of Object.keys(DEFAULT_DEMO_PASSWORDS) as (keyof DemoPasswords)[]) {

@@ -212,7 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ingestBurst: number(env, 'KESTROVA_INGEST_BURST', 10, 1, 100_000),
     ingestBatchMs: number(env, 'KESTROVA_INGEST_BATCH_MS', 100, 1, 10_000),
     ingestBatchFixes: number(env, 'KESTROVA_INGEST_BATCH_FIXES', 1000, 1, 100_000),
-    ingestTcpIdleS: number(env, 'KESTROVA_INGEST_TCP_IDLE_S', 600, 10, 86_400),
+    ingestTcpIdleS: number(env, 'KESTROVA_INGEST_TCP_IDLE_S', 600, 1, 86_400),
   };
 }
 

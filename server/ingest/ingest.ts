@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { httpIngest } from './http.ts';
 import { Sink } from './sink.ts';
+import { TcpIngest } from './tcp.ts';
 
 export type IngestSettings = Pick<
   Settings,
@@ -26,6 +27,7 @@ export interface Address {
 export class Ingest {
   readonly sink: Sink;
   private readonly http: FastifyInstance | undefined;
+  private readonly tcp: TcpIngest | undefined;
 
   constructor(
     store: Store,
@@ -37,14 +39,22 @@ export class Ingest {
     if (settings.ingestHttpPort !== undefined) {
       this.http = httpIngest(this.sink, { ratePerS: settings.ingestRatePerS, burst: settings.ingestBurst, now: clock.now, log });
     }
+    if (settings.ingestTcpPort !== undefined) this.tcp = new TcpIngest(this.sink, { idleMs: settings.ingestTcpIdleS * 1000, now: clock.now });
   }
 
   /** Binds the ports that are on; a port that cannot be bound fails the start. */
   async listen(): Promise<void> {
-    const { ingestHost: host, ingestHttpPort } = this.settings;
+    const { ingestHost: host, ingestHttpPort, ingestTcpPort } = this.settings;
     if (this.http) {
       await this.http.listen({ host, port: ingestHttpPort }).catch((err: Error) => {
         throw new Error(`the HTTP ingest cannot listen on ${host}:${ingestHttpPort} (KESTROVA_INGEST_HTTP_PORT): ${err.message}`);
+      });
+    }
+    const tcp = this.tcp?.server;
+    if (tcp) {
+      await new Promise<void>((resolve, reject) => {
+        tcp.once('error', (err) => reject(new Error(`the TCP ingest cannot listen on ${host}:${ingestTcpPort} (KESTROVA_INGEST_TCP_PORT): ${err.message}`)));
+        tcp.listen({ host, port: ingestTcpPort }, () => resolve());
       });
     }
   }
@@ -55,9 +65,17 @@ export class Ingest {
     return a && typeof a === 'object' ? { host: this.settings.ingestHost, port: a.port } : undefined;
   }
 
-  /** Stops taking reports, answers those under way, and commits what the sink holds. */
+  /** Where the TCP ingest listens, once it does. */
+  tcpAddress(): Address | undefined {
+    const a = this.tcp?.server.address();
+    return a && typeof a === 'object' ? { host: this.settings.ingestHost, port: a.port } : undefined;
+  }
+
+  /** Stops taking reports, commits what the sink holds, and answers what is under way before the connections close. */
   async close(): Promise<void> {
+    await this.tcp?.stopListening();
     await this.http?.close();
     await this.sink.close();
+    await this.tcp?.endConnections();
   }
 }
