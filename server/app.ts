@@ -16,6 +16,7 @@ import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
 import { Ingest } from './ingest/ingest.ts';
+import { Retention } from './jobs/retention.ts';
 import { RateLimiter } from './limits.ts';
 import { FormError } from './payment_form.ts';
 import { sendError } from './reply.ts';
@@ -24,6 +25,7 @@ import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { isLoopback, type Settings } from './settings.ts';
 import { Simulator } from './sim.ts';
+import { SteadyClock } from './steady_clock.ts';
 import type { Store } from './store/store.ts';
 import { Zone } from './time.ts';
 
@@ -61,10 +63,16 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   const history = new HistoryCache(store, zone);
   const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
   const faults = new Faults();
-  const sim = new Simulator(store, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
+  // Fixes are stamped, judged and pruned by clocks that do not follow a sudden jump forward;
+  // retention's never follows one (until a restart), as what it deletes is gone for good.
+  const clock = new SteadyClock();
+  const now = () => clock.now();
+  const pruneClock = new SteadyClock(Infinity);
+  const retention = new Retention(store.positions, { historyDays: settings.historyDays, now: () => pruneClock.now() });
   const testControls = settings.testControls && isLoopback(settings.host);
   const log = 'accessLog' in options ? options.accessLog : accessLogFor(settings.accessLog);
-  const ingest = new Ingest(store, settings, { now: Date.now, keepsFrom: () => Date.now() - settings.historyDays * 86_400_000 }, log);
+  const ingest = new Ingest(store, settings, { now, keepsFrom: () => retention.keepsFrom() }, log);
+  const sim = new Simulator(store, ingest.sink, { intervalS: settings.simIntervalS, now });
 
   const app = Fastify({
     logger: false,
@@ -217,10 +225,12 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   app.addHook('onReady', async () => {
     if (!(await store.accounts.any())) await seed(store, settings.demoPasswords);
     await ingest.listen();
+    retention.start();
     sim.start();
   });
   app.addHook('onClose', async () => {
     sim.stop();
+    await retention.stop();
     await ingest.close();
     await hashes.close();
   });

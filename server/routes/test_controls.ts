@@ -106,7 +106,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
         },
       },
       async (request, reply) => {
-        await ctx.sim.step(request.body.steps);
+        await ctx.sim.drive(request.body.steps);
         return sendJson(reply, 200, { error: false, message: `advanced ${request.body.steps} steps` });
       },
     );

@@ -255,17 +255,15 @@ export interface NewsStore {
 
 // ---- Simulator
 
-/** Where a simulated vehicle is on its loop and in its driving pattern. */
+/** A simulated vehicle: its day follows from its plan number (which also picks its streets) and the time. */
 export interface SimState {
   route: number;
-  distanceM: number;
-  leg: number;
-  legLeftS: number;
-  course: number;
 }
 
 export interface SimVehicle extends SimState {
   deviceId: number;
+  /** The unique id it reports under. */
+  uniqueid: string;
   /** The time of its last position, or null. */
   lastMs: number | null;
 }
@@ -273,8 +271,6 @@ export interface SimVehicle extends SimState {
 export interface SimStateStore {
   /** Every simulated vehicle with the time of its last position. */
   load(): Promise<SimVehicle[]>;
-  /** Saves the states (added or replaced) in one transaction. */
-  save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
 }
 
 // ---- A whole data set

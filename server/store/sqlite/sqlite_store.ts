@@ -310,22 +310,13 @@ export class SqliteStore implements Store {
     };
 
     const simRows = db.prepare(
-      `SELECT s.device_id AS deviceId, s.route, s.distance_m AS distanceM, s.leg, s.leg_left_s AS legLeftS,
-              s.course, p.time_ms AS lastMs
-       FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id`,
+      `SELECT s.device_id AS deviceId, d.uniqueid, s.route, p.time_ms AS lastMs
+       FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id
+       ORDER BY s.device_id`,
     );
-    const saveSim = db.prepare(
-      `INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course)
-       VALUES (@deviceId, @route, @distanceM, @leg, @legLeftS, @course)
-       ON CONFLICT (device_id) DO UPDATE SET route = excluded.route, distance_m = excluded.distance_m,
-         leg = excluded.leg, leg_left_s = excluded.leg_left_s, course = excluded.course`,
-    );
-    const saveAll = db.transaction((states: Parameters<SimStateStore['save']>[0]) => {
-      for (const s of states) saveSim.run(s);
-    });
+    const saveSim = db.prepare('INSERT INTO sim_state (device_id, route) VALUES (?, ?)');
     this.sim = {
       load: async () => simRows.all() as SimVehicle[],
-      save: async (states) => saveAll(states),
     };
 
     this.replaceAllNow = db.transaction((data: Dataset) => {
@@ -336,7 +327,7 @@ export class SqliteStore implements Store {
       for (const d of data.devices) insertDevice(d);
       for (const l of data.links) addLink.run(l.userId, l.deviceId);
       writeFixes(data.fixes);
-      for (const s of data.simStates) saveSim.run(s);
+      for (const s of data.simStates) saveSim.run(s.deviceId, s.route);
       for (const n of data.news) addNews.run(n.id ?? null, n.text, n.expiresAt);
     });
   }

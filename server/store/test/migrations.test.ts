@@ -92,7 +92,7 @@ describe('migrations', () => {
       expect(await store.tokens.lookup('kept-token', 0)).toMatchObject({ id: 7 });
       expect(await store.devices.listRows(7)).toEqual([[3, 'old van', 'u3', '', 'm', 'van', 7, 11, 2000, 27.6, 85.6, 12.5, 180, 4]]);
       expect(await store.positions.range(3, 0, 3000)).toHaveLength(2);
-      expect(await store.sim.load()).toEqual([{ deviceId: 3, route: 3, distanceM: 10.5, leg: 2, legLeftS: 30, course: 180, lastMs: 2000 }]);
+      expect(await store.sim.load()).toEqual([{ deviceId: 3, uniqueid: 'u3', route: 3, lastMs: 2000 }]);
       expect(await store.news.list()).toEqual([{ id: 1, text: 'kept news', expiresAt: 5000 }]);
       expect((await store.payments.list()).map((p) => p.remarks)).toEqual(['kept payment']);
     } finally {

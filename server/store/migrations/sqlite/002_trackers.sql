@@ -1,5 +1,5 @@
--- Real trackers report to the service: what they send beyond a position, and one fix per device
--- and fix time.
+-- Real trackers report to the service: what they send beyond a position, one fix per device and
+-- fix time, and a simulator that needs no more than the plan each vehicle follows.
 ALTER TABLE positions ADD COLUMN altitude REAL NOT NULL DEFAULT 0;
 ALTER TABLE positions ADD COLUMN battery REAL;
 -- JSON text of what a protocol tells beyond the common fields (satellites, ...), or NULL.
@@ -16,3 +16,11 @@ DELETE FROM positions WHERE EXISTS (
 DROP INDEX positions_device_time;
 CREATE UNIQUE INDEX positions_device_time ON positions (device_id, time_ms);
 
+-- A simulated vehicle's day follows from its plan number and the time alone.
+CREATE TABLE sim_plan (
+  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  route     INTEGER NOT NULL
+);
+INSERT INTO sim_plan (device_id, route) SELECT device_id, route FROM sim_state;
+DROP TABLE sim_state;
+ALTER TABLE sim_plan RENAME TO sim_state;
