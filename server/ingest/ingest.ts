@@ -11,6 +11,9 @@ export type IngestSettings = Pick<
   'ingestHost' | 'ingestHttpPort' | 'ingestTcpPort' | 'ingestRatePerS' | 'ingestBurst' | 'ingestBatchMs' | 'ingestBatchFixes' | 'ingestTcpIdleS'
 >;
 
+/** Connections waiting to be accepted: after a restart thousands of trackers come back at once. */
+const BACKLOG = 4096;
+
 export interface IngestClock {
   /** The clock reports are judged and stamped by. */
   now: () => number;
@@ -46,7 +49,7 @@ export class Ingest {
   async listen(): Promise<void> {
     const { ingestHost: host, ingestHttpPort, ingestTcpPort } = this.settings;
     if (this.http) {
-      await this.http.listen({ host, port: ingestHttpPort }).catch((err: Error) => {
+      await this.http.listen({ host, port: ingestHttpPort, backlog: BACKLOG }).catch((err: Error) => {
         throw new Error(`the HTTP ingest cannot listen on ${host}:${ingestHttpPort} (KESTROVA_INGEST_HTTP_PORT): ${err.message}`);
       });
     }
@@ -54,7 +57,7 @@ export class Ingest {
     if (tcp) {
       await new Promise<void>((resolve, reject) => {
         tcp.once('error', (err) => reject(new Error(`the TCP ingest cannot listen on ${host}:${ingestTcpPort} (KESTROVA_INGEST_TCP_PORT): ${err.message}`)));
-        tcp.listen({ host, port: ingestTcpPort }, () => resolve());
+        tcp.listen({ host, port: ingestTcpPort, backlog: BACKLOG }, () => resolve());
       });
     }
   }

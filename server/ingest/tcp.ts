@@ -10,9 +10,9 @@ export interface TcpIngestOptions {
   warn?: (line: string) => void;
 }
 
-/** Answers a connection may owe before it is read no further until they are sent. */
-const MAX_OWED = 1000;
-const RESUME_BELOW = 200;
+/** Answers a connection may owe before it is read no further until they are sent (the device then waits, by TCP's own flow control). */
+const MAX_OWED = 64;
+const RESUME_BELOW = 16;
 /** At most one line a minute about a connection's bad frames; the rest are counted. */
 const WARN_EVERY_MS = 60_000;
 
@@ -150,8 +150,16 @@ export class TcpIngest {
           }
           const { timeMs, latitude, longitude, speed, course, satellites } = m.fix;
           const fix = { uniqueId, timeMs, latitude, longitude, speed, course, altitude: 0, accuracy: 0, attributes: { satellites } };
-          // Refused positions are answered too: sent again they would be refused again.
-          return answer(this.sink.submit('tcp', fix).then(() => ack));
+          // Refused positions are answered too, sent again they would be refused again; but not
+          // those refused while the store is behind: the connection closes at once, and the
+          // device sends again what it has no answer for.
+          return answer(
+            this.sink.submit('tcp', fix).then((outcome) => {
+              if (outcome !== 'busy') return ack;
+              socket.destroy();
+              throw new Error('the store is behind');
+            }),
+          );
         }
       }
     };

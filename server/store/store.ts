@@ -141,6 +141,8 @@ export interface DeviceStore {
   idByUniqueId(uniqueid: string): Promise<number | undefined>;
   /** The devices linked to an account with their last positions, in id order. */
   listRows(userId: number): Promise<DeviceListRow[]>;
+  /** These devices with their last positions, in id order (those that do not exist left out). */
+  rowsOf(deviceIds: readonly number[]): Promise<DeviceListRow[]>;
   isLinked(userId: number, deviceId: number): Promise<boolean>;
   /** Adds a device and answers its id. */
   add(device: NewDevice): Promise<number>;

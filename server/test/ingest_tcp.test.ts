@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gt06Ack, gt06Frame, gt06Heartbeat, gt06Location, gt06Login, PROTOCOL } from '../ingest/gt06.ts';
+import { Sink } from '../ingest/sink.ts';
+import { TcpIngest } from '../ingest/tcp.ts';
+import type { Store } from '../store/store.ts';
 import { startTestService, type TestService } from './harness.ts';
 import { Gt06Tracker } from './trackers.ts';
 
@@ -120,5 +123,30 @@ describe('TCP ingest', () => {
     const started = Date.now();
     await t.closed;
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('TCP ingest with a store that falls behind', () => {
+  it('answers no position it could not queue: the connection closes, and the device sends them again later', async () => {
+    // A store whose transactions never end: after 20 batches of one fix the sink is full.
+    const stalled = {
+      subscribe: () => () => undefined,
+      devices: { idByUniqueId: async () => 1 },
+      positions: { write: () => new Promise(() => undefined) },
+    } as unknown as Store;
+    const sink = new Sink(stalled, { now: Date.now, keepsFrom: () => 0, batchMs: 1, batchFixes: 1 });
+    const tcp = new TcpIngest(sink, { idleMs: 60_000, now: Date.now });
+    await new Promise<void>((resolve) => tcp.server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const t = await Gt06Tracker.connect((tcp.server.address() as { port: number }).port);
+      const t0 = at(60_000);
+      t.send(gt06Login(imei(1), 1), ...Array.from({ length: 25 }, (_, i) => gt06Location(position(t0 + i * 1000), i + 2)));
+      await t.closed;
+      // No position was stored, so none is answered (the login's answer may or may not have left first).
+      expect(t.received.filter((f) => f[3] !== PROTOCOL.login)).toEqual([]);
+      expect(sink.counters().refused.tcp.busy).toBeGreaterThan(0);
+    } finally {
+      await tcp.stopListening();
+    }
   });
 });

@@ -163,6 +163,15 @@ export class SqliteStore implements Store {
          WHERE l.user_id = ? ORDER BY l.device_id`,
       )
       .raw();
+    // The ids come as one JSON array, so that one prepared statement serves any number of them.
+    const rowsOf = db
+      .prepare(
+        `SELECT d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
+                p.id AS pid, p.time_ms, p.latitude, p.longitude, p.speed, p.course, p.accuracy
+         FROM devices d LEFT JOIN positions p ON p.id = d.position_id
+         WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.id`,
+      )
+      .raw();
     const isLinked = db.prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?').pluck();
     const addDevice = db.prepare(
       `INSERT INTO devices (id, name, uniqueid, phone, model, vehicle_type, group_id)
@@ -174,6 +183,7 @@ export class SqliteStore implements Store {
       linkedIds: async (userId) => linkedIds.all(userId) as number[],
       idByUniqueId: async (uniqueid) => idByUniqueId.get(uniqueid) as number | undefined,
       listRows: async (userId) => listRows.all(userId) as DeviceListRow[],
+      rowsOf: async (deviceIds) => rowsOf.all(JSON.stringify(deviceIds)) as DeviceListRow[],
       isLinked: async (userId, deviceId) => isLinked.get(userId, deviceId) !== undefined,
       add: async (d) => {
         const id = insertDevice(d);

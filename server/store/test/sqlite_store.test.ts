@@ -129,6 +129,11 @@ describe('devices', () => {
   it('finds a device by the unique id its tracker reports; removing it takes its links and fixes, and tells both', async () => {
     expect(await store.devices.idByUniqueId('u2')).toBe(2);
     expect(await store.devices.idByUniqueId('u9')).toBeUndefined();
+    // Rows of some devices, as the device list writes them: in id order, an unknown id left out.
+    expect((await store.devices.rowsOf([3, 1, 99])).map((r) => [r[0], r[8]])).toEqual([
+      [1, 2000],
+      [3, null],
+    ]);
     const other = await store.accounts.add({ ...ACCOUNT, loginId: 'second' });
     await store.devices.link(other, 1);
     events = [];
