@@ -16,6 +16,8 @@ export interface FaultSpec {
 export interface ServiceHandle {
   /** Origin the app and the API are served from, with a trailing slash. */
   url: string;
+  /** Where trackers report: the HTTP ingest's origin (with a trailing slash) and the TCP ingest's port. */
+  ingest: { http: string; tcpPort: number };
   /** Reseeds the service; `count` sizes the `many` scenario. */
   reset(scenario?: string, count?: number): Promise<void>;
   fault(desc: FaultSpec): Promise<void>;
@@ -45,7 +47,9 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
       KESTROVA_DB: ':memory:',
       KESTROVA_TEST: '1',
       KESTROVA_SIM_INTERVAL_S: '0',
-      KESTROVA_INGEST_HTTP_PORT: '0',
+      // Free ports for the trackers of the tests.
+      KESTROVA_INGEST_HTTP_PORT: 'any',
+      KESTROVA_INGEST_TCP_PORT: 'any',
       KESTROVA_STATIC_DIR: process.env.KESTROVA_E2E_DIST ?? 'dist-e2e',
       ...(opts.clockAt ? { KESTROVA_CLOCK_AT: String(opts.clockAt) } : {}),
       ...env,
@@ -54,14 +58,17 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
   });
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  let ingest = { http: '', tcpPort: 0 };
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /listening at (http:\/\/[^\s]+)/.exec(out);
+      // The tracker ports are printed after the address, before the sign-ins.
+      const m = /listening at (http:\/\/[^\s]+)[\s\S]*Demo sign-ins/.exec(out);
       if (m) {
         clearTimeout(timer);
+        ingest = { http: /Tracker ingest over HTTP at (\S+)/.exec(out)?.[1] ?? '', tcpPort: Number(/Tracker ingest over TCP \(GT06\) at \S+:(\d+)/.exec(out)?.[1] ?? 0) };
         resolve(m[1].endsWith('/') ? m[1] : `${m[1]}/`);
       }
     });
@@ -69,6 +76,7 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
   });
   return {
     url,
+    ingest,
     reset: (scenario, count) => post(`${url}__test__/reset`, { ...(scenario ? { scenario } : {}), ...(count !== undefined ? { count } : {}) }),
     fault: (desc) => post(`${url}__test__/fault`, desc),
     clearFaults: () => post(`${url}__test__/fault`, { clear: true }),
