@@ -5,7 +5,7 @@
 // list that shows it. Clients run in processes of their own (bench/lib/ingest_clients.ts).
 // `node --import tsx bench/ingest.bench.ts [http|tcp|10k]` runs one part.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,21 +122,41 @@ function cpuSeconds(pid: number): number {
 }
 const seconds = (rs: ClientResult[]) => Math.max(...rs.map((r) => r.seconds));
 
+/**
+ * The same clients against a bare Node HTTP server that answers 200 at once: what this machine's
+ * HTTP stack does under its present load, beside which the ingest's figure can be read.
+ */
+async function bareHttp(jobs: (port: number) => ClientJob[]): Promise<void> {
+  const port = await freePort();
+  const bare = spawn(process.execPath, ['-e', `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-length': 0 }); s.end(); }).listen(${port}, '127.0.0.1')`], { stdio: 'ignore' });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const cpu0 = cpuSeconds(bare.pid!);
+    const rs = await clients(jobs(port));
+    const cpu = cpuSeconds(bare.pid!) - cpu0;
+    console.log(`a bare Node HTTP server, same clients: ${Math.round(sum(rs, 'acked') / seconds(rs))} answers a second, ${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs of CPU an answer; load average ${load()}`);
+  } finally {
+    bare.kill();
+  }
+}
+
 async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
   // The peak of the pipeline: one device's rate limit would cap it at the number of devices.
   const { s, http, tcp } = await service(db, { KESTROVA_INGEST_RATE: '100000', KESTROVA_INGEST_BURST: '100000' });
   try {
-    const processes = 4;
+    // Clients spread over processes, each with its share of the devices.
+    const processes = 8;
     const ids = Array.from({ length: DEVICES }, (_, i) => uniqueid(i + 1));
     const share = (k: number) => ids.filter((_, i) => i % processes === k);
     // Each run its own stretch of time (a fix a second per device), so no report repeats another.
     const fromMs = (run: number) => Date.now() - 6 * DAY + run * 3_600_000 + (protocol === 'tcp' ? DAY : 0);
-    const jobs = (run: number, secs: number): ClientJob[] =>
+    const jobs = (run: number, secs: number, port = protocol === 'http' ? http : tcp): ClientJob[] =>
       Array.from({ length: processes }, (_, k) =>
         protocol === 'http'
-          ? { kind: 'http-peak', port: http, ids: share(k), connections: 1024, seconds: secs, fromMs: fromMs(run) }
-          : { kind: 'tcp-peak', port: tcp, ids: share(k), connections: 64, window: 48, seconds: secs, fromMs: fromMs(run) },
+          ? { kind: 'http-peak', port, ids: share(k), connections: 512, seconds: secs, fromMs: fromMs(run) }
+          : { kind: 'tcp-peak', port, ids: share(k), connections: 32, window: 48, seconds: secs, fromMs: fromMs(run) },
       );
+    if (protocol === 'http') await bareHttp((port) => jobs(2, PEAK_SECONDS, port));
     await clients(jobs(0, 2)); // warm-up
     const before = load();
     const cpu0 = cpuSeconds(s.child.pid!);
@@ -145,7 +165,7 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     const after = load();
     const perS = sum(rs, 'acked') / seconds(rs);
     const latencies = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const conc = protocol === 'http' ? `${processes} x 1024 keep-alive connections` : `${processes} x 64 units, 48 positions unanswered each at most`;
+    const conc = protocol === 'http' ? `${processes} x 512 keep-alive connections` : `${processes} x 32 units, 48 positions unanswered each at most`;
     console.log(
       `${protocol} peak: ${sum(rs, 'acked')} fixes stored and answered in ${seconds(rs).toFixed(1)} s (${conc}), ${sum(rs, 'failed')} not; ` +
         `answer p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms; the service used ${cpu.toFixed(1)} s of CPU ` +
@@ -215,11 +235,17 @@ async function tenThousand(db: string): Promise<void> {
 
 try {
   const only = process.argv[2];
-  const db = join(dir, 'ingest.db');
-  await database(db);
-  if (!only || only === 'http') await peak('http', db);
-  if (!only || only === 'tcp') await peak('tcp', db);
-  if (!only || only === '10k') await tenThousand(db);
+  const template = join(dir, 'template.db');
+  await database(template);
+  // Each part on a copy of its own: no part's fixes weigh on the next.
+  const copy = (name: string) => {
+    const path = join(dir, `${name}.db`);
+    copyFileSync(template, path);
+    return path;
+  };
+  if (!only || only === 'http') await peak('http', copy('http'));
+  if (!only || only === 'tcp') await peak('tcp', copy('tcp'));
+  if (!only || only === '10k') await tenThousand(copy('10k'));
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
