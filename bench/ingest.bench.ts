@@ -76,7 +76,8 @@ async function clients(jobs: ClientJob[]): Promise<ClientResult[]> {
         out += d.toString();
         if (!before.includes('READY\n') && out.includes('READY\n') && ++readyCount === jobs.length) allReady();
       });
-      child.on('exit', (code) => {
+      child.on('close', (code) => {
+        // 'close', not 'exit': the whole of its output has been read by then.
         const line = out.split('\n').find((l) => l.startsWith('RESULT '));
         if (code === 0 && line) resolve(JSON.parse(line.slice(7)) as ClientResult);
         else reject(new Error(`${job.kind} clients exited with ${code}`));
