@@ -7,6 +7,7 @@ import { newUserPreference, services, trackingApi, vehicleIcons } from '../commo
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { log } from '../../utils/log';
 import { Utilities } from '../../utils/utilities';
+import { useBackCloses } from '../common/dialog_back';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
@@ -72,6 +73,9 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   const s = useSnapshot(state);
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
   const ios = services().platform.isIOS;
+
+  useBackCloses(s.dialog?.kind === 'deviceInfo', () => state.closeDialog());
+  useBackCloses(mapTypeMenu !== null, () => setMapTypeMenu(null));
 
   const camera = state.initialCamera();
   const items: FABItem[] = [
