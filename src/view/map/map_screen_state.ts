@@ -249,14 +249,19 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     return next.finish();
   }
 
+  /** Counts the vehicles chosen (tapped or picked in the list): only the latest one's address may land. */
+  private choices = 0;
+
   private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
+    const choice = ++this.choices;
     this.endFollowingUnless(record);
     this.emit({ isMarkerTapped: true, tappedDeviceInfo: record });
     const device = record.device;
     if (hasPosition(device)) {
       const p = positionOf(device.position);
       const address = await this.getAddress(p.latitude, p.longitude);
-      if (!this.live) return;
+      // Another vehicle was chosen meanwhile: this address is not the one shown.
+      if (!this.live || choice !== this.choices) return;
       this.emit({ address });
     }
     this.showDeviceInfoPopUp();
@@ -303,6 +308,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   onDeviceChosen(record: DeviceInfo | undefined): void {
     this.closeDialog();
     if (!record) return;
+    this.choices++;
     this.endFollowingUnless(record);
     this.emit({ tappedDeviceInfo: record });
     const device = record.device;
