@@ -1,4 +1,5 @@
-import { toEpochMicros, tryParseDateTime } from '../utils/datetime';
+import { writtenTime } from '../utils/datetime';
+import { phoneTime, type ServiceTimeReader } from './service_clock';
 import type { Position } from './position';
 
 /**
@@ -48,13 +49,16 @@ export function durationText(ms: number): string {
   return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
 }
 
-/** When the fix was taken: its fix time, else the time the service received it; null when neither reads. */
-export function fixTimeOf(position: Position): number | null {
-  for (const text of [position.fixtime, position.servertime]) {
-    const value = typeof text === 'string' ? tryParseDateTime(text) : null;
-    if (value) return Math.floor(toEpochMicros(value) / 1000);
-  }
+/** The text a position's time is told from: its fix time, else the time the service received it. */
+export function fixTextOf(position: Position): string | null {
+  for (const text of [position.fixtime, position.servertime]) if (typeof text === 'string' && writtenTime(text)) return text;
   return null;
+}
+
+/** When the fix was taken (epoch ms), read by `read`; null when neither time reads. */
+export function fixTimeOf(position: Position, read: ServiceTimeReader = phoneTime): number | null {
+  const text = fixTextOf(position);
+  return text === null ? null : read(text);
 }
 
 function speedOf(position: Position): number {
@@ -64,11 +68,11 @@ function speedOf(position: Position): number {
 
 /**
  * The state of one vehicle at `now`. `previous` is what the last refresh said of it, so a stop
- * seen across refreshes can tell how long it has lasted.
+ * seen across refreshes can tell how long it has lasted; `read` reads the service's date-times.
  */
-export function vehicleState(position: Position | null | undefined, now: number, previous?: VehicleState): VehicleState {
+export function vehicleState(position: Position | null | undefined, now: number, previous?: VehicleState, read: ServiceTimeReader = phoneTime): VehicleState {
   if (!position) return { kind: 'noPosition', stoppedSince: null, text: 'No position yet' };
-  const fixedAt = fixTimeOf(position);
+  const fixedAt = fixTimeOf(position, read);
   // A fix from the future (a unit's clock ahead of the phone's) counts as just taken.
   const age = fixedAt === null ? Infinity : Math.max(0, now - fixedAt);
   if (age > VEHICLE_STATE_RULES.offlineAfterMs) {

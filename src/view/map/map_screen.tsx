@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
 import { arrowBack, chevronBack, close, desktop, map, person, settings } from 'ionicons/icons';
-import { getDeviceInfoAPI } from '../../model/device';
+import { getDeviceList } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
@@ -45,7 +45,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
     userPreference: args.userPreference,
     api: {
       isInternetWorking: () => Utilities.isInternetWorking(trackingApi()),
-      getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+      getDeviceList: (userId, token) => getDeviceList(trackingApi(), userId, token),
     },
     store: newUserPreference,
     clock: s.clock,

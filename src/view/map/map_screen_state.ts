@@ -6,7 +6,8 @@ import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo } from '../../model/device';
 import type { Position } from '../../model/position';
-import { vehicleState, type VehicleState } from '../../model/vehicle_state';
+import { fixTextOf, vehicleState, type VehicleState } from '../../model/vehicle_state';
+import { serviceTimeReader, type ServiceTimeReader } from '../../model/service_clock';
 import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
@@ -63,6 +64,14 @@ type WithPosition<T extends Device> = T & { position: Position };
 
 function hasPosition<T extends Device>(d: T | null | undefined): d is WithPosition<T> {
   return d != null && d.position != null;
+}
+
+/** The fix times of a refresh, from which a service that names no zone is read. */
+function* fixTexts(list: readonly DeviceInfo[]): Iterable<string> {
+  for (const { device } of list) {
+    const text = device?.position ? fixTextOf(device.position) : null;
+    if (text !== null) yield text;
+  }
 }
 
 /**
@@ -152,24 +161,24 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const { id, token } = this.userPreference;
     if (id == null || token == null || token === '') return;
     if (!(await this.deps.api.isInternetWorking())) return;
-    const list = await this.deps.api.getDeviceInfoAPI(id, token);
+    const { devices: list, serviceClock } = await this.deps.api.getDeviceList(id, token);
     // A large fleet's answer is applied in a task after the one that read it: neither then keeps
     // the screen from a frame for long. Answers still apply in the order they arrived.
     if (list.length > CLUSTER_ABOVE_VEHICLES) await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
     if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
-    const vehicleStates = this.vehicleStatesOf(list);
+    const vehicleStates = this.vehicleStatesOf(list, serviceTimeReader(serviceClock, fixTexts(list)));
     const markers = this.buildMarkers(list, vehicleStates);
     this.emit({ deviceInfos: list, markers, vehicleStates });
   }
 
   /** Each device's state from its last fix, carrying on the stops seen at the refreshes before. */
-  private vehicleStatesOf(list: readonly DeviceInfo[]): Map<number, VehicleState> {
+  private vehicleStatesOf(list: readonly DeviceInfo[], read: ServiceTimeReader): Map<number, VehicleState> {
     const now = this.deps.clock.now().getTime();
     const before = this.s.vehicleStates;
     const states = new Map<number, VehicleState>();
     for (const { device } of list) {
-      if (device?.id != null) states.set(device.id, vehicleState(device.position, now, before.get(device.id)));
+      if (device?.id != null) states.set(device.id, vehicleState(device.position, now, before.get(device.id), read));
     }
     return states;
   }
