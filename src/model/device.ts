@@ -83,9 +83,11 @@ export class DeviceInfo {
   }
 }
 
-/** A device list answer: the devices, and what the answer tells of the service's clock. */
+/** A device list answer: the devices, whether the service gave them, and what it tells of its clock. */
 export interface DeviceList {
   devices: DeviceInfo[];
+  /** False for a refused status or an "error" not false (the list is then empty). */
+  accepted: boolean;
   serviceClock: ServiceClock;
 }
 
@@ -107,11 +109,11 @@ export async function getDeviceList(api: ApiContext, userId: number, token: stri
   });
   log.debug(`device list: status ${res.status}`);
   const serviceClock = serviceClockOf(res.headers);
-  if (!Utilities.handleStatus(api, res.status)) return { devices: [], serviceClock };
+  if (!Utilities.handleStatus(api, res.status)) return { devices: [], accepted: false, serviceClock };
   const body = await readJsonObject(res);
   if (body.error !== false) {
     log.debug('device list: answer reports an error');
-    return { devices: [], serviceClock };
+    return { devices: [], accepted: false, serviceClock };
   }
   if (!Array.isArray(body.data)) throw new TypeError('device list: "data" is not an array');
   const data: unknown[] = body.data;
@@ -121,5 +123,5 @@ export async function getDeviceList(api: ApiContext, userId: number, token: stri
     if (link.device !== null) kept.push(link);
   }
   log.debug(`device list: ${kept.length} of ${data.length} links with a device`);
-  return { devices: kept, serviceClock };
+  return { devices: kept, accepted: true, serviceClock };
 }

@@ -158,6 +158,7 @@ export class MapRuntime {
         const id = rt.infoFor;
         if (id !== null) rt.markers.get(id)?.infoWindow?.onTap?.();
       },
+      tilesAvailable: (available) => rt.props.onTilesAvailable?.(available),
     };
     rt.engine = await factory(
       container,

@@ -51,6 +51,8 @@ export class FakeMapApi implements MapApi {
   calls = 0;
   readonly answers: Array<DeviceInfo[] | (() => Promise<DeviceInfo[]>)> = [];
   last: DeviceInfo[] = [];
+  /** Answers are refused (a status other than 200, or "error" not false): their lists are empty. */
+  refused = false;
   /** What every answer tells of the service's clock. */
   serviceClock: ServiceClock = UNKNOWN_SERVICE_CLOCK;
 
@@ -62,6 +64,6 @@ export class FakeMapApi implements MapApi {
     this.calls++;
     const next = this.answers.length ? this.answers.shift()! : this.last;
     const devices = typeof next === 'function' ? await next() : next;
-    return { devices, serviceClock: this.serviceClock };
+    return { devices, accepted: !this.refused, serviceClock: this.serviceClock };
   }
 }

@@ -5,6 +5,7 @@ import { getDeviceList } from '../../model/device';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
+import { formatDateTime } from '../../utils/datetime';
 import { log } from '../../utils/log';
 import { Utilities } from '../../utils/utilities';
 import { useBackCloses } from '../common/dialog_back';
@@ -14,6 +15,7 @@ import { useSnapshot } from '../common/use_snapshot';
 import type { MapScreenArgs } from '../screens';
 import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
+import { freshnessLines } from './freshness';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
 import { addLocationIcon } from './map_icons';
@@ -78,6 +80,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   useBackCloses(mapTypeMenu !== null, () => setMapTypeMenu(null));
 
   const camera = state.initialCamera();
+  const freshness = freshnessLines(s.freshness, s.tilesAvailable, (at) => formatDateTime(new Date(at), 'hh:mm a'));
   const items: FABItem[] = [
     { label: 'Device List', icon: desktop, press: () => state.openDeviceList() },
     { label: 'Profile', icon: person, press: () => state.openProfile() },
@@ -113,6 +116,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               }}
               onCameraMove={(c) => state.onCameraMove(c)}
               onTap={() => state.onMapTap()}
+              onTilesAvailable={(available) => state.onTilesAvailable(available)}
             />
           ) : (
             <div className="live-map-loading">{showLoading()}</div>
@@ -141,6 +145,18 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
+          </div>
+        )}
+
+        {freshness.length > 0 && (
+          <div
+            className={`live-map-freshness${s.freshness.since === 'updated' && s.tilesAvailable ? '' : ' live-map-freshness--stale'}`}
+            role="status"
+            aria-label="Vehicle data"
+          >
+            {freshness.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
           </div>
         )}
 

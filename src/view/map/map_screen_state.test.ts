@@ -176,7 +176,29 @@ describe('refresh cycle', () => {
 
     api.answers.push(() => Promise.reject(new TypeError('network')));
     await expect(state.fetchAPIData()).rejects.toThrow('network');
-    expect(snap()).toBe(afterOne);
+    // Only the indicator of how current the vehicles are changes: since when they have not been updated.
+    const { freshness, ...rest } = snap();
+    const { freshness: before, ...restBefore } = afterOne;
+    expect(rest).toEqual(restBefore);
+    expect(rest.markers).toBe(afterOne.markers);
+    expect(rest.deviceInfos).toBe(afterOne.deviceInfos);
+    expect(freshness).toEqual({ updatedAt: before.updatedAt, since: 'failed' });
+  });
+
+  it('tells how current the vehicles are: updated, refused, failed, no connection', async () => {
+    const { state, snap } = await started([info(1, 'A', [27, 85])]);
+    const updatedAt = snap().freshness.updatedAt;
+    expect(snap().freshness).toEqual({ updatedAt: expect.any(Number), since: 'updated' });
+    api.refused = true;
+    await refresh(state, []);
+    expect(snap().freshness).toEqual({ updatedAt, since: 'failed' });
+    api.refused = false;
+    api.online = false;
+    await state.fetchAPIData();
+    expect(snap().freshness).toEqual({ updatedAt, since: 'offline' });
+    api.online = true;
+    await refresh(state, []);
+    expect(snap().freshness.since).toBe('updated');
   });
 
   it('applies overlapping answers as they arrive: the last to arrive wins', async () => {

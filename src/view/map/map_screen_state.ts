@@ -4,7 +4,7 @@ import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
-import type { Device, DeviceInfo } from '../../model/device';
+import type { Device, DeviceInfo, DeviceList } from '../../model/device';
 import type { Position } from '../../model/position';
 import { fixTextOf, vehicleState, type VehicleState } from '../../model/vehicle_state';
 import { serviceTimeReader, type ServiceTimeReader } from '../../model/service_clock';
@@ -58,6 +58,20 @@ export interface MapScreenSnapshot {
   dialog: MapDialog | null;
   /** The vehicle the camera follows, if any. */
   following: { id: number; name: string } | null;
+  /** How current the vehicles are. */
+  freshness: Freshness;
+  /** The street map's tiles load (false: they cannot, offline or the tile service down). */
+  tilesAvailable: boolean;
+}
+
+/**
+ * When a refresh last brought the device list (phone clock, epoch ms; null before the first), and
+ * what the refreshes since have met: `updated` (none since), `failed` (refused, or no readable
+ * answer), `offline` (no connection, so no request).
+ */
+export interface Freshness {
+  updatedAt: number | null;
+  since: 'updated' | 'failed' | 'offline' | 'waiting';
 }
 
 type WithPosition<T extends Device> = T & { position: Position };
@@ -112,6 +126,8 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       showRemoveFenceButton: false,
       dialog: null,
       following: null,
+      freshness: { updatedAt: null, since: 'waiting' },
+      tilesAvailable: true,
     });
     this.categoryName = deps.categoryName;
     this.userPreference = deps.userPreference;
@@ -160,8 +176,18 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   async fetchAPIData(): Promise<void> {
     const { id, token } = this.userPreference;
     if (id == null || token == null || token === '') return;
-    if (!(await this.deps.api.isInternetWorking())) return;
-    const { devices: list, serviceClock } = await this.deps.api.getDeviceList(id, token);
+    if (!(await this.deps.api.isInternetWorking())) {
+      if (this.live) this.emit({ freshness: { ...this.s.freshness, since: 'offline' } });
+      return;
+    }
+    let answer: DeviceList;
+    try {
+      answer = await this.deps.api.getDeviceList(id, token);
+    } catch (err) {
+      if (this.live) this.emit({ freshness: { ...this.s.freshness, since: 'failed' } });
+      throw err;
+    }
+    const { devices: list, serviceClock } = answer;
     // A large fleet's answer is applied in a task after the one that read it: neither then keeps
     // the screen from a frame for long. Answers still apply in the order they arrived.
     if (list.length > CLUSTER_ABOVE_VEHICLES) await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
@@ -169,7 +195,13 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
     const vehicleStates = this.vehicleStatesOf(list, serviceTimeReader(serviceClock, fixTexts(list)));
     const markers = this.buildMarkers(list, vehicleStates);
-    this.emit({ deviceInfos: list, markers, vehicleStates });
+    const freshness: Freshness = answer.accepted ? { updatedAt: this.deps.clock.now().getTime(), since: 'updated' } : { ...this.s.freshness, since: 'failed' };
+    this.emit({ deviceInfos: list, markers, vehicleStates, freshness });
+  }
+
+  /** The map's street tiles could not load, or load again. */
+  onTilesAvailable(available: boolean): void {
+    if (this.live && available !== this.s.tilesAvailable) this.emit({ tilesAvailable: available });
   }
 
   /** Each device's state from its last fix, carrying on the stops seen at the refreshes before. */

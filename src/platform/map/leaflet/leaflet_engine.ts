@@ -48,7 +48,7 @@ class LeafletEngine implements MapEngine {
       trackResize: typeof ResizeObserver === 'undefined',
     });
     this.map.attributionControl.setPrefix(false);
-    this.base = new LeafletBaseMap(this.map, container, options.tiles);
+    this.base = new LeafletBaseMap(this.map, container, options.tiles, events);
     // The marker layer sits above circles and lines and below pins and info windows.
     const pane = this.map.createPane('kestrovaMarkerLayer');
     pane.style.zIndex = '450';
