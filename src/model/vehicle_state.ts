@@ -1,4 +1,4 @@
-import { writtenTime } from '../utils/datetime';
+import { formatDateTime, writtenTime } from '../utils/datetime';
 import { phoneTime, type ServiceTimeReader } from './service_clock';
 import type { Position } from './position';
 
@@ -22,9 +22,13 @@ export type VehicleStateKind = 'moving' | 'stopped' | 'quiet' | 'offline' | 'noP
 
 export interface VehicleState {
   kind: VehicleStateKind;
-  /** While stopped: the fix at which the stop was first seen (epoch ms); null otherwise. */
+  /**
+   * While stopped, when the stop began as far as the data tells (epoch ms): the first stopped fix
+   * after one seen moving. Null otherwise, also for a vehicle first seen standing (it may have
+   * stood for hours).
+   */
   stoppedSince: number | null;
-  /** The line a person reads: "Moving, 42 km/h, 1 min ago", "Stopped for 12 min", ... */
+  /** The line a person reads: "Moving, 42 km/h, 1 min ago", "Stopped for 12 min", "Stopped, last fix 09:05 AM", ... */
   text: string;
 }
 
@@ -83,9 +87,9 @@ export function vehicleState(position: Position | null | undefined, now: number,
   if (speed > VEHICLE_STATE_RULES.movingAboveKmh) {
     return { kind: 'moving', stoppedSince: null, text: `Moving, ${Math.round(speed)} km/h, ${ageText(age)}` };
   }
-  if (previous?.kind === 'stopped' && previous.stoppedSince !== null) {
-    return { kind: 'stopped', stoppedSince: previous.stoppedSince, text: `Stopped for ${durationText(now - previous.stoppedSince)}` };
-  }
-  // The first sighting of a stop tells only that the vehicle stands; it has stood since this fix at least.
-  return { kind: 'stopped', stoppedSince: fixedAt === null ? now : Math.min(fixedAt, now), text: `Stopped, ${ageText(age)}` };
+  // How long a stop has lasted is known only where it was seen to begin: moving at one refresh,
+  // stopped at a later one. A vehicle first seen standing tells only when it last reported.
+  const since = previous?.kind === 'stopped' ? previous.stoppedSince : previous?.kind === 'moving' ? Math.min(fixedAt!, now) : null;
+  if (since !== null) return { kind: 'stopped', stoppedSince: since, text: `Stopped for ${durationText(now - since)}` };
+  return { kind: 'stopped', stoppedSince: null, text: `Stopped, last fix ${formatDateTime(new Date(fixedAt!), 'hh:mm a')}` };
 }
