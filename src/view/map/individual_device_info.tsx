@@ -48,7 +48,7 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
   const history = useScreenState(
     () =>
       new HistoryControllerState({
-        request: (deviceId, window, token) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token),
+        request: (deviceId, window, token, joins) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token, joins),
         toasts: services().toasts,
         deviceId: device?.id ?? 0,
         token: userPreference.token ?? '',
