@@ -68,6 +68,21 @@ describe('vehicleState', () => {
   });
 });
 
+describe('a vehicle whose position is gone from the answers', () => {
+  // Its marker stays where it was last seen, so it is told from that last fix, never as live.
+  it.each<[string, [at: number, fixAt: number | null, speed: number][], string[], string[]]>([
+    ['moving, then its position vanishes', [[0, 0, 40], [1, null, 0], [40, null, 0]], ['moving', 'quiet', 'offline'], ['Moving, 40 km/h, just now', 'Last fix 1 min ago', 'Offline, 40 min ago']],
+    ['stopped, then gone for a day', [[0, 0, 0], [24 * 60, null, 0]], ['stopped', 'offline'], ['Stopped, last fix 10:00 AM', 'Offline, 1 day ago']],
+    ['never reported', [[0, null, 0], [10, null, 0]], ['noPosition', 'noPosition'], ['No position yet', 'No position yet']],
+    ['gone, then back', [[0, 0, 40], [3, null, 0], [4, 4, 40]], ['moving', 'quiet', 'moving'], ['Moving, 40 km/h, just now', 'Last fix 3 min ago', 'Moving, 40 km/h, just now']],
+  ])('%s', (_, refreshes, kinds, texts) => {
+    let seen: VehicleState | undefined;
+    const states = refreshes.map(([at, fixAt, speed]) => (seen = vehicleState(fixAt === null ? null : fix(-fixAt, speed), NOW + at * MIN, seen)));
+    expect(states.map((st) => st.kind)).toEqual(kinds);
+    expect(states.map((st) => st.text)).toEqual(texts);
+  });
+});
+
 describe('texts', () => {
   it.each([
     [0, 'just now'],

@@ -28,6 +28,8 @@ export interface VehicleState {
    * stood for hours).
    */
   stoppedSince: number | null;
+  /** The fix the state is told from (epoch ms); null when it has none or its time cannot be read. */
+  fixedAt: number | null;
   /** The line a person reads: "Moving, 42 km/h, 1 min ago", "Stopped for 12 min", "Stopped, last fix 09:05 AM", ... */
   text: string;
 }
@@ -75,21 +77,28 @@ function speedOf(position: Position): number {
  * seen across refreshes can tell how long it has lasted; `read` reads the service's date-times.
  */
 export function vehicleState(position: Position | null | undefined, now: number, previous?: VehicleState, read: ServiceTimeReader = phoneTime): VehicleState {
-  if (!position) return { kind: 'noPosition', stoppedSince: null, text: 'No position yet' };
-  const fixedAt = fixTimeOf(position, read);
-  // A fix from the future (a unit's clock ahead of the phone's) counts as just taken.
-  const age = fixedAt === null ? Infinity : Math.max(0, now - fixedAt);
-  if (age > VEHICLE_STATE_RULES.offlineAfterMs) {
-    return { kind: 'offline', stoppedSince: null, text: fixedAt === null ? 'Offline' : `Offline, ${ageText(age)}` };
+  if (!position) {
+    // The service no longer gives a position it gave before: the marker stays where that fix put
+    // it, so the words tell of the same fix, never as live.
+    const last = previous?.fixedAt ?? null;
+    if (last === null) return { kind: 'noPosition', stoppedSince: null, fixedAt: null, text: 'No position yet' };
+    const age = Math.max(0, now - last);
+    if (age > VEHICLE_STATE_RULES.offlineAfterMs) return { kind: 'offline', stoppedSince: null, fixedAt: last, text: `Offline, ${ageText(age)}` };
+    return { kind: 'quiet', stoppedSince: null, fixedAt: last, text: `Last fix ${ageText(age)}` };
   }
-  if (age > VEHICLE_STATE_RULES.freshForMs) return { kind: 'quiet', stoppedSince: null, text: `Last fix ${ageText(age)}` };
+  const fixedAt = fixTimeOf(position, read);
+  if (fixedAt === null) return { kind: 'offline', stoppedSince: null, fixedAt: null, text: 'Offline' };
+  // A fix from the future (a unit's clock ahead of the phone's) counts as just taken.
+  const age = Math.max(0, now - fixedAt);
+  if (age > VEHICLE_STATE_RULES.offlineAfterMs) return { kind: 'offline', stoppedSince: null, fixedAt, text: `Offline, ${ageText(age)}` };
+  if (age > VEHICLE_STATE_RULES.freshForMs) return { kind: 'quiet', stoppedSince: null, fixedAt, text: `Last fix ${ageText(age)}` };
   const speed = speedOf(position);
   if (speed > VEHICLE_STATE_RULES.movingAboveKmh) {
-    return { kind: 'moving', stoppedSince: null, text: `Moving, ${Math.round(speed)} km/h, ${ageText(age)}` };
+    return { kind: 'moving', stoppedSince: null, fixedAt, text: `Moving, ${Math.round(speed)} km/h, ${ageText(age)}` };
   }
   // How long a stop has lasted is known only where it was seen to begin: moving at one refresh,
   // stopped at a later one. A vehicle first seen standing tells only when it last reported.
-  const since = previous?.kind === 'stopped' ? previous.stoppedSince : previous?.kind === 'moving' ? Math.min(fixedAt!, now) : null;
-  if (since !== null) return { kind: 'stopped', stoppedSince: since, text: `Stopped for ${durationText(now - since)}` };
-  return { kind: 'stopped', stoppedSince: null, text: `Stopped, last fix ${formatDateTime(new Date(fixedAt!), 'hh:mm a')}` };
+  const since = previous?.kind === 'stopped' ? previous.stoppedSince : previous?.kind === 'moving' ? Math.min(fixedAt, now) : null;
+  if (since !== null) return { kind: 'stopped', stoppedSince: since, fixedAt, text: `Stopped for ${durationText(now - since)}` };
+  return { kind: 'stopped', stoppedSince: null, fixedAt, text: `Stopped, last fix ${formatDateTime(new Date(fixedAt), 'hh:mm a')}` };
 }

@@ -534,6 +534,24 @@ describe("a vehicle's look on the map", () => {
     const { snap } = await started([record]);
     expect(snap().markers.get('4')).toMatchObject({ opacity, caption: { text: 'corolla', minZoom: 15 } });
   });
+
+  it('a vehicle whose position vanished keeps its marker, and the list tells of the same last fix, dimmed once it is old', async () => {
+    vi.setSystemTime(NOW);
+    const record = info(4, 'corolla', [27.7, 85.3], { speed: 40 });
+    record.device!.position!.fixtime = fixedAgo(1);
+    const { state, snap } = await started([record]);
+    const marker = snap().markers.get('4')!;
+
+    await refresh(state, [info(4, 'corolla', null)]);
+    expect(snap().markers.get('4')).toBe(marker);
+    expect(snap().vehicleStates.get(4)).toMatchObject({ kind: 'quiet', text: 'Last fix 1 min ago' });
+
+    vi.setSystemTime(NOW.getTime() + 40 * 60_000);
+    await refresh(state, [info(4, 'corolla', null)]);
+    expect(snap().vehicleStates.get(4)).toMatchObject({ kind: 'offline', text: 'Offline, 41 min ago' });
+    // The same marker, where it was, with its tap; only dimmed as every offline vehicle is.
+    expect(snap().markers.get('4')).toEqual({ ...marker, opacity: 0.45, onTap: marker.onTap });
+  });
 });
 
 describe('following a vehicle', () => {

@@ -1,5 +1,5 @@
 import type { CameraPosition, CircleSpec, ClusterSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
-import { MarkerTable } from '../../platform/map/marker_table';
+import { MarkerTable, type TableRefresh } from '../../platform/map/marker_table';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
@@ -278,7 +278,10 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const now = this.deps.clock.now().getTime();
     for (const record of list) {
       const device = record.device;
-      if (!hasPosition(device)) continue;
+      if (!hasPosition(device)) {
+        if (device) this.keepLastMarker(device, states, next);
+        continue;
+      }
       const position = positionOf(device.position);
       if (fenceForEach !== undefined) this.notifyWhenInsideAt(device, position, fenceForEach);
       // (The refresh hands in the states it has just worked out; an offline vehicle is drawn dimmed.)
@@ -292,6 +295,18 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
 
   /** Counts the vehicles chosen (tapped or picked in the list): only the latest one's address may land. */
   private choices = 0;
+
+  /**
+   * A vehicle without a position in this refresh keeps the marker of its last one, tap and all;
+   * it is only dimmed once that fix is old, as the list then says.
+   */
+  private keepLastMarker(device: Device, states: ReadonlyMap<number, VehicleState> | undefined, next: TableRefresh): void {
+    const kept = device.id == null ? undefined : this.s.markers.get(String(device.id));
+    const kind = device.id == null ? undefined : states?.get(device.id)?.kind;
+    if (!kept || !kind) return;
+    const { opacity } = vehicleLook(device, kind);
+    if (kept.opacity !== opacity) next.set({ ...kept, opacity });
+  }
 
   private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
     const choice = ++this.choices;
