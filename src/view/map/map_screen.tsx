@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
 import { arrowBack, chevronBack, close, desktop, map, person, settings } from 'ionicons/icons';
 import { getDeviceList } from '../../model/device';
+import type { RendererChoice } from '../../platform/map/layer/renderer';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
@@ -117,6 +118,8 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               onCameraMove={(c) => state.onCameraMove(c)}
               onTap={() => state.onMapTap()}
               onTilesAvailable={(available) => state.onTilesAvailable(available)}
+              // The browser tests may ask for a renderer of the marker layer (test builds only).
+              renderer={__TEST_PAGES__ ? (window as unknown as { __kestrovaRenderer?: RendererChoice }).__kestrovaRenderer : undefined}
             />
           ) : (
             <div className="live-map-loading">{showLoading()}</div>
