@@ -13,7 +13,7 @@ import { recordResults } from './lib/results';
 import { setLogSink } from '../src/utils/log';
 import { fakeServices } from '../src/test/fake_services';
 import { fakeApiContext } from '../src/model/fake_api';
-import { getDeviceInfoAPI } from '../src/model/device';
+import { getDeviceList } from '../src/model/device';
 import { Utilities } from '../src/utils/utilities';
 import { CirclePreference, UserPreferenceWithToken } from '../src/model/preference_records';
 import { GoogleMapScreenState } from '../src/view/map/map_screen_state';
@@ -129,10 +129,10 @@ const state = new GoogleMapScreenState({
   userPreference: new UserPreferenceWithToken({ id: 1, parentId: 1, token: 'bench' }),
   api: {
     isInternetWorking: () => Utilities.isInternetWorking(api),
-    getDeviceInfoAPI: async (id, token) => {
-      const list = await getDeviceInfoAPI(api, id, token);
+    getDeviceList: async (id, token) => {
+      const answer = await getDeviceList(api, id, token);
       if (marks) marks.apiEnd = performance.now();
-      return list;
+      return answer;
     },
   },
   store: () => prefs,

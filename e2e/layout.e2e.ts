@@ -23,6 +23,7 @@ function mapControls(page: Page) {
     zoom: page.locator('.leaflet-control-zoom'),
     attribution: page.locator('.leaflet-control-attribution'),
     'remove fence': page.getByRole('button', { name: 'Remove Fence' }),
+    'data status': page.getByRole('status', { name: 'Vehicle data' }),
   };
 }
 

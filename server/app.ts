@@ -78,6 +78,8 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'accept', 'authorization'],
+      // The app tells the age of a fix by the service's clock and zone (see onSend below).
+      exposedHeaders: ['date', 'time-zone'],
     });
   }
 
@@ -96,6 +98,10 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
+    // The date-times of the answers name no zone: the answer says which zone they are in, and
+    // when it was written by the service's own clock, so a phone elsewhere reads them right.
+    reply.header('date', new Date().toUTCString());
+    reply.header('time-zone', zone.name);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin');
     reply.header('x-frame-options', 'DENY');
