@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { HomeScreen } from './home_screen';
 import { SignInScreen } from './sign_in_screen';
+import { atRest } from '../support/settle';
 
 export interface Drawn {
   latitude: number;
@@ -76,17 +77,10 @@ export class LiveMap {
     return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.camera());
   }
 
-  /** Waits until no zoom animation runs and the camera has stayed put a moment. */
+  /** Waits until no zoom animation runs and the camera (read where it stands, also mid-move) stays put over two frames. */
   async settle(): Promise<void> {
     await expect(this.page.locator('.leaflet-zoom-anim')).toHaveCount(0);
-    let last = '';
-    await expect(async () => {
-      const now = JSON.stringify(await this.camera());
-      const same = now === last;
-      last = now;
-      if (!same) await this.page.waitForTimeout(300);
-      expect(same).toBe(true);
-    }).toPass({ timeout: 10_000 });
+    await atRest(this.page, () => this.camera(), 'the map camera');
   }
 
   /** Waits until the camera has come to rest with the vehicle at the centre of the map. */
