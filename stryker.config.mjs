@@ -1,10 +1,8 @@
-// @ts-check
 // StrykerJS over the Vitest half, one folder per run: `npm run mutation` (scripts/mutation.mjs)
 // names the folder in KESTROVA_MUTATE. How to read its report: docs/architecture.md.
 const folder = (process.env.KESTROVA_MUTATE ?? 'src').replace(/\/+$/, '');
 const report = `reports/mutation/${folder.replaceAll('/', '_')}`;
 
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
   vitest: { configFile: 'vitest.config.ts', related: true },
