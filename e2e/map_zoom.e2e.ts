@@ -83,8 +83,12 @@ const WAYS: [string, Way][] = [
     'mouse wheel',
     async (map, page) => {
       const b = await map.box();
+      const camera = (await map.status().textContent()) ?? '';
       await page.mouse.move(b.x + b.width / 2 + 60, b.y + b.height / 2 + 50);
       await page.mouse.wheel(0, -180);
+      // Leaflet gathers the wheel's turns a moment before it zooms: until then nothing moves, so
+      // the zoom is waited for until the camera reports its end.
+      await expect(map.status()).not.toHaveText(camera);
     },
   ],
   [
