@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { HistoryScreens } from '../pages/history_screens';
 import { HomeScreen } from '../pages/home_screen';
@@ -17,12 +15,13 @@ test.use({ fixedClock: FIXED_CLOCK, timezoneId: FIXED_CLOCK.timeZone });
 
 let counter = 0;
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  // Once Ionic's transitions have ended and the map's camera has come to rest: two pictures agree.
-  const picture = await atRest(page, async () => (await page.screenshot({ animations: 'disabled', caret: 'hide' })).toString('base64'), name);
+  // Once Ionic's transitions have ended and the maps' cameras have come to rest (the vehicles may
+  // glide on: the picture shows them where they are).
+  const panes = page.locator('.leaflet-map-pane');
+  await atRest(page, () => panes.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform)), name);
   counter += 1;
   const file = `shots/${info.project.name}/${info.titlePath[1].split(' ')[0]}-${String(counter).padStart(2, '0')}-${name}.png`;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.from(picture, 'base64'));
+  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
 }
 
 test.beforeEach(async ({ page }) => {

@@ -49,7 +49,7 @@ export async function atRest<T>(page: Page, read: () => Promise<T>, what: string
     await framesDrawn(page);
     const next = await read();
     if (JSON.stringify(next) === JSON.stringify(value)) return next;
-    if (Date.now() > deadline) throw new Error(`${what}: still moving after ${timeoutMs} ms (last reading ${JSON.stringify(next)})`);
+    if (Date.now() > deadline) throw new Error(`${what}: still moving after ${timeoutMs} ms (last reading ${JSON.stringify(next).slice(0, 300)})`);
     value = next;
   }
 }
