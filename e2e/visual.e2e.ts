@@ -5,7 +5,7 @@ import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { expect, FIXED_CLOCK, test } from './support/fixtures';
 import { pausePageClockSoon } from './support/page_clock';
-import { animationsEnded, atRest } from './support/settle';
+import { animationsEnded } from './support/settle';
 
 // Visual comparisons against committed pictures, for faults that no other test sees: shadows
 // cut off, controls on top of one another, dialogs without an edge, markers that hide the map.
@@ -41,8 +41,7 @@ test.describe('on the smallest phone', () => {
     await map.signIn();
     await expect(page.locator('.kestrova-tiles-normal img.leaflet-tile-loaded').first()).toBeVisible();
     await map.openMenu();
-    // The menu opens by script frames, not an animation: its entries stand still once it is open.
-    await atRest(page, () => page.locator('.kestrova-fab-entry').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().y)), 'the menu');
+    await map.menuAtRest();
     await holdStill(page);
     await expect(page).toHaveScreenshot('live-map-menu-open.png');
   });

@@ -101,6 +101,16 @@ export class LiveMap {
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
   }
 
+  /**
+   * Waits until the menu has finished opening or closing: it moves by script frames, no event
+   * ends it, and its entries stop a quarter of the run before the toggle's colour and cross do.
+   */
+  async menuAtRest(): Promise<void> {
+    const parts = this.page.locator('.kestrova-fab-entry, .kestrova-fab-toggle');
+    const read = () => parts.evaluateAll((els) => els.map((e) => `${(e as HTMLElement).style.transform} ${(e as HTMLElement).style.background} ${e.querySelector('g')?.getAttribute('transform') ?? ''}`));
+    await atRest(this.page, read, 'the menu');
+  }
+
   async menu(entry: 'Device List' | 'Profile' | 'Notification' | 'Settings'): Promise<void> {
     await this.openMenu();
     await this.page.getByRole('button', { name: entry, exact: true }).click();

@@ -15,10 +15,11 @@ test.use({ fixedClock: FIXED_CLOCK, timezoneId: FIXED_CLOCK.timeZone });
 
 let counter = 0;
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  // Once Ionic's transitions have ended and the maps' cameras have come to rest (the vehicles may
-  // glide on: the picture shows them where they are).
+  // Once Ionic's transitions have ended and the maps' cameras and the map's menu have come to rest
+  // (the vehicles may glide on: the picture shows them where they are).
   const panes = page.locator('.leaflet-map-pane');
   await atRest(page, () => panes.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform)), name);
+  await new LiveMap(page).menuAtRest();
   counter += 1;
   const file = `shots/${info.project.name}/${info.titlePath[1].split(' ')[0]}-${String(counter).padStart(2, '0')}-${name}.png`;
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
