@@ -15,7 +15,9 @@ for (const folder of folders.length ? folders : DEFAULT_FOLDERS) {
     process.exit(2);
   }
   console.log(`\n== mutation: ${folder}`);
-  const r = spawnSync('npx', ['stryker', 'run', 'stryker.config.mjs', ...options], { stdio: 'inherit', env: { ...process.env, KESTROVA_MUTATE: folder } });
+  // The runner's worker threads cannot change time zone: the tests' own zone for the whole run.
+  const env = { ...process.env, TZ: 'Asia/Kathmandu', KESTROVA_MUTATE: folder };
+  const r = spawnSync('npx', ['stryker', 'run', 'stryker.config.mjs', ...options], { stdio: 'inherit', env });
   if (r.status !== 0) failed.push(folder);
   else console.log(`report: reports/mutation/${folder.replaceAll('/', '_')}/index.html`);
 }
