@@ -64,12 +64,12 @@ test.describe('on the smallest phone', () => {
     await map.signIn();
     await ui.tapVehicle(VEHICLES);
     await ui.historyEntry.click();
-    await page.locator('.history-date').click();
-    await expect(page.locator('ion-datetime')).toHaveClass(/\bdatetime-ready\b/);
+    const calendar = await ui.openCalendar();
+    await expect(calendar).toHaveClass(/\bdatetime-ready\b/);
     await animationsEnded(page);
     await expect(page).toHaveScreenshot('date-picker.png');
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-datetime')).toBeHidden();
+    await expect(calendar).toBeHidden();
 
     await service.fault({ endpoint: 'deviceHistory', count: 1, delayMs: 20_000 });
     await ui.show.click();
