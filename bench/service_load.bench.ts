@@ -12,12 +12,13 @@ import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { requestText, type TextAnswer } from './lib/service.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/route_api_v2/public/api/private/';
-const CLIENTS = 200;
-const SECONDS = Number(process.env.KESTROVA_LOAD_SECONDS ?? 60);
+const CLIENTS = sized(200, 20);
+const SECONDS = Number(process.env.KESTROVA_LOAD_SECONDS ?? sized(60, 3));
 const PASSWORD = DEFAULT_DEMO_PASSWORDS.demo;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-load-'));

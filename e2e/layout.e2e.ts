@@ -47,7 +47,6 @@ for (const phone of PHONES) {
 
       await map.openMenu();
       await expect(page.locator('.kestrova-fab-label')).toHaveCount(4);
-      await page.waitForTimeout(600);
       await expectApart(page, { ...mapControls(page), ...openMenu(page) }, 'menu open');
 
       // The fence toast comes up while the menu is open: it stands above the whole menu.

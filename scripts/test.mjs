@@ -2,6 +2,7 @@
 // against an e2e build served by the reference service. Ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { stripVTControlCharacters } from 'node:util';
 import { ensureChromium } from './chromium.mjs';
 
 const out = 'test-results/summary';
@@ -14,7 +15,10 @@ function run(cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
-const only = process.argv[2]; // "unit" or "e2e" to run one half
+const args = process.argv.slice(2);
+const only = args.find((a) => a === 'unit' || a === 'e2e'); // to run one half
+// Options for Playwright (such as --workers=3 on a shared machine) pass through.
+const playwrightOptions = args.filter((a) => a.startsWith('--'));
 // The browser half needs Debian's Chromium: installed now when missing (as root), or a stop at
 // once with the command, before any test has run.
 if (only !== 'unit') ensureChromium();
@@ -29,12 +33,14 @@ if (only !== 'unit') {
     run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']) ||
     run('npx', ['vite', 'build', '--outDir', process.env.KESTROVA_PROD_DIST ?? 'dist-prod', '--logLevel', 'warn']);
   if (built) failedSteps += 1;
-  else failedSteps += run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` }) ? 1 : 0;
+  else failedSteps += run('npx', ['playwright', 'test', '--reporter=list,json', ...playwrightOptions], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` }) ? 1 : 0;
 }
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** Browser tests that passed only on their retry: passed, and each named in the summary. */
+const retried = [];
 const vitestFile = `${out}/vitest.json`;
 if (existsSync(vitestFile)) {
   const v = JSON.parse(readFileSync(vitestFile, 'utf8'));
@@ -45,10 +51,22 @@ if (existsSync(vitestFile)) {
 const pwFile = `${out}/playwright.json`;
 if (existsSync(pwFile)) {
   const p = JSON.parse(readFileSync(pwFile, 'utf8'));
-  passed += p.stats.expected + (p.stats.flaky ?? 0);
+  passed += p.stats.expected;
   failed += p.stats.unexpected;
   skipped += p.stats.skipped;
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests) {
+        if (t.status !== 'flaky') continue;
+        const firstError = t.results.find((r) => r.status !== 'passed')?.error?.message ?? '';
+        retried.push(`[${t.projectName}] ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}${firstError ? `\n      first try: ${stripVTControlCharacters(firstError).split('\n')[0]}` : ''}`);
+      }
+    }
+    for (const s of suite.suites ?? []) walk(s, [...path, s.title]);
+  };
+  for (const s of p.suites ?? []) walk(s, []);
 }
 if (failedSteps && failed === 0) failed = failedSteps; // a step that failed before running any test
-console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+if (retried.length) console.log(`\nneeded their retry (flaky):\n${retried.map((t) => `  ${t}`).join('\n')}`);
+console.log(`\ntests: ${passed + retried.length} passed (${retried.length} only on a retry), ${failed} failed, ${skipped} skipped`);
 process.exit(failed || failedSteps ? 1 : 0);
