@@ -15,8 +15,8 @@ export interface EngineBrowser {
   pressAndDrag(from: Point, holdMs: number, to: Point): Promise<void>;
   /** Types into the focused field. */
   type(text: string): Promise<void>;
-  /** Hands a file to the file input that `css` finds (once it is there), as a picker would. */
-  setFile(css: string, content: Buffer, name: string): Promise<void>;
+  /** Runs `open` (the tap that opens a file picker) and picks a file of this content and name in it. */
+  chooseFile(open: () => Promise<void>, content: Buffer, name: string): Promise<void>;
   /** The viewport as a PNG. */
   screenshot(): Promise<Buffer>;
   /** Makes the viewport this size in CSS pixels. */

@@ -37,6 +37,12 @@ export async function launchFirefox(opts: { width: number; height: number; timeZ
     },
   });
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
+  // Headless Firefox has no file picker of its own: one opened by the page is cancelled at once.
+  // The picker is stood in for as WebDriver stands in for the user: a file input the page opens
+  // is marked, and the journey hands it its file (BiDi's setFiles fires input and change).
+  await page.evaluateOnNewDocument(
+    `(() => { const click = HTMLInputElement.prototype.click; HTMLInputElement.prototype.click = function () { if (this.type === 'file') { this.setAttribute('data-picker-open', ''); return; } return click.call(this); }; })();`,
+  );
   await page.setViewport({ width: opts.width, height: opts.height, deviceScaleFactor: 1 });
   return {
     engine: 'firefox',
@@ -61,8 +67,9 @@ export async function launchFirefox(opts: { width: number; height: number; timeZ
       await page.mouse.up();
     },
     type: (text) => page.keyboard.type(text),
-    async setFile(css, content, name) {
-      const input = await page.waitForSelector(css, { timeout: 10_000 });
+    async chooseFile(open, content, name) {
+      await open();
+      const input = await page.waitForSelector('input[type=file][data-picker-open]', { timeout: 10_000 });
       await (input as ElementHandle<HTMLInputElement>).uploadFile(tempFile(content, name));
     },
     screenshot: async () => Buffer.from(await page.screenshot({ type: 'png' })),

@@ -5,14 +5,17 @@ import type { EngineBrowser } from './browser';
 import { brightness, changedIn, inkIn, picture, screenPoint } from './map_view';
 import { sleep, until } from './processes';
 import type { Stage } from './stage';
-import { Ui } from './ui';
+import { describe, Ui, type Query } from './ui';
 
 /**
- * Steps that fail today for a known fault of the app. Such a step is reported as an expected
- * failure and the journey goes on; once it passes it is reported as unexpectedly passing, so the
+ * Steps that fail today for a known fault of the app, with the error they fail with. Such a step
+ * is reported as an expected failure and the journey goes on; once it passes it is reported as unexpectedly passing, so the
  * entry is removed with the fix.
  */
-export const KNOWN_FAILURES: ReadonlySet<string> = new Set(['device list: a choice after the page changes height']);
+export const KNOWN_FAILURES: ReadonlyMap<string, RegExp> = new Map([
+  // After the page changes height, choosing a vehicle in the device list leaves the camera where it was.
+  ['device list: a choice after the page changes height', /waiting for the camera centred on creta/],
+]);
 
 /** The debug line the marker layer writes when it picks its renderer, as each engine is expected to. */
 export const EXPECTED_RENDERER: Record<EngineBrowser['engine'], RegExp> = {
@@ -64,7 +67,9 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     const n = String(results.length + 1).padStart(2, '0');
     const file = join(shotsDir, `${n}-${name.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, '').toLowerCase()}.png`);
     await browser.screenshot().then((png) => writeFileSync(file, png), () => undefined);
-    const known = KNOWN_FAILURES.has(name);
+    const expected = KNOWN_FAILURES.get(name);
+    // A known failure counts as expected only when it fails the known way.
+    const known = expected !== undefined && (!error || expected.test(error));
     const outcome = known ? (error ? 'expected failure' : 'unexpected pass') : error ? 'failed' : 'passed';
     results.push({ name, outcome, ms: Date.now() - started, error });
     console.log(`  ${browser.engine} ${outcome.padEnd(16)} ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)${error ? `\n      ${error.replace(/\n/g, '\n      ')}` : ''}`);
@@ -126,6 +131,22 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
       if (gone) return;
       if (attempt === 3) throw new Error(`three taps outside "${title}" left it open`);
       console.log(`    (${browser.engine}: the tap outside "${title}" was lost; tapping again)`);
+    }
+  };
+  /**
+   * Taps until `done` holds, as a user taps again when nothing happened; each lost tap is logged
+   * with the events it made.
+   */
+  const tapUntil = async (q: Query, done: () => Promise<boolean>, what: string) => {
+    for (let attempt = 1; ; attempt++) {
+      await browser.run(
+        "window.__engineTaps = []; for (const t of ['pointerdown', 'pointerup', 'click']) document.addEventListener(t, (e) => window.__engineTaps && window.__engineTaps.push(t + ' on ' + (e.composedPath()[0].localName || '?')), { capture: true, once: true });",
+      );
+      await ui.tap(q);
+      if (await until(what, async () => ((await done()) ? true : undefined), 2_000).then(() => true, () => false)) return;
+      const seen = await browser.run<string[]>('return window.__engineTaps;');
+      if (attempt === 3) throw new Error(`three taps on ${describe(q)} did not lead to ${what}`);
+      console.log(`    (${browser.engine}: a tap on ${describe(q)} was lost (${seen.join(', ')}); tapping again)`);
     }
   };
   const home = async () => {
@@ -253,6 +274,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
       await sleep(500);
       await openMenu('Device List');
       await ui.see('12 Device(s)', { dialog: 'Device List' });
+      await ui.fill({ role: 'textbox', name: 'Search', dialog: 'Device List' }, 'creta');
       await ui.tap({ role: 'button', name: /^creta/, dialog: 'Device List' });
       await ui.waitGone({ role: 'heading', name: 'Device List', exact: true, dialog: 'Device List' });
       await ui.waitFor({ role: 'dialog', name: 'creta', exact: true });
@@ -298,10 +320,14 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await sleep(800);
     const p = await ui.waitFor(pin);
     await browser.pressAndDrag({ x: p.x, y: p.y }, 900, { x: p.x + 60, y: p.y + 50 });
-    await ui.waitFor({ role: 'button', name: 'Remove Fence' });
+    // Let go, the circle is drawn about where the pin now stands; a tap on the pin offers its removal.
     await until('the fence circle', async () => ((await ui.find({ css: 'path.leaflet-interactive' })).length > 0 ? true : undefined));
+    const moved = await ui.waitFor(pin);
+    if (Math.hypot(moved.x - p.x - 60, moved.y - p.y - 50) > 3) throw new Error(`the pin stands at ${moved.x},${moved.y}, not where it was let go`);
+    await ui.tap(pin);
     await ui.tap({ role: 'button', name: 'Remove Fence' });
     await ui.waitGone({ role: 'button', name: 'Remove Fence' });
+    await ui.waitGone({ css: 'path.leaflet-interactive' });
   });
 
   await step('history picker', async () => {
@@ -324,7 +350,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.settled();
     await ui.see('0%', { exact: true });
     await ui.see(/^Speed: \d+\.\d\dkm\/h$/);
-    await ui.tap({ role: 'button', name: 'Play', exact: true });
+    await tapUntil({ role: 'button', name: 'Play', exact: true }, async () => (await ui.find({ role: 'button', name: 'Play', exact: true })).length === 0, 'the playback playing');
     await ui.tap({ role: 'button', name: 'Fast +', exact: true });
     await ui.tap({ role: 'button', name: 'Fast +', exact: true });
     await ui.see('100%', { exact: true, timeoutMs: 90_000 });
@@ -351,7 +377,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
   });
 
   await step('renewal up to the confirmation for an expired administrator', async () => {
-    await ui.tap({ role: 'button', name: 'Back', exact: true });
+    await ui.tap({ role: 'button', name: /^back$/i });
     await home();
     await ui.tap({ role: 'button', name: 'Employee', exact: true });
     await ui.waitForPath('/login');
@@ -363,17 +389,16 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.see('Price: NRs 2,000/-');
     await ui.settled();
     await ui.tap({ role: 'button', name: 'Change Receipt Image' });
-    await ui.tap({ role: 'button', name: 'Gallery', exact: true });
-    await browser.setFile('input[type=file]', RECEIPT_PNG, 'receipt.png');
+    await browser.chooseFile(() => ui.tap({ role: 'button', name: 'Gallery', exact: true }), RECEIPT_PNG, 'receipt.png');
     await ui.waitFor({ role: 'img', name: 'Receipt' });
     await ui.tap({ role: 'button', name: 'Renew', exact: true });
     await ui.see('Do you want to confirm your payment?');
     await ui.waitFor({ role: 'button', name: 'Confirm', exact: true });
     await ui.tap({ role: 'button', name: 'Close', exact: true });
     await ui.waitGone({ text: 'Do you want to confirm your payment?' });
-    await ui.tap({ role: 'button', name: 'Back', exact: true });
+    await ui.tap({ role: 'button', name: /^back$/i });
     await ui.waitForPath('/login');
-    await ui.tap({ role: 'button', name: 'Back', exact: true });
+    await ui.tap({ role: 'button', name: /^back$/i });
     await home();
   });
 
@@ -383,7 +408,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.see('Example Telematics Ltd.');
     await ui.see('An ISO 9001:2015 certified company');
     await ui.waitFor({ role: 'link', name: /info@example\.com/ });
-    await ui.tap({ role: 'button', name: /back/i });
+    await ui.tap({ role: 'button', name: /^back$/i });
     await home();
   });
 

@@ -72,9 +72,11 @@ export async function launchWebKit(opts: { width: number; height: number; timeZo
         { type: 'pointerUp', button: 0 },
       ]),
     type: (text) => s.actions([{ type: 'key', id: 'keyboard', actions: [...text].flatMap((c) => [{ type: 'keyDown', value: c }, { type: 'keyUp', value: c }]) }]),
-    async setFile(css, content, name) {
+    // WebKit's WebDriver picks files through the file input the page opened.
+    async chooseFile(open, content, name) {
       const path = tempFile(content, name);
-      const el = await until(`a file input (${css})`, () => s.command<Record<string, string>>('POST', '/element', { using: 'css selector', value: css }), 10_000, 200);
+      await open();
+      const el = await until('a file input', () => s.command<Record<string, string>>('POST', '/element', { using: 'css selector', value: 'input[type=file]' }), 10_000, 200);
       await s.command('POST', `/element/${Object.values(el)[0]}/value`, { text: path });
     },
     screenshot: async () => Buffer.from(await s.command<string>('GET', '/screenshot'), 'base64'),
