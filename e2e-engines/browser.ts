@@ -1,7 +1,7 @@
 /** What the journey asks of an engine: one page, driven as a user drives it, and read by scripts. */
 export interface EngineBrowser {
-  readonly engine: 'webkit' | 'firefox';
-  /** The Ionic look the engine is shown (by its user agent): iOS for WebKit, Material for Firefox. */
+  readonly engine: 'webkit' | 'firefox' | 'chromium';
+  /** The Ionic look the engine is shown (by its user agent): iOS for WebKit, Material for the others. */
   readonly look: 'ios' | 'md';
   goto(url: string): Promise<void>;
   /**

@@ -24,6 +24,8 @@ export const EXPECTED_RENDERER: Record<EngineBrowser['engine'], RegExp> = {
   webkit: /^marker layer draws with Canvas 2D: the WebGL renderer's name is hidden/,
   // Headless Firefox gives no WebGL 2 context.
   firefox: /^marker layer draws with Canvas 2D: no WebGL 2/,
+  // Headless Chromium draws WebGL with SwiftShader and says so.
+  chromium: /^marker layer draws with Canvas 2D: WebGL is emulated in software \(.*SwiftShader/,
 };
 
 export interface StepResult {
@@ -38,7 +40,7 @@ const REFRESH_MS = 15_000;
 const GLIDE_MS = 16_000;
 /** CSS pixels of a marker's colours in the box where it stands. */
 const MARKER_INK = 40;
-const VIEW = { webkit: { width: 447, height: 844 }, firefox: { width: 412, height: 915 } };
+const VIEW = { webkit: { width: 447, height: 844 }, firefox: { width: 412, height: 915 }, chromium: { width: 412, height: 915 } };
 
 export const viewportOf = (engine: EngineBrowser['engine']) => VIEW[engine];
 
@@ -98,12 +100,24 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     const at = await vehicleAt(name);
     return inkIn(pic ?? (await picture(browser)), { left: at.x - 26, top: at.y - 26, width: 52, height: 52 });
   };
-  /** Taps a vehicle's marker (about its position, on each side) until its details open. */
-  const tapVehicle = async (name: string) => {
+  /**
+   * Taps a vehicle's marker (about its position, on each side) until details open; markers may
+   * overlap, so it answers the vehicle whose details the tap reached.
+   */
+  const tapVehicle = async (name: string): Promise<string> => {
     for (const [dx, dy] of [[0, -10], [10, 0], [-10, 0], [0, 10], [0, -3]]) {
       const at = await vehicleAt(name);
       await browser.tap(at.x + dx, at.y + dy);
-      if (await ui.waitFor({ role: 'heading', name, exact: true, dialog: name }, 2_500).then(() => true, () => false)) return;
+      const opened = await until(
+        'details',
+        async () => {
+          for (const v of stage.vehicles.keys()) if ((await ui.find({ role: 'heading', name: v, exact: true, dialog: v })).length) return v;
+          return undefined;
+        },
+        2_500,
+        250,
+      ).catch(() => undefined);
+      if (opened) return opened;
     }
     throw new Error(`a tap on ${name} opened no details`);
   };
@@ -171,6 +185,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.tap({ role: 'button', name: 'Private Car', exact: true });
     await ui.waitForPath('/login');
     await ui.waitFor({ role: 'heading', name: 'Sign in: Private Car' });
+    await ui.settled();
     await ui.fill({ role: 'textbox', name: 'Username' }, 'demo');
     await ui.fill({ role: 'textbox', name: 'Password' }, 'demo1234');
     await ui.tap({ role: 'checkbox', name: 'Remember Me' });
@@ -235,8 +250,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
   await step('live map: a marker tap, its info window and details', async () => {
     const [first] = await onScreen();
     if (!first) throw new Error('no vehicle on screen to tap');
-    tapped = first.name;
-    await tapVehicle(tapped);
+    tapped = await tapVehicle(first.name);
     await ui.see('Speed', { exact: true, dialog: tapped });
     await ui.see('Last Online', { exact: true, dialog: tapped });
     await ui.see(/ km\/h$/, { dialog: tapped });
@@ -333,8 +347,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
   await step('history picker', async () => {
     const [first] = await onScreen();
     if (!first) throw new Error('no vehicle on screen');
-    tapped = first.name;
-    await tapVehicle(tapped);
+    tapped = await tapVehicle(first.name);
     await ui.tap({ role: 'button', name: 'History', exact: true, dialog: tapped });
     await ui.see('Please select desired date');
     await ui.tap({ role: 'button', name: 'Tap to choose date' });
@@ -381,6 +394,8 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await home();
     await ui.tap({ role: 'button', name: 'Employee', exact: true });
     await ui.waitForPath('/login');
+    await ui.waitFor({ role: 'heading', name: 'Sign in: Employee' });
+    await ui.settled();
     await ui.fill({ role: 'textbox', name: 'Username' }, 'expired');
     await ui.fill({ role: 'textbox', name: 'Password' }, 'expired1234');
     await ui.tap({ role: 'button', name: 'Submit', exact: true });
@@ -398,6 +413,8 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.waitGone({ text: 'Do you want to confirm your payment?' });
     await ui.tap({ role: 'button', name: /^back$/i });
     await ui.waitForPath('/login');
+    await ui.waitFor({ role: 'heading', name: 'Sign in: Employee' });
+    await ui.settled();
     await ui.tap({ role: 'button', name: /^back$/i });
     await home();
   });
@@ -406,6 +423,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.tap({ role: 'button', name: 'About Us' });
     await ui.waitForPath('/info');
     await ui.see('Example Telematics Ltd.');
+    await ui.settled();
     await ui.see('An ISO 9001:2015 certified company');
     await ui.waitFor({ role: 'link', name: /info@example\.com/ });
     await ui.tap({ role: 'button', name: /^back$/i });
@@ -415,9 +433,14 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
   await step('a portal', async () => {
     await ui.tap({ role: 'button', name: 'MT', exact: true });
     await ui.waitForPath('/web');
-    await until('the portal page in its frame', () =>
-      browser.run<true | undefined>(`const f = document.querySelector('iframe[title="Portal"]'); return f && f.contentDocument && f.contentDocument.body && f.contentDocument.body.innerText.includes('MT portal') ? true : undefined;`),
-    );
+    await ui.settled();
+    await until('the portal asked for', async () => (stage.served.includes('/__portal__/mt') ? true : undefined));
+    // The portal's page is on its own origin: its heading is seen in the frame's pixels.
+    const frame = await ui.waitFor({ css: 'iframe[title="Portal"]' });
+    let ink = 0;
+    await until('the portal heading drawn', async () => ((ink = inkIn(await picture(browser), { left: frame.left, top: frame.top, width: frame.width, height: 100 })) > 150 ? true : undefined)).catch((err: Error) => {
+      throw new Error(`${err.message} (${Math.round(ink)} px of ink in ${JSON.stringify(frame)})`);
+    });
     await browser.back();
     await home();
   });
@@ -437,10 +460,15 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await home();
     await ui.tap({ role: 'button', name: 'Private Car', exact: true });
     await ui.waitForPath('/login');
-    const user = await ui.waitFor({ role: 'textbox', name: 'Username' });
-    if (user.value !== 'demo') throw new Error(`the sign-in name reads "${user.value}"`);
+    // The session is gone: the form shows, empty, and nothing signs in by itself.
     await ui.waitFor({ role: 'button', name: 'Submit', exact: true });
+    const user = await ui.waitFor({ role: 'textbox', name: 'Username' });
+    if (user.value !== '') throw new Error(`the sign-in name reads "${user.value}"`);
+    await sleep(2_500);
+    await ui.waitForPath('/login', 1_000);
   });
 
+  const transitions = await browser.run<number[] | null>('return window.__engineProbe ? window.__engineProbe.transitionMs : null;').catch(() => null);
+  if (transitions?.length) console.log(`  ${browser.engine}: view transitions of the last page load took ${transitions.join(', ')} ms`);
   return results;
 }

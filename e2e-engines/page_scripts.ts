@@ -19,6 +19,25 @@ export const PROBE = `(() => {
   document.addEventListener('securitypolicyviolation', (e) => {
     probe.problems.push('policy violation: ' + e.violatedDirective + ' ' + e.blockedURI);
   });
+  // Page changes drawn through the View Transitions API: while one runs, the page under it takes
+  // no taps (they reach the root), so the journey waits for them to finish; their lengths are kept.
+  probe.transitions = 0;
+  probe.transitionMs = [];
+  if (document.startViewTransition) {
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = (...args) => {
+      const t = start(...args);
+      const began = performance.now();
+      probe.transitions++;
+      let updated = 0;
+      t.updateCallbackDone.then(() => (updated = Math.round(performance.now() - began)), () => undefined);
+      t.finished.finally(() => {
+        probe.transitions--;
+        probe.transitionMs.push(updated + '+' + Math.round(performance.now() - began - updated));
+      });
+      return t;
+    };
+  }
   const debug = console.debug.bind(console);
   console.debug = (...args) => {
     const line = String(args[0]);
@@ -42,7 +61,19 @@ if (!window.__engineFind) {
     }
     return false;
   };
+  // Ionic stacks its pages in the outlet, the last shown on top; what is on a page below is
+  // covered by the one above, though it may be laid out and even under the point tapped.
+  const onCoveredPage = (el) => {
+    for (let n = el; n; n = composedParent(n)) {
+      if (n.nodeType === 1 && n.classList.contains('ion-page') && n.parentElement && n.parentElement.localName === 'ion-router-outlet') {
+        const shown = [...n.parentElement.children].filter((p) => p.classList.contains('ion-page') && !p.classList.contains('ion-page-hidden'));
+        if (shown.length && shown[shown.length - 1] !== n) return true;
+      }
+    }
+    return false;
+  };
   const visible = (el) => {
+    if (onCoveredPage(el)) return false;
     const r = el.getBoundingClientRect();
     if (r.width < 1 || r.height < 1) return false;
     // As a finger finds it: a field at opacity 0 (a floating label over it) still takes the tap.

@@ -1,30 +1,33 @@
 // The cross-engine smoke suite: the main journeys of the production build in WebKit (iOS look)
 // and Firefox (Material look), Debian's engines, no browser download. Usage:
-//   npx tsx e2e-engines/run.ts [--engine=webkit|firefox] [--runs=N] [--shots=DIR]
+//   npx tsx e2e-engines/run.ts [--engine=webkit|firefox|chromium] [--runs=N] [--shots=DIR] [--summary=FILE]
 // Ends with one summary line; exits non-zero when a step failed or a known failure passed.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineBrowser } from './browser';
 import { ensureEngines } from '../scripts/engines.mjs';
-import { launchFirefox } from './firefox';
+import { launchChromium, launchFirefox } from './puppeteer_engines';
 import { runJourney, viewportOf, type StepResult } from './journey';
 import { startStage, TIME_ZONE } from './stage';
 import { launchWebKit } from './webkit';
 
 const ENGINES = ['webkit', 'firefox'] as const;
-type Engine = (typeof ENGINES)[number];
+// Chromium runs the journey only when asked for (the screenshots beside the others'); the
+// browser tests cover it.
+type Engine = (typeof ENGINES)[number] | 'chromium';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const engines = (arg('engine')?.split(',') ?? [...ENGINES]) as Engine[];
-for (const e of engines) if (!ENGINES.includes(e)) throw new Error(`unknown engine ${e}: ${ENGINES.join(' or ')}`);
+for (const e of engines) if (![...ENGINES, 'chromium'].includes(e)) throw new Error(`unknown engine ${e}: ${ENGINES.join(', ')} or chromium`);
 const runs = Number(arg('runs') ?? 1);
 const shots = arg('shots') ?? 'test-results/engines';
 
-ensureEngines(engines);
+ensureEngines(engines.filter((e) => e !== 'chromium'));
 
 const launch = (engine: Engine): Promise<EngineBrowser> => {
   const size = viewportOf(engine);
-  return engine === 'webkit' ? launchWebKit({ ...size, timeZone: TIME_ZONE }) : launchFirefox({ ...size, timeZone: TIME_ZONE });
+  const opts = { ...size, timeZone: TIME_ZONE };
+  return engine === 'webkit' ? launchWebKit(opts) : engine === 'firefox' ? launchFirefox(opts) : launchChromium(opts);
 };
 
 const stage = await startStage();
@@ -64,4 +67,6 @@ for (const { engine, run, results, seconds } of summary) {
   for (const r of results.filter((x) => x.outcome === 'unexpected pass')) console.log(`  "${r.name}" passes now: take it off KNOWN_FAILURES in e2e-engines/journey.ts`);
 }
 console.log(`engines: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+const summaryFile = arg('summary');
+if (summaryFile) writeFileSync(summaryFile, JSON.stringify({ passed, failed, skipped, runs: summary.map(({ engine, run, seconds }) => ({ engine, run, seconds })) }));
 process.exit(failed ? 1 : 0);

@@ -46,12 +46,15 @@ export function buildApp(port: number): void {
 }
 
 function appEnv(origin: string): Record<string, string> {
+  // The portals stand on another origin than the app, as they do in use (else the app's own
+  // service worker would answer their pages with the app).
+  const portals = origin.replace('//127.0.0.1:', '//localhost:');
   return {
     VITE_TILE_URL: '/__tiles__/{z}/{x}/{y}.png',
     VITE_TILE_ATTRIBUTION: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
     VITE_GEOCODER_URL: '/__geocoder__/reverse',
-    VITE_LOCAL_BUS_PORTAL_URL: `${origin}/__portal__/local-bus`,
-    VITE_MT_PORTAL_URL: `${origin}/__portal__/mt`,
+    VITE_LOCAL_BUS_PORTAL_URL: `${portals}/__portal__/local-bus`,
+    VITE_MT_PORTAL_URL: `${portals}/__portal__/mt`,
   };
 }
 

@@ -99,7 +99,10 @@ export class Ui {
   }
 
   async waitForPath(path: string, timeoutMs = 15_000): Promise<void> {
-    await until(`the screen ${path}`, async () => ((await this.path()) === path ? true : undefined), timeoutMs);
+    let last = '';
+    await until(`the screen ${path}`, async () => ((last = await this.path()) === path ? true : undefined), timeoutMs).catch((err: Error) => {
+      throw new Error(`${err.message} (at ${last})`);
+    });
   }
 
   /** Waits until the page transition has ended: one page shown, none entering. */
@@ -108,7 +111,7 @@ export class Ui {
       'the page transition to end',
       () =>
         this.browser.run<true | undefined>(
-          "return document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1 && !document.querySelector('.ion-page-invisible, .ion-animating') ? true : undefined;",
+          "return document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1 && !document.querySelector('.ion-page-invisible, .ion-animating') && !(window.__engineProbe && window.__engineProbe.transitions) ? true : undefined;",
         ),
       timeoutMs,
     );

@@ -1,4 +1,5 @@
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { chromiumPath, TEST_BROWSER_ARGS } from '../e2e/support/chromium';
 import type { EngineBrowser } from './browser';
 import { tempFile } from './processes';
 
@@ -11,7 +12,7 @@ export const FIREFOX = '/usr/bin/firefox-esr';
  * Firefox's own background services are off, so nothing leaves the machine.
  */
 export async function launchFirefox(opts: { width: number; height: number; timeZone: string }): Promise<EngineBrowser> {
-  const browser: Browser = await puppeteer.launch({
+  const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX,
     headless: true,
@@ -37,15 +38,34 @@ export async function launchFirefox(opts: { width: number; height: number; timeZ
     },
   });
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
-  // Headless Firefox has no file picker of its own: one opened by the page is cancelled at once.
+  return drive(browser, page, 'firefox', opts);
+}
+
+/**
+ * Chromium, for the screenshots beside the other engines (`npm run shots -- --engines`): the same
+ * journey in Debian's Chromium with the Material look, as the browser tests start it.
+ */
+export async function launchChromium(opts: { width: number; height: number; timeZone: string }): Promise<EngineBrowser> {
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...TEST_BROWSER_ARGS, `--proxy-server=127.0.0.1:9`, '--proxy-bypass-list=127.0.0.1;localhost', '--lang=en-US'],
+    env: { ...process.env, TZ: opts.timeZone },
+  });
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  return drive(browser, page, 'chromium', opts);
+}
+
+async function drive(browser: Browser, page: Page, engine: 'firefox' | 'chromium', opts: { width: number; height: number }): Promise<EngineBrowser> {
+  // Headless Firefox has no file picker of its own (one the page opens is cancelled at once), nor
+  // does headless Chromium show one.
   // The picker is stood in for as WebDriver stands in for the user: a file input the page opens
   // is marked, and the journey hands it its file (BiDi's setFiles fires input and change).
   await page.evaluateOnNewDocument(
     `(() => { const click = HTMLInputElement.prototype.click; HTMLInputElement.prototype.click = function () { if (this.type === 'file') { this.setAttribute('data-picker-open', ''); return; } return click.call(this); }; })();`,
   );
-  await page.setViewport({ width: opts.width, height: opts.height, deviceScaleFactor: 1 });
-  return {
-    engine: 'firefox',
+  const driven: EngineBrowser = {
+    engine,
     look: 'md',
     goto: async (url) => {
       await page.goto(url);
@@ -79,4 +99,6 @@ export async function launchFirefox(opts: { width: number; height: number; timeZ
     },
     close: () => browser.close(),
   };
+  await page.setViewport({ width: opts.width, height: opts.height, deviceScaleFactor: 1 });
+  return driven;
 }
