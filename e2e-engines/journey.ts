@@ -57,6 +57,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
       return;
     }
     const started = Date.now();
+    snaps = 0;
     let error: string | undefined;
     try {
       await body();
@@ -76,6 +77,14 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     results.push({ name, outcome, ms: Date.now() - started, error });
     console.log(`  ${browser.engine} ${outcome.padEnd(16)} ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)${error ? `\n      ${error.replace(/\n/g, '\n      ')}` : ''}`);
     if (error && !known) stopped = true;
+  };
+
+  /** A picture of the screen in the middle of a step, beside the one taken at its end. */
+  let snaps = 0;
+  const snap = async (label: string) => {
+    snaps += 1;
+    const n = String(results.length + 1).padStart(2, '0');
+    writeFileSync(join(shotsDir, `${n}-${String.fromCharCode(96 + snaps)}-${label}.png`), await browser.screenshot());
   };
 
   /** Where a vehicle the app was told of stands on the live map now. */
@@ -188,6 +197,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.settled();
     await ui.fill({ role: 'textbox', name: 'Username' }, 'demo');
     await ui.fill({ role: 'textbox', name: 'Password' }, 'demo1234');
+    await snap('form');
     await ui.tap({ role: 'checkbox', name: 'Remember Me' });
     await until('Remember Me ticked', async () => ((await ui.find({ role: 'checkbox', name: 'Remember Me' }))[0]?.checked === 'true' ? true : undefined), 5_000);
     await ui.tap({ role: 'button', name: 'Submit', exact: true });
@@ -270,6 +280,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
       const rows = (await ui.find({ role: 'listitem', dialog: list })).map((r) => r.text);
       return rows.length === 2 && rows[0].startsWith('scooty') && rows[1].startsWith('School Van KTM') ? true : undefined;
     });
+    await snap('search');
     await ui.fill({ role: 'textbox', name: 'Search', dialog: list }, 'zzz');
     await ui.see('No device found', { dialog: list });
     await ui.tap({ role: 'button', name: 'Clear search', dialog: list });
@@ -309,6 +320,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.tap({ role: 'menuitem', name: 'Night' });
     await ui.waitGone({ role: 'menu', name: 'Map type' });
     await until('the night style', async () => (brightness(await picture(browser), area) < normal - 60 ? true : undefined));
+    await snap('night');
     await ui.tap({ role: 'button', name: 'Map type', exact: true });
     await ui.tap({ role: 'menuitem', name: 'Normal' });
     await until('the light style again', async () => (Math.abs(brightness(await picture(browser), area) - normal) < 25 ? true : undefined));
@@ -318,11 +330,13 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await openMenu('Profile');
     await ui.see('Demo Transport', { dialog: 'Profile' });
     await ui.waitFor({ role: 'button', name: /Days remaining/, dialog: 'Profile' });
+    await snap('profile');
     await dismiss('Profile');
     await openMenu('Settings');
     await ui.see('Set Speed Limit', { dialog: 'Settings' });
     await ui.see('Set Fence Radius', { dialog: 'Settings' });
     await ui.waitFor({ role: 'button', name: 'Logout', dialog: 'Settings' });
+    await snap('settings');
     await dismiss('Settings');
   });
 
@@ -339,6 +353,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     const moved = await ui.waitFor(pin);
     if (Math.hypot(moved.x - p.x - 60, moved.y - p.y - 50) > 3) throw new Error(`the pin stands at ${moved.x},${moved.y}, not where it was let go`);
     await ui.tap(pin);
+    await snap('fence');
     await ui.tap({ role: 'button', name: 'Remove Fence' });
     await ui.waitGone({ role: 'button', name: 'Remove Fence' });
     await ui.waitGone({ css: 'path.leaflet-interactive' });
@@ -350,8 +365,10 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     tapped = await tapVehicle(first.name);
     await ui.tap({ role: 'button', name: 'History', exact: true, dialog: tapped });
     await ui.see('Please select desired date');
+    await snap('picker');
     await ui.tap({ role: 'button', name: 'Tap to choose date' });
     await ui.waitFor({ role: 'button', name: 'OK', exact: true });
+    await snap('calendar');
     await sleep(400);
     await ui.tap({ role: 'button', name: 'OK', exact: true });
     await ui.see(/^Showing history of device on /);
@@ -368,6 +385,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.tap({ role: 'button', name: 'Fast +', exact: true });
     await ui.see('100%', { exact: true, timeoutMs: 90_000 });
     await ui.see('Reached to end of the given date.');
+    await snap('end');
     const line = await ui.waitFor({ role: 'button', name: /^\d+\.\d km · .+ · max \d+ \/ avg \d+ km\/h · \d+ over limit$/ });
     const cut = await browser.run<string | null>(
       `const el = [...document.querySelectorAll('section[aria-label="Trip summary"] button span')].find((s) => s.getBoundingClientRect().width > 0);
@@ -383,6 +401,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
        return panel.offsetWidth - panel.clientWidth > 2 ? 'a scroll bar ' + (panel.offsetWidth - panel.clientWidth) + ' px wide' : null;`,
     );
     if (bar) throw new Error(`the summary sheet shows ${bar}`);
+    await snap('summary');
     await ui.tap({ role: 'button', name: 'Stop', exact: true });
     await ui.waitForPath('/map');
     await ui.waitFor({ role: 'heading', name: tapped, exact: true, dialog: tapped });
@@ -408,6 +427,7 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.waitFor({ role: 'img', name: 'Receipt' });
     await ui.tap({ role: 'button', name: 'Renew', exact: true });
     await ui.see('Do you want to confirm your payment?');
+    await snap('confirmation');
     await ui.waitFor({ role: 'button', name: 'Confirm', exact: true });
     await ui.tap({ role: 'button', name: 'Close', exact: true });
     await ui.waitGone({ text: 'Do you want to confirm your payment?' });
@@ -435,11 +455,19 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     await ui.waitForPath('/web');
     await ui.settled();
     await until('the portal asked for', async () => (stage.served.includes('/__portal__/mt') ? true : undefined));
-    // The portal's page is on its own origin: its heading is seen in the frame's pixels.
-    const frame = await ui.waitFor({ css: 'iframe[title="Portal"]' });
+    // The portal's page is on its own origin: its heading is seen in the frame's pixels, once
+    // the frame has come to rest in view.
+    const portal = { css: 'iframe[title="Portal"]' };
+    await ui.steady(portal);
     let ink = 0;
-    await until('the portal heading drawn', async () => ((ink = inkIn(await picture(browser), { left: frame.left, top: frame.top, width: frame.width, height: 100 })) > 150 ? true : undefined)).catch((err: Error) => {
-      throw new Error(`${err.message} (${Math.round(ink)} px of ink in ${JSON.stringify(frame)})`);
+    let box = '';
+    await until('the portal heading drawn', async () => {
+      const frame = await ui.waitFor(portal);
+      box = `${Math.round(frame.left)},${Math.round(frame.top)} ${Math.round(frame.width)} x ${Math.round(frame.height)}`;
+      ink = inkIn(await picture(browser), { left: frame.left, top: frame.top, width: frame.width, height: 100 });
+      return ink > 150 ? true : undefined;
+    }).catch((err: Error) => {
+      throw new Error(`${err.message} (${Math.round(ink)} px of ink in the frame at ${box})`);
     });
     await browser.back();
     await home();

@@ -40,7 +40,7 @@ export function TripSummaryBar({ summary, onStop, onLineHeight }: { summary: Tri
           {parts.map((part, k) => (
             <span key={k}>
               {k > 0 && ' '}
-              <span className="trip-summary-part">{k < parts.length - 1 ? `${part}\u00a0·` : part}</span>
+              <span className="trip-summary-part">{k < parts.length - 1 ? `${part} ·` : part}</span>
             </span>
           ))}
         </span>
