@@ -82,6 +82,8 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
   /** A picture of the screen in the middle of a step, beside the one taken at its end. */
   let snaps = 0;
   const snap = async (label: string) => {
+    // Let a dialog's or a page's entry come to rest first.
+    await sleep(700);
     snaps += 1;
     const n = String(results.length + 1).padStart(2, '0');
     writeFileSync(join(shotsDir, `${n}-${String.fromCharCode(96 + snaps)}-${label}.png`), await browser.screenshot());
