@@ -49,7 +49,7 @@ export async function launchChromium(opts: { width: number; height: number; time
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...TEST_BROWSER_ARGS, `--proxy-server=127.0.0.1:9`, '--proxy-bypass-list=127.0.0.1;localhost', '--lang=en-US'],
+    args: [...TEST_BROWSER_ARGS, '--no-sandbox', `--proxy-server=127.0.0.1:9`, '--proxy-bypass-list=127.0.0.1;localhost', '--lang=en-US'],
     env: { ...process.env, TZ: opts.timeZone },
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());

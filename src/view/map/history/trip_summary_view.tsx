@@ -21,9 +21,22 @@ export function TripSummaryBar({ summary, onStop, onLineHeight }: { summary: Tri
   useEffect(() => {
     const el = line.current;
     if (!el || !onLineHeight || typeof ResizeObserver === 'undefined') return;
-    const seen = new ResizeObserver(() => onLineHeight(Math.ceil(el.getBoundingClientRect().height)));
+    let told = 0;
+    let frame = 0;
+    // Told in the next frame, not from within the observer: the map's controls it moves would
+    // otherwise be laid out again inside the observer's own pass (a "loop" error in WebKit).
+    const seen = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const height = Math.ceil(el.getBoundingClientRect().height);
+        if (height !== told) onLineHeight((told = height));
+      });
+    });
     seen.observe(el);
-    return () => seen.disconnect();
+    return () => {
+      cancelAnimationFrame(frame);
+      seen.disconnect();
+    };
   }, [onLineHeight]);
   const parts = summaryLine(summary).split(' · ');
   const rows: [string, string][] = [
