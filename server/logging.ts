@@ -1,0 +1,65 @@
+import { pino, type DestinationStream, type Logger } from 'pino';
+import type { Settings } from './settings.ts';
+
+/** The service's log: JSON lines through pino, on standard output or appended to a file. */
+export interface ServiceLog {
+  logger: Logger;
+  /** Opens the file anew (after logrotate moved it away); nothing for standard output. */
+  reopen(): void;
+  /** Writes out what is buffered, before the process exits. */
+  flush(): void;
+}
+
+/** What an error is logged as: its kind, message, code and stack, and none of the values it may carry. */
+export function errorFields(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const e = err as Error & { code?: unknown; statusCode?: unknown };
+  return { type: e.name, message: e.message, code: e.code, statusCode: e.statusCode, stack: e.stack };
+}
+
+/**
+ * The log's options. Requests are logged as method and path only (never a query, a header or a
+ * body); keys that name secrets are removed wherever a caller might pass them.
+ */
+export function logOptions(level: string): pino.LoggerOptions {
+  return {
+    level,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    serializers: {
+      err: errorFields,
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: req.url?.split('?')[0] }),
+      res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+    },
+    redact: {
+      paths: ['password', 'token', 'authorization', 'headers', 'body', '*.password', '*.token', '*.authorization', '*.headers', '*.body'],
+      remove: true,
+    },
+  };
+}
+
+export function serviceLog(settings: Pick<Settings, 'log' | 'logLevel'>): ServiceLog {
+  if (settings.log === 'off') return { logger: pino({ level: 'silent' }), reopen() {}, flush() {} };
+  // Written as they come: nothing is lost to a crash, and lines keep their order at exit.
+  const destination =
+    settings.log === 'stdout'
+      ? pino.destination({ dest: 1, sync: true })
+      : pino.destination({ dest: settings.log, sync: true, append: true, mkdir: true, mode: 0o600 });
+  return logTo(destination, settings.logLevel, settings.log !== 'stdout');
+}
+
+/** A log on a stream of pino's (`pino.destination`), for the service and for tests. */
+export function logTo(destination: DestinationStream & { reopen?(): void; flushSync?(): void }, level: string, reopenable = false): ServiceLog {
+  return {
+    logger: pino(logOptions(level), destination),
+    reopen() {
+      if (reopenable) destination.reopen?.();
+    },
+    flush() {
+      try {
+        destination.flushSync?.();
+      } catch {
+        // Nothing written yet, or the stream is gone: there is nothing to save.
+      }
+    },
+  };
+}
