@@ -1,7 +1,7 @@
 // The one way tests and benchmarks start the service as a process of its own: it reads the
 // addresses from the service's "listening" log line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,8 @@ export interface ServiceProcessOptions {
   cwd?: string;
   /** Keeps every log line (most tests); false drops them once the service listens (benchmarks under load). */
   keepLog?: boolean;
+  /** Logs to this file instead of standard output (read from there). */
+  logFile?: string;
   startTimeoutMs?: number;
 }
 
@@ -27,7 +29,7 @@ export interface ServiceProcess {
   /** The admin listener's origin, with a trailing slash (empty when it listens on a socket). */
   adminUrl: string;
   child: ChildProcess;
-  /** The log lines so far, parsed (lines that are not JSON are kept as `{ text }`). */
+  /** The log lines so far, parsed (lines that are not JSON are kept as `{ text }`); with `logFile`, those of the file now. */
   log(): Record<string, unknown>[];
   /** What it wrote to standard error so far. */
   errors(): string;
@@ -60,11 +62,19 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       KESTROVA_ADMIN_PORT: '0',
       ...options.env,
       // The addresses are read from the log.
-      KESTROVA_LOG: 'stdout',
+      KESTROVA_LOG: options.logFile ?? 'stdout',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: Record<string, unknown>[] = [];
+  const parse = (line: string): Record<string, unknown> => {
+    try {
+      return JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return { text: line };
+    }
+  };
+  const fileLines = () => (options.logFile && existsSync(options.logFile) ? readFileSync(options.logFile, 'utf8').split('\n').filter(Boolean).map(parse) : []);
   let errors = '';
   let partial = '';
   let keep = true;
@@ -77,23 +87,28 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   );
   const listening = new Promise<{ url: string; admin: string }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start within ${options.startTimeoutMs ?? 30_000} ms: ${errors}`)), options.startTimeoutMs ?? 30_000);
+    const found = (entry: Record<string, unknown>) => {
+      clearTimeout(timer);
+      resolve({ url: String(entry.url), admin: typeof entry.admin === 'string' && entry.admin.startsWith('http') ? entry.admin : '' });
+    };
+    if (options.logFile) {
+      const poll = setInterval(() => {
+        const entry = fileLines().find((l) => l.msg === 'listening');
+        if (entry) found(entry);
+        if (entry || child.exitCode !== null) clearInterval(poll);
+      }, 50);
+    }
     child.stdout!.on('data', (d: Buffer) => {
       if (!keep) return;
       const text = partial + d.toString();
       const all = text.split('\n');
       partial = all.pop()!;
       for (const line of all) {
-        let entry: Record<string, unknown>;
-        try {
-          entry = JSON.parse(line) as Record<string, unknown>;
-        } catch {
-          entry = { text: line };
-        }
+        const entry = parse(line);
         lines.push(entry);
         if (entry.msg === 'listening') {
-          clearTimeout(timer);
           if (options.keepLog === false) keep = false;
-          resolve({ url: String(entry.url), admin: typeof entry.admin === 'string' && entry.admin.startsWith('http') ? entry.admin : '' });
+          found(entry);
         }
       }
     });
@@ -107,7 +122,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
     url,
     adminUrl: admin,
     child,
-    log: () => lines,
+    log: () => (options.logFile ? fileLines() : lines),
     errors: () => errors,
     exited,
     stop(signal = 'SIGTERM') {
@@ -115,4 +130,25 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       return exited;
     },
   };
+}
+
+export interface AdminRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The admin command (`server/admin.ts`) with these settings, `input` on its standard input. */
+export function runAdmin(args: string[], env: Record<string, string>, input = ''): Promise<AdminRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, KESTROVA_TEST: '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stdin!.end(input);
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
