@@ -21,7 +21,8 @@ const stage = mkdtempSync(join(tmpdir(), 'kestrova-package-'));
 const dir = join(stage, name);
 for (const part of ['dist', 'build', 'deploy', 'README.md', 'package-lock.json']) cpSync(join(root, part), join(dir, part), { recursive: true });
 // The same dependencies (npm ci checks them against the lock file); scripts for the built service only.
-pkg.scripts = { service: 'node build/server/main.js', admin: 'node build/server/admin.js' };
+// exec: npm's signals reach the service itself, not a shell in between.
+pkg.scripts = { service: 'exec node build/server/main.js', admin: 'exec node build/server/admin.js' };
 writeFileSync(join(dir, 'package.json'), `${JSON.stringify(pkg, null, 2)}\n`);
 const out = join(root, `${name}.tgz`);
 run('tar', ['-czf', out, '-C', stage, name]);

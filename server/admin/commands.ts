@@ -216,7 +216,7 @@ export const COMMANDS: CommandSpec[] = [
     options: {},
     operation: 'payment.approve',
     notes: ["The administrator's sub-accounts that end earlier move along with it."],
-    show: (r: { payment: PaymentView; moved: string[] }) => `${paymentLine(r.payment)}; ${r.moved.join(', ')} now run until ${r.payment.extended}`,
+    show: (r: { payment: PaymentView; moved: string[]; expires: string }) => `${paymentLine(r.payment)}; ${r.moved.join(', ')} now run until ${r.expires}`,
   },
   {
     words: ['payment', 'reject'],

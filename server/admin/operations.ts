@@ -373,7 +373,7 @@ export class Operations {
    * Moves the paying account's expiry (and that of its sub-accounts that expire earlier) to the
    * payment's extension; refused when the account already runs past it.
    */
-  async paymentApprove(args: Args): Promise<{ payment: PaymentView; moved: string[] }> {
+  async paymentApprove(args: Args): Promise<{ payment: PaymentView; moved: string[]; expires: string }> {
     const p = await this.payment(args);
     const by = this.decider(args, p);
     const payer = await this.store.accounts.get(p.userId);
@@ -390,7 +390,7 @@ export class Operations {
     const outcome = await this.store.payments.approve(p.id, { by, atMs: this.now() }, { userIds: [payer.id, ...subs.map((s) => s.id)], expiresAt: until });
     if (outcome.outcome !== 'done') throw new AdminError(409, `payment ${p.id} was decided meanwhile`);
     const logins = await this.logins();
-    return { payment: await this.paymentNow(p.id), moved: outcome.userIds.map((u) => logins.get(u) ?? `#${u}`) };
+    return { payment: await this.paymentNow(p.id), moved: outcome.userIds.map((u) => logins.get(u) ?? `#${u}`), expires: this.zone.format(until) };
   }
 
   async paymentReject(args: Args): Promise<{ payment: PaymentView }> {

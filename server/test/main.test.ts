@@ -13,11 +13,11 @@ const signIn = async (url: string, username: string, password: string) => {
 
 describe('server/main.ts', () => {
   it.each([
-    ['KESTROVA_SEED=demo', { KESTROVA_SEED: 'demo' }, true],
-    ['test mode', { KESTROVA_SEED: '', KESTROVA_TEST: '1' }, true],
-    ['no seed setting, as in production', { KESTROVA_SEED: '' }, false],
-    ['KESTROVA_SEED=none in test mode', { KESTROVA_SEED: 'none', KESTROVA_TEST: '1' }, false],
-  ])('with %s, starts with the demo data: %s; logs JSON lines without a configured password; stops on SIGTERM with 0', async (_name, env, demo) => {
+    ['KESTROVA_SEED=demo', true, { KESTROVA_SEED: 'demo' }],
+    ['test mode', true, { KESTROVA_SEED: '', KESTROVA_TEST: '1' }],
+    ['no seed setting, as in production', false, { KESTROVA_SEED: '' }],
+    ['KESTROVA_SEED=none in test mode', false, { KESTROVA_SEED: 'none', KESTROVA_TEST: '1' }],
+  ])('with %s, the demo data is there: %s; logs JSON lines without a configured password; stops on SIGTERM with 0', async (_name, demo, env) => {
     const service = await startServiceProcess({ env: { ...env, KESTROVA_DRIVER_PASSWORD: 'Secret-99', KESTROVA_ACCESS_LOG: 'on' } });
     expect(await signIn(service.url, 'driver', 'Secret-99')).toBe(demo);
     expect(await service.stop()).toBe(0);
@@ -29,6 +29,17 @@ describe('server/main.ts', () => {
     expect(log.some((l) => String(l.msg).includes('account add'))).toBe(!demo);
     expect(log.at(-1)).toMatchObject({ msg: 'stopped', code: 0 });
     expect(JSON.stringify(log)).not.toContain('Secret-99');
+  });
+
+  it('under "npm run service" stops on SIGTERM sent to npm, as a service manager sends it', async () => {
+    const service = await startServiceProcess({ command: ['npm', 'run', '-s', 'service'] });
+    const pid = service.log().find((l) => l.msg === 'listening')!.pid as number;
+    expect(pid).not.toBe(service.child.pid);
+    // (npm itself then ends by the same signal.)
+    await service.stop('SIGTERM');
+    expect(service.log().at(-1)).toMatchObject({ msg: 'stopped', code: 0, pid });
+    // npm waited for it: nothing is left serving.
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it.each([

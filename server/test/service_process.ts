@@ -15,6 +15,8 @@ export interface ServiceProcessOptions {
   nodeArgs?: string[];
   /** The service to run: `server/main.ts` through tsx (the default), or a built one. */
   entry?: string;
+  /** A command that starts the service in place of node and `entry` (`npm run service`). */
+  command?: string[];
   cwd?: string;
   /** Keeps every log line (most tests); false drops them once the service listens (benchmarks under load). */
   keepLog?: boolean;
@@ -45,7 +47,8 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-process-'));
   const entry = options.entry ?? 'server/main.ts';
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...loader, entry], {
+  const [file, ...args] = options.command ?? [process.execPath, ...(options.nodeArgs ?? []), ...loader, entry];
+  const child = spawn(file, args, {
     cwd: options.cwd ?? ROOT,
     env: {
       ...process.env,
