@@ -6,7 +6,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { accessLog } from '../access_log.ts';
+import { stop } from '../lifecycle.ts';
 import { logTo } from '../logging.ts';
+import { seed } from '../seed.ts';
+import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { readFile } from '../store/sqlite/test_files.ts';
@@ -106,6 +109,54 @@ describe('readiness', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('health answers 503 while the event loop lags past its limit', async () => {
+    const s = await startTestService({ healthDelayMs: 20 });
+    try {
+      // The monitor measures from its second sample on.
+      await sleep(100);
+      const until = Date.now() + 200;
+      while (Date.now() < until) {
+        // The event loop is held, as a long synchronous task would hold it.
+      }
+      expect(await json(await fetch(`${s.adminUrl}healthz`))).toEqual({ status: 503, body: { ok: false, delayMs: expect.any(Number) } });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('seeding and the simulator', () => {
+  it.each([
+    ['demo', true],
+    ['none', false],
+  ] as const)('with KESTROVA_SEED=%s the simulator drives the vehicles: %s', async (seedSetting, drives) => {
+    const store = SqliteStore.open(':memory:');
+    await seed(store, DEFAULT_DEMO_PASSWORDS);
+    const s = await startTestService({ seed: seedSetting, simIntervalS: 0.05 }, store);
+    try {
+      const before = await s.probe.count('positions');
+      await sleep(400);
+      expect((await s.probe.count('positions')) > before).toBe(drives);
+    } finally {
+      await s.close();
+      await store.close();
+    }
+  });
+});
+
+describe('a stop', () => {
+  it('exits 1 when the store fails to close, after closing the rest', async () => {
+    const store = SqliteStore.open(':memory:');
+    const s = await startTestService({}, store);
+    const close = store.close.bind(store);
+    store.close = async () => {
+      await close();
+      throw new Error('disk went away');
+    };
+    expect(await stop(s.service, store, s.settings).done).toBe(1);
+    await expect(fetch(`${s.adminUrl}healthz`)).rejects.toThrow();
   });
 });
 
