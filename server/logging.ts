@@ -6,8 +6,10 @@ export interface ServiceLog {
   logger: Logger;
   /** Opens the file anew (after logrotate moved it away); nothing for standard output. */
   reopen(): void;
-  /** Writes out what is buffered, before the process exits. */
-  flush(): void;
+  /** Resolves once what is buffered has been written: before the process exits. */
+  flush(): Promise<void>;
+  /** Writes what is buffered at once, as far as it can: when the process must end now. */
+  flushNow(): void;
 }
 
 /** What an error is logged as: its kind, message, code and stack, and none of the values it may carry. */
@@ -38,27 +40,32 @@ export function logOptions(level: string): pino.LoggerOptions {
 }
 
 export function serviceLog(settings: Pick<Settings, 'log' | 'logLevel'>): ServiceLog {
-  if (settings.log === 'off') return { logger: pino({ level: 'silent' }), reopen() {}, flush() {} };
-  // Written as they come: nothing is lost to a crash, and lines keep their order at exit.
+  if (settings.log === 'off') return { logger: pino({ level: 'silent' }), reopen() {}, flush: async () => {}, flushNow() {} };
+  // Written in the background: a reader that falls behind (a full pipe) must never hold the event loop.
   const destination =
     settings.log === 'stdout'
-      ? pino.destination({ dest: 1, sync: true })
-      : pino.destination({ dest: settings.log, sync: true, append: true, mkdir: true, mode: 0o600 });
+      ? pino.destination({ dest: 1, sync: false })
+      : pino.destination({ dest: settings.log, sync: false, append: true, mkdir: true, mode: 0o600 });
   return logTo(destination, settings.logLevel, settings.log !== 'stdout');
 }
 
 /** A log on a stream of pino's (`pino.destination`), for the service and for tests. */
-export function logTo(destination: DestinationStream & { reopen?(): void; flushSync?(): void }, level: string, reopenable = false): ServiceLog {
+export function logTo(
+  destination: DestinationStream & { reopen?(): void; flush?(cb: (err?: Error) => unknown): void; flushSync?(): void },
+  level: string,
+  reopenable = false,
+): ServiceLog {
   return {
     logger: pino(logOptions(level), destination),
     reopen() {
       if (reopenable) destination.reopen?.();
     },
-    flush() {
+    flush: () => new Promise<void>((resolve) => (destination.flush ? destination.flush(() => resolve()) : resolve())),
+    flushNow() {
       try {
         destination.flushSync?.();
       } catch {
-        // Nothing written yet, or the stream is gone: there is nothing to save.
+        // A write under way, or the stream is gone: nothing more can be saved now.
       }
     },
   };

@@ -16,7 +16,7 @@ const log = serviceLog(settings);
 const logger = log.logger;
 const fail = (what: string, err: unknown): never => {
   logger.fatal({ err }, what);
-  log.flush();
+  log.flushNow();
   // Also on standard error, for whoever started it by hand with the log in a file.
   console.error(`Kestrova service: ${what}: ${(err as Error).message}`);
   process.exit(1);
@@ -47,8 +47,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return stopping.cutNow();
     logger.info({ signal }, 'stop asked for');
     stopping = stop(service, store, settings);
-    void stopping.done.then((code) => {
-      log.flush();
+    void stopping.done.then(async (code) => {
+      await log.flush();
       process.exit(code);
     });
   });
