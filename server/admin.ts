@@ -119,8 +119,9 @@ function parse(argv: string[]): { command: CommandSpec; args: Record<string, unk
   for (const name of Object.keys(command.options)) if (values[name] !== undefined) args[name] = values[name];
   let receiptFile: string | undefined;
   if (command.operation === 'payment.show' && typeof values.receipt === 'string') {
-    receiptFile = resolve(values.receipt);
-    if (existsSync(receiptFile)) throw new UsageError(`${receiptFile} exists: the receipt is written to a new file`);
+    // "-": the image on standard output, for a file the caller's own shell makes.
+    receiptFile = values.receipt === '-' ? '-' : resolve(values.receipt);
+    if (receiptFile !== '-' && existsSync(receiptFile)) throw new UsageError(`${receiptFile} exists: the receipt is written to a new file`);
     args.receipt = true;
   }
   // The service may run elsewhere in the file system's view (another working directory).
@@ -154,8 +155,15 @@ async function main(argv: string[]): Promise<number> {
   const backend = (await findService(settings.adminTokenFile)) ?? directBackend(settings);
   const result = (await backend(command.operation, args)) as Record<string, unknown>;
   if (call.receiptFile) {
-    writeFileSync(call.receiptFile, Buffer.from(String(result.receipt), 'base64'), { mode: 0o600, flag: 'wx' });
+    const image = Buffer.from(String(result.receipt), 'base64');
     delete result.receipt;
+    if (call.receiptFile === '-') {
+      // The image alone goes to standard output; the rest to standard error.
+      await new Promise<void>((done) => process.stdout.write(image, () => done()));
+      console.error(call.json ? JSON.stringify(result, null, 2) : command.show(result as never));
+      return 0;
+    }
+    writeFileSync(call.receiptFile, image, { mode: 0o600, flag: 'wx' });
     result.file = call.receiptFile;
   }
   console.log(call.json ? JSON.stringify(result, null, 2) : command.show(result as never));

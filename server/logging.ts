@@ -6,8 +6,8 @@ export interface ServiceLog {
   logger: Logger;
   /** Opens the file anew (after logrotate moved it away); nothing for standard output. */
   reopen(): void;
-  /** Resolves once what is buffered has been written: before the process exits. */
-  flush(): Promise<void>;
+  /** Writes out what is buffered and ends the log, resolving once it is written (or after 2 s at most): before the process exits. */
+  close(): Promise<void>;
   /** Writes what is buffered at once, as far as it can: when the process must end now. */
   flushNow(): void;
 }
@@ -40,7 +40,7 @@ export function logOptions(level: string): pino.LoggerOptions {
 }
 
 export function serviceLog(settings: Pick<Settings, 'log' | 'logLevel'>): ServiceLog {
-  if (settings.log === 'off') return { logger: pino({ level: 'silent' }), reopen() {}, flush: async () => {}, flushNow() {} };
+  if (settings.log === 'off') return { logger: pino({ level: 'silent' }), reopen() {}, close: async () => {}, flushNow() {} };
   // Written in the background: a reader that falls behind (a full pipe) must never hold the event loop.
   const destination =
     settings.log === 'stdout'
@@ -50,17 +50,22 @@ export function serviceLog(settings: Pick<Settings, 'log' | 'logLevel'>): Servic
 }
 
 /** A log on a stream of pino's (`pino.destination`), for the service and for tests. */
-export function logTo(
-  destination: DestinationStream & { reopen?(): void; flush?(cb: (err?: Error) => unknown): void; flushSync?(): void },
-  level: string,
-  reopenable = false,
-): ServiceLog {
+type Destination = DestinationStream & { reopen?(): void; flushSync?(): void; end?(): void; once?(event: 'close', listener: () => void): unknown };
+
+export function logTo(destination: Destination, level: string, reopenable = false): ServiceLog {
   return {
     logger: pino(logOptions(level), destination),
     reopen() {
       if (reopenable) destination.reopen?.();
     },
-    flush: () => new Promise<void>((resolve) => (destination.flush ? destination.flush(() => resolve()) : resolve())),
+    // Ending waits for a write under way, then writes the rest in order (a flush would not wait).
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!destination.end || !destination.once) return resolve();
+        setTimeout(resolve, 2000).unref();
+        destination.once('close', resolve);
+        destination.end();
+      }),
     flushNow() {
       try {
         destination.flushSync?.();

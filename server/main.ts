@@ -48,7 +48,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     logger.info({ signal }, 'stop asked for');
     stopping = stop(service, store, settings);
     void stopping.done.then(async (code) => {
-      await log.flush();
+      await log.close();
       process.exit(code);
     });
   });

@@ -195,7 +195,9 @@ export const COMMANDS: CommandSpec[] = [
     words: ['payment', 'show'],
     args: ['id'],
     summary: 'shows a payment, and writes its receipt image to a file',
-    options: { receipt: { value: 'file', help: 'writes the receipt image, byte for byte as uploaded, to this new file (readable by you alone)' } },
+    options: {
+      receipt: { value: 'file', help: 'writes the receipt image, byte for byte as uploaded, to this new file (readable by you alone); "-" writes it to standard output' },
+    },
     operation: 'payment.show',
     show: (r: { payment: PaymentView; file?: string }) => {
       const p = r.payment;

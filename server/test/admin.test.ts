@@ -87,6 +87,9 @@ describe('the admin command against a running service', () => {
     await adminJson(['payment', 'show', String(payments[0].id), '--receipt', file]);
     expect(readFileSync(file).equals(receipt)).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    const piped = await runAdmin(['payment', 'show', String(payments[0].id), '--receipt', '-'], env);
+    expect(piped.bytes.equals(receipt)).toBe(true);
+    expect(piped.stderr).toMatch(/payment \d+ of demo: pending/);
 
     const approved = await adminJson<{ payment: { status: string; decidedBy: string }; moved: string[] }>(['payment', 'approve', String(payments[0].id)]);
     expect(approved.payment).toMatchObject({ status: 'approved', decidedBy: expect.any(String) });

@@ -82,8 +82,9 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   let partial = '';
   let keep = true;
   child.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+  // "close", not "exit": the last lines of its log may still be on their way when it exits.
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       rmSync(dir, { recursive: true, force: true });
       resolve(code);
     }),
@@ -138,6 +139,8 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
 export interface AdminRun {
   code: number | null;
   stdout: string;
+  /** Standard output as bytes (a receipt written there). */
+  bytes: Buffer;
   stderr: string;
 }
 
@@ -148,10 +151,15 @@ export function runAdmin(args: string[], env: Record<string, string>, input = ''
     env: { ...process.env, KESTROVA_TEST: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  let stdout = '';
+  const out: Buffer[] = [];
   let stderr = '';
-  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stdout!.on('data', (d: Buffer) => out.push(d));
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   child.stdin!.end(input);
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      const bytes = Buffer.concat(out);
+      resolve({ code, stdout: bytes.toString('utf8'), bytes, stderr });
+    }),
+  );
 }
