@@ -33,7 +33,7 @@ async function startService(dbPath: string): Promise<{ url: string; child: Child
   // The access log stays on, as an operator runs the service.
   return startBenchService(dbPath, {
     KESTROVA_TZ: ZONE,
-    KESTROVA_ACCESS_LOG: 'stdout',
+    KESTROVA_ACCESS_LOG: 'on',
     KESTROVA_STATIC_DIR: 'dist',
     // One session asks for the same day again and again: the per-session limit would answer 429.
     KESTROVA_HISTORY_BURST: '10000',

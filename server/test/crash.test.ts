@@ -1,52 +1,35 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { PNG_1X1 } from './harness.ts';
+import { startServiceProcess, type ServiceProcess } from './service_process.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
-const children: ChildProcess[] = [];
+const children: ServiceProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) void c.stop('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** The service as its own process on a file database, with the simulator writing every second. */
 async function startProcess(dbPath: string): Promise<{ child: ChildProcess; api: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+  const service = await startServiceProcess({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
       KESTROVA_DB: dbPath,
       KESTROVA_SIM_INTERVAL_S: '1',
-      KESTROVA_STATIC_DIR: '/nonexistent',
-      KESTROVA_ACCESS_LOG: 'off',
       // Eight clients pay for one account side by side, far past the usual limits.
       KESTROVA_PAYMENTS_IN_FLIGHT: '8',
       KESTROVA_PAYMENTS_PER_DAY: '10000',
       KESTROVA_RECEIPT_QUOTA_MB: '100000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code, signal) => reject(new Error(`service ended (${code ?? signal}) before listening`)));
-  });
-  return { child, api: `${url}${API_PREFIX}` };
+  children.push(service);
+  return { child: service.child, api: `${service.url}${API_PREFIX.slice(1)}` };
 }
 
 interface Sent {
