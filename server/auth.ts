@@ -66,6 +66,11 @@ export class HashPool {
     this.size = size > 0 ? size : Math.max(1, availableParallelism() - 1);
   }
 
+  /** Checks waiting for a thread. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   derive(password: string, salt: Buffer, keyLen: number, n: number, r: number, p: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, password, salt: new Uint8Array(salt), keyLen, n, r, p, resolve, reject });

@@ -107,6 +107,13 @@ export class DeviceListCache {
     }
   }
 
+  /** What is kept, for the metrics: the accounts' answers and their bytes of text. */
+  stats(): { entries: number; bytes: number } {
+    let bytes = 0;
+    for (const a of this.answers.values()) bytes += a.body.length;
+    return { entries: this.answers.size, bytes };
+  }
+
   private clear(): void {
     this.live.clear();
     this.bare.clear();

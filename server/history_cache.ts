@@ -181,6 +181,11 @@ export class HistoryCache {
     }
   }
 
+  /** What is kept, for the metrics: quarter hours and whole answers. */
+  stats(): { slices: { entries: number; bytes: number }; answers: { entries: number; bytes: number } } {
+    return { slices: { entries: this.slices.size, bytes: this.chars }, answers: { entries: this.answers.size, bytes: this.answerBytes } };
+  }
+
   private clear(): void {
     this.slices.clear();
     this.slicesOf.clear();

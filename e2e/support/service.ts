@@ -1,7 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
+import { startServiceProcess } from '../../server/test/service_process.ts';
 
 /** A fault the service applies to the next `count` answers of one endpoint. */
 export interface FaultSpec {
@@ -10,7 +7,8 @@ export interface FaultSpec {
   status?: number;
   delayMs?: number;
   body?: 'malformed' | 'truncated';
-  drop?: boolean;
+  /** True: no answer and no work; "after": the work is done, the answer lost. */
+  drop?: boolean | 'after';
 }
 
 export interface ServiceHandle {
@@ -37,16 +35,11 @@ async function post(url: string, body: unknown): Promise<void> {
  * clock starts at that instant (screenshots that must show the same dates at every run).
  */
 export async function startService(env: Record<string, string> = {}, opts: { clockAt?: number } = {}): Promise<ServiceHandle> {
-  const clock = opts.clockAt ? ['--import', './e2e/support/service_clock.mjs'] : [];
-  const child: ChildProcess = spawn(process.execPath, [...clock, '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+  const service = await startServiceProcess({
+    nodeArgs: opts.clockAt ? ['--import', './e2e/support/service_clock.mjs'] : [],
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KESTROVA_DB: ':memory:',
       KESTROVA_TEST: '1',
-      KESTROVA_SIM_INTERVAL_S: '0',
+      KESTROVA_ACCESS_LOG: 'on',
       // Free ports for the trackers of the tests.
       KESTROVA_INGEST_HTTP_PORT: 'any',
       KESTROVA_INGEST_TCP_PORT: 'any',
@@ -54,38 +47,18 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
       ...(opts.clockAt ? { KESTROVA_CLOCK_AT: String(opts.clockAt) } : {}),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    keepLog: false,
   });
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  let ingest = { http: '', tcpPort: 0 };
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      // The tracker ports are printed after the address, before the sign-ins.
-      const m = /listening at (http:\/\/[^\s]+)[\s\S]*Demo sign-ins/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ingest = { http: /Tracker ingest over HTTP at (\S+)/.exec(out)?.[1] ?? '', tcpPort: Number(/Tracker ingest over TCP \(GT06\) at \S+:(\d+)/.exec(out)?.[1] ?? 0) };
-        resolve(m[1].endsWith('/') ? m[1] : `${m[1]}/`);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${stderr}`)));
-  });
+  const { url, ingest } = service;
   return {
     url,
-    ingest,
+    ingest: { http: ingest.http ?? '', tcpPort: Number(ingest.tcp?.split(':').pop() ?? 0) },
     reset: (scenario, count) => post(`${url}__test__/reset`, { ...(scenario ? { scenario } : {}), ...(count !== undefined ? { count } : {}) }),
     fault: (desc) => post(`${url}__test__/fault`, desc),
     clearFaults: () => post(`${url}__test__/fault`, { clear: true }),
     advance: (steps) => post(`${url}__test__/advance`, { steps }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: async () => {
+      await service.stop();
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessLog } from '../access_log.ts';
+import type { IngestReport } from '../metrics.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { httpIngest } from './http.ts';
@@ -21,6 +22,13 @@ export interface IngestClock {
   keepsFrom: () => number;
 }
 
+/** Where the ingest tells what happens: its log lines and the operator's metrics. */
+export interface IngestOutlets {
+  warn?: (line: string) => void;
+  error?: (line: string) => void;
+  metrics?: IngestReport;
+}
+
 export interface Address {
   host: string;
   port: number;
@@ -37,12 +45,13 @@ export class Ingest {
     private readonly settings: IngestSettings,
     clock: IngestClock,
     log?: AccessLog,
+    outlets: IngestOutlets = {},
   ) {
-    this.sink = new Sink(store, { now: clock.now, keepsFrom: clock.keepsFrom, batchMs: settings.ingestBatchMs, batchFixes: settings.ingestBatchFixes });
+    this.sink = new Sink(store, { now: clock.now, keepsFrom: clock.keepsFrom, batchMs: settings.ingestBatchMs, batchFixes: settings.ingestBatchFixes, ...outlets });
     if (settings.ingestHttpPort !== undefined) {
       this.http = httpIngest(this.sink, { ratePerS: settings.ingestRatePerS, burst: settings.ingestBurst, now: clock.now, log });
     }
-    if (settings.ingestTcpPort !== undefined) this.tcp = new TcpIngest(this.sink, { idleMs: settings.ingestTcpIdleS * 1000, now: clock.now });
+    if (settings.ingestTcpPort !== undefined) this.tcp = new TcpIngest(this.sink, { idleMs: settings.ingestTcpIdleS * 1000, now: clock.now, warn: outlets.warn });
   }
 
   /** Binds the ports that are on; a port that cannot be bound fails the start. */

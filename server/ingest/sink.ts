@@ -1,3 +1,4 @@
+import type { IngestReport } from '../metrics.ts';
 import type { FixAttributes, NewFix, Store, StoreEvent } from '../store/store.ts';
 
 /** Where a report came from: a protocol of the ingest, or the simulator. */
@@ -53,6 +54,10 @@ export interface SinkOptions {
   batchFixes: number;
   /** Where a line about an unknown device goes (at most one per device an hour). */
   warn?: (line: string) => void;
+  /** Where a failed transaction is told. */
+  error?: (line: string) => void;
+  /** The operator's metrics, told of every report and commit. */
+  metrics?: IngestReport;
 }
 
 /** What the sink has done since it started, for the operator's metrics. */
@@ -198,6 +203,7 @@ export class Sink {
   refuse(protocol: IngestProtocol, reason: Refusal): Refusal {
     const r = this.stats.refused[protocol];
     r[reason] = (r[reason] ?? 0) + 1;
+    this.opts.metrics?.refused(protocol, reason);
     return reason;
   }
 
@@ -271,15 +277,24 @@ export class Sink {
       s.commitMs.last = ms;
       s.commitMs.max = Math.max(s.commitMs.max, ms);
       const twin = new Set(duplicates);
+      const accepted = new Map<IngestProtocol, number>();
       written.forEach((w, i) => {
         if (twin.has(i)) s.duplicates[w.protocol]++;
-        else s.accepted[w.protocol]++;
+        else {
+          s.accepted[w.protocol]++;
+          accepted.set(w.protocol, (accepted.get(w.protocol) ?? 0) + 1);
+        }
         w.resolve(twin.has(i) ? 'duplicate' : 'stored');
       });
+      const metrics = this.opts.metrics;
+      if (metrics) {
+        for (const [protocol, n] of accepted) metrics.accepted(protocol, n);
+        metrics.committed(written.length, ms / 1000);
+      }
       for (const w of twins) w.resolve('duplicate');
     } catch (err) {
       this.stats.failedBatches++;
-      console.error(`ingest: a batch of ${written.length} fixes was not stored: ${(err as Error).message}`);
+      (this.opts.error ?? console.error)(`ingest: a batch of ${written.length} fixes was not stored: ${(err as Error).message}`);
       for (const w of [...written, ...twins]) w.reject(err as Error);
     } finally {
       this.queuedFixes -= batch.length;

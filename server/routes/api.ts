@@ -4,6 +4,7 @@ import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
 import { InFlight, type RateLimiter } from '../limits.ts';
+import type { ServiceMetrics } from '../metrics.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import type { Settings } from '../settings.ts';
@@ -23,6 +24,7 @@ export interface ApiContext {
   devices: DeviceListCache;
   history: HistoryCache;
   historyLimit: RateLimiter;
+  metrics: Pick<ServiceMetrics, 'signInFailed' | 'payment'>;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -102,6 +104,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
         };
         return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
       } finally {
+        if (failed) ctx.metrics.signInFailed();
         ticket.done(failed);
       }
     },
@@ -164,7 +167,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
 /**
  * The payment: administrators only, one (by default) on its way per account, a number per day
- * and a quota of stored receipt bytes per account; its form is read as it streams in.
+ * and a quota of stored receipt bytes per account; its form is read as it streams in. A payment
+ * sent again (the same account, expiry and receipt within a day, as the app does when an answer
+ * was lost) is answered as the first one was, and nothing new is stored.
  */
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
   const { store, zone, settings } = ctx;
@@ -178,24 +183,14 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
     return readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
   });
 
+  // The day's count and the receipt quota are checked with the write, once the receipt is known:
+  // a repeat of a payment already stored is answered as it was, even at the limit.
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account)) return sendError(reply, 403, 'Only the administrator of the account can pay');
-    const busy = inFlight.count(account.id);
-    if (busy >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
-    // Taken before the store is asked, so that a payment sent alongside sees this one.
-    const end = inFlight.begin(account.id);
+    if (inFlight.count(account.id) >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
     // Ends with the answer, or with the connection if the client goes away first.
-    reply.raw.once('close', end);
-    const { today, bytes } = await store.payments.usage(account.id, Date.now() - DAY_MS);
-    if (today + busy >= settings.paymentsPerDay) {
-      end();
-      return sendError(reply, 429, 'Too many requests');
-    }
-    if (bytes >= quotaBytes) {
-      end();
-      return sendError(reply, 413, 'The receipts of this account have used up its storage');
-    }
+    reply.raw.once('close', inFlight.begin(account.id));
   };
 
   scope.post(
@@ -224,12 +219,24 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
       }
       if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
       if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
-      // One statement in one transaction: a crash leaves either the whole payment or none.
-      const stored = await store.payments.add(
-        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, extended: f.extended, imageType: type, image: form.image, createdAt: Date.now() },
-        quotaBytes,
+      // The checks and the write in one transaction: a crash leaves either the whole payment or none.
+      const now = Date.now();
+      const { outcome } = await store.payments.add(
+        {
+          userId: account.id,
+          remarks: f.remarks,
+          paymentFrom: f.payment_from,
+          extended: f.extended,
+          imageType: type,
+          image: form.image,
+          receiptDigest: form.digest,
+          createdAt: now,
+        },
+        { sinceMs: now - DAY_MS, perDay: settings.paymentsPerDay, quotaBytes },
       );
-      if (!stored) return sendError(reply, 413, 'The receipts of this account have used up its storage');
+      ctx.metrics.payment(outcome);
+      if (outcome === 'day-limit') return sendError(reply, 429, 'Too many requests');
+      if (outcome === 'quota') return sendError(reply, 413, 'The receipts of this account have used up its storage');
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
   );

@@ -76,7 +76,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
               status: { type: 'integer', minimum: 100, maximum: 599 },
               delayMs: { type: 'integer', minimum: 0, maximum: 120_000 },
               body: { type: 'string', enum: ['malformed', 'truncated'] },
-              drop: { type: 'boolean' },
+              drop: { enum: [true, false, 'after'] },
             },
           },
         },

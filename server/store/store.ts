@@ -19,8 +19,30 @@ export interface Store {
   subscribe(listener: StoreListener): () => void;
   /** Replaces every row with `data` in one transaction (a reseed); tells `{ type: 'reset' }`. */
   replaceAll(data: Dataset): Promise<void>;
+  /** Asks the database for its schema version: a real round trip, so a database that cannot answer fails it. */
+  schema(): Promise<SchemaStatus>;
+  /** Bytes the data takes, and its write-ahead log (0 where there is none). */
+  sizes(): Promise<{ dataBytes: number; logBytes: number }>;
+  /**
+   * Writes a consistent copy of everything to the new file `file` while writes go on, readable by
+   * the service's user alone, and checks the copy before it answers; the file is there only once
+   * the copy is whole and checked. Fails when `file` exists.
+   */
+  backup(file: string): Promise<{ bytes: number }>;
   close(): Promise<void>;
 }
+
+export interface SchemaStatus {
+  /** The version the database is at now. */
+  version: number;
+  /** The version this code brings a database to. */
+  latest: number;
+  /** The version the database was at when this store opened it (before migrating). */
+  openedAt: number;
+}
+
+/** A write refused because it would repeat a unique value (a sign-in name, a unit's id). */
+export class StoreConflict extends Error {}
 
 /**
  * What changed, told after the commit. Plain records (ids and times only), so that a store shared
@@ -65,8 +87,8 @@ export interface AccountRecord {
   disabled: boolean;
 }
 
-/** A new account; without `id` the store picks one. */
-export type NewAccount = Omit<AccountRecord, 'id'> & { id?: number };
+/** A new account; without `id` the store picks one. A `parentId` of "self" makes it its own parent (an administrator). */
+export type NewAccount = Omit<AccountRecord, 'id' | 'parentId'> & { id?: number; parentId: number | 'self' };
 
 export interface AccountStore {
   /** The account of a sign-in name (any case), or undefined. */
@@ -74,11 +96,17 @@ export interface AccountStore {
   /** True when the store holds at least one account. */
   any(): Promise<boolean>;
   list(): Promise<AccountRecord[]>;
-  /** Adds an account and answers its id. */
+  /** The account with this id, or undefined. */
+  get(id: number): Promise<AccountRecord | undefined>;
+  /** Adds an account and answers its id; a sign-in name taken in any case is a `StoreConflict`. */
   add(account: NewAccount): Promise<number>;
   setExpiry(id: number, expiresAt: number): Promise<void>;
+  /** Moves the expiry of those of `ids` that expire before `expiresAt` to it, in one transaction; answers the ids moved. */
+  extend(ids: readonly number[], expiresAt: number): Promise<number[]>;
   /** Disabling also ends every session of the account, for good. */
   setDisabled(id: number, disabled: boolean): Promise<void>;
+  /** Replaces the password hash and ends every session of the account, in one transaction. */
+  setPassword(id: number, passwordHash: string): Promise<void>;
 }
 
 // ---- Sessions
@@ -102,6 +130,8 @@ export interface TokenStore {
   lookup(hash: string, nowMs: number): Promise<SessionAccount | undefined>;
   /** Removes the sessions expired at `nowMs`. */
   sweep(nowMs: number): Promise<void>;
+  /** Ends every session of an account; answers how many there were. */
+  endAll(userId: number): Promise<number>;
 }
 
 // ---- Devices and links
@@ -134,6 +164,13 @@ export interface NewDevice {
   groupId: number;
 }
 
+/** A device as the operator sees it: its fields, the accounts it is linked to and the time of its last position. */
+export interface DeviceRecord extends Required<NewDevice> {
+  /** Ids of the linked accounts, in id order. */
+  accounts: number[];
+  lastFixMs: number | null;
+}
+
 export interface DeviceStore {
   /** The ids of the devices linked to an account, in id order. */
   linkedIds(userId: number): Promise<number[]>;
@@ -144,12 +181,17 @@ export interface DeviceStore {
   /** These devices with their last positions, in id order (those that do not exist left out). */
   rowsOf(deviceIds: readonly number[]): Promise<DeviceListRow[]>;
   isLinked(userId: number, deviceId: number): Promise<boolean>;
-  /** Adds a device and answers its id. */
+  /** Adds a device and answers its id; a unique id already known is a `StoreConflict`. */
   add(device: NewDevice): Promise<number>;
   link(userId: number, deviceId: number): Promise<void>;
-  unlink(userId: number, deviceId: number): Promise<void>;
+  /** Ends a link; false when there was none. */
+  unlink(userId: number, deviceId: number): Promise<boolean>;
   /** Removes a device with its links and its recorded fixes. */
   remove(deviceId: number): Promise<void>;
+  rename(id: number, name: string): Promise<void>;
+  byUniqueId(uniqueid: string): Promise<DeviceRecord | undefined>;
+  /** Every device, or those linked to one account, in id order. */
+  list(userId?: number): Promise<DeviceRecord[]>;
 }
 
 // ---- Positions
@@ -215,8 +257,12 @@ export interface NewPayment {
   extended: string;
   imageType: string;
   image: Buffer;
+  /** SHA-256 of the image, in hex: with the account and `paymentFrom` it tells a payment sent again. */
+  receiptDigest: string;
   createdAt: number;
 }
+
+export type PaymentStatus = 'pending' | 'approved' | 'rejected';
 
 /** A stored payment without its receipt image. */
 export interface PaymentRecord {
@@ -227,18 +273,46 @@ export interface PaymentRecord {
   extended: string;
   imageType: string;
   imageSize: number;
+  receiptDigest: string;
   createdAt: number;
+  status: PaymentStatus;
+  /** Who approved or rejected it and when (null while pending), and the reason of a rejection. */
+  decidedBy: string | null;
+  decidedAt: number | null;
+  reason: string;
 }
 
+/** What one account may store: payments after `sinceMs` (a day back) and receipt bytes. */
+export interface PaymentLimits {
+  sinceMs: number;
+  perDay: number;
+  quotaBytes: number;
+}
+
+/**
+ * What became of a payment handed to `add`: stored; a repeat of one stored after `sinceMs` and
+ * not rejected (same account, `paymentFrom` and receipt), so nothing new was stored; or refused
+ * by a limit.
+ */
+export type PaymentOutcome = { outcome: 'stored' | 'repeat'; id: number } | { outcome: 'day-limit' | 'quota' };
+
+/** What became of a decision on a payment. */
+export type DecisionOutcome = { outcome: 'done'; userIds: number[] } | { outcome: 'not-found' } | { outcome: 'decided'; status: PaymentStatus };
+
 export interface PaymentStore {
-  /** Stores a payment unless the account's receipts would pass `quotaBytes`; false then. */
-  add(payment: NewPayment, quotaBytes: number): Promise<boolean>;
-  /** The account's payments stored after `sinceMs`, and the bytes of all its receipts. */
-  usage(userId: number, sinceMs: number): Promise<{ today: number; bytes: number }>;
-  /** Every payment, in id order, without images. */
-  list(): Promise<PaymentRecord[]>;
+  /** Stores a payment unless it repeats one or a limit refuses it: the checks and the write in one transaction. */
+  add(payment: NewPayment, limits: PaymentLimits): Promise<PaymentOutcome>;
+  /** Every payment (or the pending ones), in id order, without images. */
+  list(filter?: { pending?: boolean }): Promise<PaymentRecord[]>;
   /** One payment with its receipt image, or undefined. */
   get(id: number): Promise<(PaymentRecord & { image: Buffer }) | undefined>;
+  /**
+   * Approves a pending payment and moves the expiry of those of `userIds` that expire before
+   * `expiresAt` to it, in one transaction; `userIds` of the outcome are the accounts moved.
+   */
+  approve(id: number, decision: { by: string; atMs: number }, move: { userIds: readonly number[]; expiresAt: number }): Promise<DecisionOutcome>;
+  /** Rejects a pending payment with a reason. */
+  reject(id: number, decision: { by: string; atMs: number; reason: string }): Promise<DecisionOutcome>;
 }
 
 // ---- News
@@ -253,6 +327,8 @@ export interface NewsStore {
   /** Every item, expired ones too, in id order. */
   list(): Promise<NewsRecord[]>;
   add(text: string, expiresAt: number): Promise<number>;
+  /** False when there was no such item. */
+  remove(id: number): Promise<boolean>;
 }
 
 // ---- Simulator
@@ -278,7 +354,7 @@ export interface SimStateStore {
 // ---- A whole data set
 
 export interface Dataset {
-  accounts: NewAccount[];
+  accounts: (Omit<AccountRecord, 'id'> & { id?: number })[];
   devices: NewDevice[];
   links: { userId: number; deviceId: number }[];
   /** Recorded fixes; each device's newest becomes its last position. */

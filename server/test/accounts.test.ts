@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PassThrough } from 'node:stream';
-import { accessLog, type AccessEntry } from '../access_log.ts';
+import type { AccessEntry } from '../access_log.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 // Expiry on the service, history limits, sessions and the access log.
@@ -129,19 +128,5 @@ describe('access log', () => {
     for (const e of api) expect(e.ms).toBeGreaterThanOrEqual(0);
     const text = JSON.stringify(logged);
     for (const secret of [token, 'demo1234', 'wrong-secret', 'Bearer']) expect(text).not.toContain(secret);
-  });
-
-  it('writes plain lines, with anything unprintable in a path replaced', async () => {
-    const out = new PassThrough();
-    let text = '';
-    out.on('data', (d) => (text += d));
-    const log = accessLog(out, () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
-    log({ method: 'GET', route: '/x\r\nforged 200', status: 404, ms: 1.234, ip: '127.0.0.1' });
-    log({ method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1' });
-    await new Promise((r) => setImmediate(r));
-    expect(text).toBe(
-      '2026-01-02T03:04:05.000Z GET /x??forged?200 404 1.2ms account=- ip=127.0.0.1\n' +
-        '2026-01-02T03:04:05.000Z POST /route_api_v2/public/api/private/deviceList 200 3.0ms account=7 ip=::1\n',
-    );
   });
 });

@@ -1,57 +1,38 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gt06Location, gt06Login } from '../ingest/gt06.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { PNG_1X1 } from './harness.ts';
+import { startServiceProcess, type ServiceProcess } from './service_process.ts';
 import { Gt06Tracker } from './trackers.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
-const children: ChildProcess[] = [];
+const children: ServiceProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) void c.stop('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** The service as its own process on a file database, with the simulator writing every second. */
-async function startProcess(dbPath: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; api: string; out: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+async function startProcess(dbPath: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; api: string; ingest: ServiceProcess['ingest'] }> {
+  const service = await startServiceProcess({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
       KESTROVA_DB: dbPath,
       KESTROVA_SIM_INTERVAL_S: '1',
-      KESTROVA_INGEST_HTTP_PORT: '0',
-      KESTROVA_STATIC_DIR: '/nonexistent',
-      KESTROVA_ACCESS_LOG: 'off',
       // Eight clients pay for one account side by side, far past the usual limits.
       KESTROVA_PAYMENTS_IN_FLIGHT: '8',
       KESTROVA_PAYMENTS_PER_DAY: '10000',
       KESTROVA_RECEIPT_QUOTA_MB: '100000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(child);
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      // The ports are printed before the sign-ins.
-      const m = /listening at (http:\/\/\S+?)\/?\s[\s\S]*Demo sign-ins/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code, signal) => reject(new Error(`service ended (${code ?? signal}) before listening`)));
-  });
-  return { child, api: `${url}${API_PREFIX}`, out: () => out };
+  children.push(service);
+  return { child: service.child, api: `${service.url}${API_PREFIX.slice(1)}`, ingest: service.ingest };
 }
 
 function killed(child: ChildProcess): Promise<unknown> {
@@ -165,8 +146,8 @@ describe('a crash in the middle of tracker reports', () => {
   it('keeps every fix that was acknowledged, over HTTP and over TCP, in a database that passes its check', async () => {
     const dbPath = join(dir, 'trackers.db');
     const first = await startProcess(dbPath, { KESTROVA_INGEST_HTTP_PORT: 'any', KESTROVA_INGEST_TCP_PORT: 'any', KESTROVA_INGEST_RATE: '10000', KESTROVA_INGEST_BURST: '10000' });
-    const httpPort = Number(/Tracker ingest over HTTP at http:\/\/127\.0\.0\.1:(\d+)\//.exec(first.out())![1]);
-    const tcpPort = Number(/Tracker ingest over TCP \(GT06\) at 127\.0\.0\.1:(\d+)/.exec(first.out())![1]);
+    const httpPort = Number(new URL(first.ingest.http!).port);
+    const tcpPort = Number(first.ingest.tcp!.split(':').pop());
     const imei = (id: number) => `35${String(id).padStart(13, '0')}`;
     const start = Math.floor(Date.now() / 1000) * 1000 - 3_600_000;
     /** Per device, the fix times the service answered as stored. */

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
+import { listen, stop } from '../lifecycle.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
 import type { StoreProbe } from '../store/probe.ts';
@@ -9,6 +13,8 @@ export interface TestService {
   /** Origin with a trailing slash. */
   url: string;
   api: string;
+  /** The admin listener's origin, with a trailing slash. */
+  adminUrl: string;
   store: Store;
   /** Reads and changes behind the service's back. */
   probe: StoreProbe;
@@ -30,6 +36,7 @@ export const TEST_ZONE = 'Asia/Kathmandu';
 
 /** The service in test mode on a free loopback port, over real HTTP. */
 export async function startTestService(overrides: Partial<Settings> = {}, given?: SqliteStore, options: ServiceOptions = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
   const settings: Settings = {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -38,8 +45,12 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
     timeZone: TEST_ZONE,
     simIntervalS: 0,
     testControls: true,
+    seed: 'demo',
     staticDir: '/nonexistent',
     accessLog: 'off',
+    log: 'off',
+    adminPort: 0,
+    adminTokenFile: join(dir, 'admin.json'),
     // The app's defaults, whatever .env files this checkout holds.
     app: appHosts({}, '/nonexistent'),
     // No tracker ports unless a test asks for them (0: a free port).
@@ -49,10 +60,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
   };
   const store = given ?? SqliteStore.open(settings.dbPath);
   const service = buildService(store, settings, options);
-  await service.app.listen({ host: settings.host, port: 0 });
-  const address = service.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}/`;
+  const { url, admin } = await listen(service, settings);
   const api = `${url}${API_PREFIX.slice(1)}`;
   const post = (path: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
     fetch(`${api}${path}`, {
@@ -69,6 +77,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
   return {
     url,
     api,
+    adminUrl: admin.url ?? '',
     store,
     probe: store.probe(),
     async receipts() {
@@ -97,8 +106,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
       };
     },
     async close() {
-      await service.app.close();
-      if (!given) await store.close();
+      // A store handed in stays open for the test to read.
+      await stop(service, given ? undefined : store, settings).done;
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

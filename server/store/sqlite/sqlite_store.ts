@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ChangeFeed } from '../change_feed.ts';
 import { TABLES, type StoreProbe } from '../probe.ts';
@@ -7,7 +7,9 @@ import type {
   AccountRecord,
   AccountStore,
   Dataset,
+  DecisionOutcome,
   DeviceListRow,
+  DeviceRecord,
   DeviceStore,
   HistoryRow,
   LateFix,
@@ -15,8 +17,10 @@ import type {
   NewsRecord,
   NewsStore,
   PaymentRecord,
+  PaymentStatus,
   PaymentStore,
   PositionStore,
+  SchemaStatus,
   SessionAccount,
   SimStateStore,
   SimVehicle,
@@ -25,7 +29,9 @@ import type {
   TokenStore,
   WriteResult,
 } from '../store.ts';
-import { migrate, sqliteMigrations } from './migrate.ts';
+import { StoreConflict } from '../store.ts';
+import { backupDatabase } from './backup.ts';
+import { latestVersion, migrate, sqliteMigrations } from './migrate.ts';
 import { paymentWriter, type PaymentWriter } from './payment_writer.ts';
 
 /** Readable by the service's own user alone: the file holds receipts and password and token hashes. */
@@ -38,12 +44,30 @@ const PRUNE_DEVICES_PER_CALL = 256;
 const ACCOUNT_COLUMNS = `id, login_id AS loginId, password_hash AS passwordHash, parent_id AS parentId,
   monthly_rate AS monthlyRate, name, email, phone, expires_at AS expiresAt, disabled`;
 const PAYMENT_COLUMNS = `id, user_id AS userId, remarks, payment_from AS paymentFrom, extended,
-  image_type AS imageType, image_size AS imageSize, created_at AS createdAt`;
+  image_type AS imageType, image_size AS imageSize, receipt_digest AS receiptDigest, created_at AS createdAt,
+  status, decided_by AS decidedBy, decided_at AS decidedAt, reason`;
+const DEVICE_COLUMNS = `d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type AS vehicleType, d.group_id AS groupId,
+  p.time_ms AS lastFixMs`;
 
 /** SQLite reads an integer column; the record holds a boolean. */
 function account(row: (Omit<AccountRecord, 'disabled'> & { disabled: number | boolean }) | undefined): AccountRecord | undefined {
   if (row) row.disabled = row.disabled !== 0;
   return row as AccountRecord | undefined;
+}
+
+/** A unique value written twice becomes the store's own refusal. */
+function unique<T>(what: string, write: () => T): T {
+  try {
+    return write();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new StoreConflict(what);
+    throw err;
+  }
+}
+
+export interface OpenOptions {
+  /** False: a database at an older schema version is refused rather than migrated. */
+  migrate?: boolean;
 }
 
 /**
@@ -65,7 +89,7 @@ export class SqliteStore implements Store {
   private readonly replaceAllNow: (data: Dataset) => void;
 
   /** Opens (creating it and its folder if need be) and migrates the database at `path`, or ":memory:". */
-  static open(path: string): SqliteStore {
+  static open(path: string, options: OpenOptions = {}): SqliteStore {
     if (path !== ':memory:') {
       mkdirSync(dirname(path), { recursive: true });
       // SQLite gives its WAL and shared-memory files the mode of the database file.
@@ -73,25 +97,31 @@ export class SqliteStore implements Store {
       for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
     }
     const db = new Database(path);
+    const migrations = sqliteMigrations();
+    let openedAt: number;
     try {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
       // Before the journal mode, which the file keeps: a database newer than this code is refused untouched.
-      migrate(db, sqliteMigrations(), path === ':memory:' ? 'the database' : `the database ${path}`);
+      openedAt = migrate(db, migrations, path === ':memory:' ? 'the database' : `the database ${path}`, options.migrate ?? true);
       if (path !== ':memory:') db.pragma('journal_mode = WAL');
     } catch (err) {
       db.close();
       throw err;
     }
-    return new SqliteStore(db, path);
+    return new SqliteStore(db, path, { openedAt, latest: latestVersion(migrations) });
   }
+
+  private readonly versions: { openedAt: number; latest: number };
 
   private constructor(
     private readonly db: Database.Database,
-    path: string,
+    private readonly path: string,
+    versions: { openedAt: number; latest: number },
   ) {
+    this.versions = versions;
     const feed = this.feed;
     this.writer = paymentWriter(db, path);
 
@@ -102,23 +132,48 @@ export class SqliteStore implements Store {
       `INSERT INTO accounts (id, login_id, password_hash, parent_id, monthly_rate, name, email, phone, expires_at, disabled)
        VALUES (@id, @loginId, @passwordHash, @parentId, @monthlyRate, @name, @email, @phone, @expiresAt, @disabled)`,
     );
+    const accountById = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`);
     const setExpiry = db.prepare('UPDATE accounts SET expires_at = ? WHERE id = ?');
+    const extendOne = db.prepare('UPDATE accounts SET expires_at = ? WHERE id = ? AND expires_at < ?');
+    const extendAll = db.transaction((ids: readonly number[], expiresAt: number) => ids.filter((id) => extendOne.run(expiresAt, id, expiresAt).changes > 0));
     const setDisabled = db.prepare('UPDATE accounts SET disabled = ? WHERE id = ?');
-    const insertAccount = (a: Dataset['accounts'][number]) => Number(addAccount.run({ ...a, id: a.id ?? null, disabled: a.disabled ? 1 : 0 }).lastInsertRowid);
+    const setHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
+    const endSessions = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    const setPassword = db.transaction((id: number, hash: string) => {
+      const changed = setHash.run(hash, id).changes;
+      endSessions.run(id);
+      return changed;
+    });
+    const ownParent = db.prepare('UPDATE accounts SET parent_id = id WHERE id = ?');
+    const insertAccount = db.transaction((a: Dataset['accounts'][number] | Parameters<AccountStore['add']>[0]) => {
+      const self = a.parentId === 'self';
+      const id = Number(addAccount.run({ ...a, id: a.id ?? null, parentId: self ? 0 : a.parentId, disabled: a.disabled ? 1 : 0 }).lastInsertRowid);
+      if (self) ownParent.run(id);
+      return id;
+    });
     this.accounts = {
       byLogin: async (loginId) => account(accountByLogin.get(loginId) as AccountRecord | undefined),
+      get: async (id) => account(accountById.get(id) as AccountRecord | undefined),
       any: async () => anyAccount.get() !== undefined,
       list: async () => (allAccounts.all() as AccountRecord[]).map((a) => account(a)!),
       add: async (a) => {
-        const id = insertAccount(a);
+        const id = unique(`the sign-in name ${a.loginId} is taken`, () => insertAccount(a));
         feed.emit({ type: 'accounts', userIds: [id] });
         return id;
       },
       setExpiry: async (id, expiresAt) => {
         if (setExpiry.run(expiresAt, id).changes) feed.emit({ type: 'accounts', userIds: [id] });
       },
+      extend: async (ids, expiresAt) => {
+        const moved = extendAll(ids, expiresAt);
+        if (moved.length > 0) feed.emit({ type: 'accounts', userIds: moved });
+        return moved;
+      },
       setDisabled: async (id, disabled) => {
         if (setDisabled.run(disabled ? 1 : 0, id).changes) feed.emit({ type: 'accounts', userIds: [id] });
+      },
+      setPassword: async (id, hash) => {
+        if (setPassword(id, hash)) feed.emit({ type: 'accounts', userIds: [id] });
       },
     };
 
@@ -143,6 +198,7 @@ export class SqliteStore implements Store {
       sweep: async (nowMs) => {
         sweep.run(nowMs);
       },
+      endAll: async (userId) => endSessions.run(userId).changes,
     };
 
     const linkedIds = db.prepare('SELECT device_id FROM device_links WHERE user_id = ? ORDER BY device_id').pluck();
@@ -178,7 +234,26 @@ export class SqliteStore implements Store {
        VALUES (@id, @name, @uniqueid, @phone, @model, @vehicleType, @groupId)`,
     );
     const addLink = db.prepare('INSERT OR IGNORE INTO device_links (user_id, device_id) VALUES (?, ?)');
+    const renameDevice = db.prepare('UPDATE devices SET name = ? WHERE id = ?');
     const insertDevice = (d: Dataset['devices'][number]) => Number(addDevice.run({ ...d, id: d.id ?? null }).lastInsertRowid);
+    const deviceByUniqueId = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices d LEFT JOIN positions p ON p.id = d.position_id WHERE d.uniqueid = ?`);
+    const allDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices d LEFT JOIN positions p ON p.id = d.position_id ORDER BY d.id`);
+    const devicesOf = db.prepare(
+      `SELECT ${DEVICE_COLUMNS} FROM device_links l JOIN devices d ON d.id = l.device_id LEFT JOIN positions p ON p.id = d.position_id
+       WHERE l.user_id = ? ORDER BY d.id`,
+    );
+    const linksOfDevice = db.prepare('SELECT user_id FROM device_links WHERE device_id = ? ORDER BY user_id').pluck();
+    const allLinks = db.prepare('SELECT device_id AS deviceId, user_id AS userId FROM device_links ORDER BY device_id, user_id');
+    const withLinks = (rows: Omit<DeviceRecord, 'accounts'>[]): DeviceRecord[] => {
+      if (rows.length === 1) return [{ ...rows[0], accounts: linksOfDevice.all(rows[0].id) as number[] }];
+      const byDevice = new Map<number, number[]>();
+      for (const l of allLinks.all() as { deviceId: number; userId: number }[]) {
+        let list = byDevice.get(l.deviceId);
+        if (!list) byDevice.set(l.deviceId, (list = []));
+        list.push(l.userId);
+      }
+      return rows.map((r) => ({ ...r, accounts: byDevice.get(r.id) ?? [] }));
+    };
     this.devices = {
       linkedIds: async (userId) => linkedIds.all(userId) as number[],
       idByUniqueId: async (uniqueid) => idByUniqueId.get(uniqueid) as number | undefined,
@@ -186,7 +261,7 @@ export class SqliteStore implements Store {
       rowsOf: async (deviceIds) => rowsOf.all(JSON.stringify(deviceIds)) as DeviceListRow[],
       isLinked: async (userId, deviceId) => isLinked.get(userId, deviceId) !== undefined,
       add: async (d) => {
-        const id = insertDevice(d);
+        const id = unique(`a device with the unique id ${d.uniqueid} exists`, () => insertDevice(d));
         feed.emit({ type: 'devices', deviceIds: [id] });
         return id;
       },
@@ -194,14 +269,24 @@ export class SqliteStore implements Store {
         if (addLink.run(userId, deviceId).changes) feed.emit({ type: 'links', userIds: [userId] });
       },
       unlink: async (userId, deviceId) => {
-        if (dropLink.run(userId, deviceId).changes) feed.emit({ type: 'links', userIds: [userId] });
-      },
-      remove: async (deviceId) => {
-        const { removed, holders } = removeDevice(deviceId);
-        if (!removed) return;
-        feed.emit({ type: 'devices', deviceIds: [deviceId] });
-        if (holders.length > 0) feed.emit({ type: 'links', userIds: holders });
-      },
+          const ended = dropLink.run(userId, deviceId).changes > 0;
+          if (ended) feed.emit({ type: 'links', userIds: [userId] });
+          return ended;
+        },
+        remove: async (deviceId) => {
+          const { removed, holders } = removeDevice(deviceId);
+          if (!removed) return;
+          feed.emit({ type: 'devices', deviceIds: [deviceId] });
+          if (holders.length > 0) feed.emit({ type: 'links', userIds: holders });
+        },
+        rename: async (id, name) => {
+          if (renameDevice.run(name, id).changes) feed.emit({ type: 'devices', deviceIds: [id] });
+        },
+        byUniqueId: async (uniqueid) => {
+          const row = deviceByUniqueId.get(uniqueid) as Omit<DeviceRecord, 'accounts'> | undefined;
+          return row && withLinks([row])[0];
+        },
+        list: async (userId) => withLinks((userId === undefined ? allDevices.all() : devicesOf.all(userId)) as Omit<DeviceRecord, 'accounts'>[]),
     };
 
     // A twin of a stored fix (same device and time) is left out: its tracker is resending it.
@@ -298,25 +383,45 @@ export class SqliteStore implements Store {
       },
     };
 
-    const usage = db.prepare(
-      `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today, COALESCE(SUM(image_size), 0) AS bytes
-       FROM payments WHERE user_id = ?`,
-    );
     const allPayments = db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY id`);
+    const pendingPayments = db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE status = 'pending' ORDER BY id`);
     const onePayment = db.prepare(`SELECT ${PAYMENT_COLUMNS}, image FROM payments WHERE id = ?`);
+    const statusOf = db.prepare('SELECT status FROM payments WHERE id = ?').pluck();
+    const decide = db.prepare(
+      `UPDATE payments SET status = @status, decided_by = @by, decided_at = @atMs, reason = @reason WHERE id = @id AND status = 'pending'`,
+    );
+    /** Marks a pending payment decided, then does `then` in the same transaction. */
+    const decision = (id: number, d: { status: PaymentStatus; by: string; atMs: number; reason: string }, then: () => number[]): DecisionOutcome => {
+      if (decide.run({ id, ...d }).changes === 0) {
+        const status = statusOf.get(id) as PaymentStatus | undefined;
+        return status === undefined ? { outcome: 'not-found' } : { outcome: 'decided', status };
+      }
+      return { outcome: 'done', userIds: then() };
+    };
+    const approve = db.transaction((id: number, d: { by: string; atMs: number }, move: { userIds: readonly number[]; expiresAt: number }) =>
+      decision(id, { ...d, status: 'approved', reason: '' }, () => move.userIds.filter((u) => extendOne.run(move.expiresAt, u, move.expiresAt).changes > 0)),
+    );
+    const reject = db.transaction((id: number, d: { by: string; atMs: number; reason: string }) => decision(id, { ...d, status: 'rejected' }, () => []));
     const writer = this.writer;
     this.payments = {
-      add: (p, quotaBytes) => writer.store(p, quotaBytes),
-      usage: async (userId, sinceMs) => usage.get(sinceMs, userId) as { today: number; bytes: number },
-      list: async () => allPayments.all() as PaymentRecord[],
+      add: (p, limits) => writer.store(p, limits),
+      list: async (filter) => (filter?.pending ? pendingPayments : allPayments).all() as PaymentRecord[],
       get: async (id) => onePayment.get(id) as (PaymentRecord & { image: Buffer }) | undefined,
+      approve: async (id, d, move) => {
+        const outcome = approve(id, d, move);
+        if (outcome.outcome === 'done' && outcome.userIds.length > 0) feed.emit({ type: 'accounts', userIds: outcome.userIds });
+        return outcome;
+      },
+      reject: async (id, d) => reject(id, d),
     };
 
     const allNews = db.prepare('SELECT id, text, expires_at AS expiresAt FROM news ORDER BY id');
     const addNews = db.prepare('INSERT INTO news (id, text, expires_at) VALUES (?, ?, ?)');
+    const removeNews = db.prepare('DELETE FROM news WHERE id = ?');
     this.news = {
       list: async () => allNews.all() as NewsRecord[],
       add: async (text, expiresAt) => Number(addNews.run(null, text, expiresAt).lastInsertRowid),
+      remove: async (id) => removeNews.run(id).changes > 0,
     };
 
     const simRows = db.prepare(
@@ -351,6 +456,23 @@ export class SqliteStore implements Store {
     this.feed.emit({ type: 'reset' });
   }
 
+  async schema(): Promise<SchemaStatus> {
+    return { version: this.db.pragma('user_version', { simple: true }) as number, latest: this.versions.latest, openedAt: this.versions.openedAt };
+  }
+
+  async sizes(): Promise<{ dataBytes: number; logBytes: number }> {
+    if (this.path === ':memory:') {
+      const pages = this.db.pragma('page_count', { simple: true }) as number;
+      return { dataBytes: pages * (this.db.pragma('page_size', { simple: true }) as number), logBytes: 0 };
+    }
+    const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+    return { dataBytes: size(this.path), logBytes: size(`${this.path}-wal`) };
+  }
+
+  backup(file: string): Promise<{ bytes: number }> {
+    return backupDatabase(this.db, this.path, file);
+  }
+
   async close(): Promise<void> {
     await this.writer.close();
     this.db.close();
@@ -365,6 +487,9 @@ export class SqliteStore implements Store {
       tokens: async () => db.prepare('SELECT hash, user_id AS userId, expires_at AS expiresAt FROM tokens ORDER BY hash').all() as never,
       expireTokens: async (atMs) => {
         db.prepare('UPDATE tokens SET expires_at = ?').run(atMs);
+      },
+      agePayment: async (id, byMs) => {
+        db.prepare('UPDATE payments SET created_at = created_at - ? WHERE id = ?').run(byMs, id);
       },
       oldestFix: async () => (db.prepare('SELECT MIN(time_ms) FROM positions').pluck().get() as number | null) ?? undefined,
       check: async () => {

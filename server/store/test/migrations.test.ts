@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../probe.ts';
-import { migrate, sqliteMigrations } from '../sqlite/migrate.ts';
+import { latestVersion, migrate, sqliteMigrations } from '../sqlite/migrate.ts';
 import { SqliteStore } from '../sqlite/sqlite_store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-migrate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const MIGRATIONS = sqliteMigrations();
-const LATEST = MIGRATIONS.length;
+const LATEST = latestVersion(MIGRATIONS);
 let files = 0;
 const newFile = () => join(dir, `db${files++}.sqlite`);
 
@@ -57,17 +57,23 @@ function addRows(db: Database.Database): void {
 const OLDER: [string, (db: Database.Database) => void][] = [
   ['version 0, made before versions were kept', (db) => db.exec(MIGRATIONS[0].sql)],
   ['version 0, from before the session and receipt indexes', (db) => db.exec(FIRST_SCHEMA)],
-  ...MIGRATIONS.slice(0, -1).map((m): [string, (db: Database.Database) => void] => [`version ${m.version}`, (db) => migrate(db, MIGRATIONS.slice(0, m.version))]),
+  ...MIGRATIONS.slice(0, -1).map((m): [string, (db: Database.Database) => void] => [
+    `version ${m.version}`,
+    (db) => migrate(db, MIGRATIONS.filter((earlier) => earlier.version <= m.version)),
+  ]),
 ];
 
 describe('migrations', () => {
-  it('number the files 001 up without a gap', () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
-    const gap = join(dir, 'gap');
-    mkdirSync(gap);
-    writeFileSync(join(gap, '001_a.sql'), '');
-    writeFileSync(join(gap, '003_b.sql'), '');
-    expect(() => sqliteMigrations(gap)).toThrow(/003_b.sql should be number 002/);
+  it('are numbered from 001 up, each number once', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions[0]).toBe(1);
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
+    const twice = join(dir, 'twice');
+    mkdirSync(twice);
+    writeFileSync(join(twice, '001_a.sql'), '');
+    writeFileSync(join(twice, '002_b.sql'), '');
+    writeFileSync(join(twice, '002_c.sql'), '');
+    expect(() => sqliteMigrations(twice)).toThrow(/002_b.sql and 002_c.sql have one number/);
   });
 
   it('make an empty file the fresh schema at the latest version', () => {
