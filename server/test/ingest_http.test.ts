@@ -48,7 +48,7 @@ describe('HTTP ingest', () => {
     ['id missing', { id: '' }, 400, 'id is required', undefined],
     ['an unknown id: never created', { id: 'phone-that-nobody-added' }, 404, 'Unknown device', undefined],
   ])('%s', async (_name, fields, status, reason, stored) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(s.service.log.logger, 'warn');
     const query = new URLSearchParams();
     for (const [k, v] of Object.entries({ id: uid(SPARE), lat: '27.7', lon: '85.3', timestamp: String(now), ...fields })) for (const one of [v].flat()) query.append(k, one);
     const res = await fetch(`${ingest}?${query}`);

@@ -86,7 +86,7 @@ describe('TCP ingest', () => {
   });
 
   it('drops a bad frame, an unknown one and one before the login, logs them, and goes on with the good ones', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(s.service.log.logger, 'warn');
     const before = s.service.ingest.sink.counters().refused.tcp;
     const t = await tracker();
     const t1 = at(20_000);
@@ -105,7 +105,7 @@ describe('TCP ingest', () => {
   });
 
   it('refuses the login of a device the service does not hold and closes the connection, creating nothing', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(s.service.log.logger, 'warn');
     const t = await tracker();
     t.send(gt06Login('869999000000001', 1), gt06Location(position(at(1000)), 2));
     await t.closed;

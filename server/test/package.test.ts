@@ -27,7 +27,7 @@ describe('the built service', () => {
     const used = new Set<string>();
     for (const file of built.filter((f) => f.endsWith('.js'))) {
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(/(?:from |import\(|require\(|resolve\()\s*['"]([^'"./][^'"]*)['"]/g)) {
+      for (const m of text.matchAll(/(?:from |import\(|require\(|\)\.resolve\()\s*['"]([^'"./][^'"]*)['"]/g)) {
         const name = m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0];
         if (!name.startsWith('node:') && !builtinModules.includes(name)) used.add(name);
       }
