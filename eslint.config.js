@@ -93,7 +93,7 @@ const narrowingPolicies = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist*/', '**/*.tmp.*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
+  { ignores: ['dist*/', 'build/', '**/*.tmp.*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

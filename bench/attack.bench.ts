@@ -339,7 +339,7 @@ async function historyHeap(dbPath: string): Promise<void> {
 
 async function idleConnections(dbPath: string): Promise<void> {
   const logDir = mkdtempSync(join(tmpdir(), 'kestrova-attack-log-'));
-  const service = await startBenchService(dbPath, { KESTROVA_ACCESS_LOG: join(logDir, 'access.log') });
+  const service = await startBenchService(dbPath, { KESTROVA_ACCESS_LOG: 'on', KESTROVA_LOG: join(logDir, 'service.log') });
   const clients = [0, 1].map(() =>
     spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--idle-client', String(service.port), '127.0.15.1', String(IDLE / 2)], {
       stdio: ['pipe', 'pipe', 'inherit'],

@@ -14,14 +14,17 @@ import type { NewFix } from '../server/store/store.ts';
 import { Zone } from '../server/time.ts';
 import { load } from './lib/load.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { startBenchService } from './lib/service.ts';
 
 const API = 'route_api_v2/public/api/private/';
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = sized(10, 1);
 const CONNECTIONS = 20;
-const DEVICES = 1000;
-const HISTORY_DEVICES = 10;
-const POINTS_PER_DEVICE = 500_000; // 10 x 500,000 = 5 million fixes, one every 5 seconds
+const DEVICES = sized(1000, 100);
+const HISTORY_DEVICES = sized(10, 1);
+const POINTS_PER_DEVICE = sized(500_000, 3 * 17_280); // 10 x 500,000 = 5 million fixes, one every 5 seconds
+/** The day asked for, this many days before the last fix: whole, inside the stored span. */
+const DAYS_BACK = sized(10, 1);
 const ZONE = 'UTC';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
@@ -30,7 +33,7 @@ async function startService(dbPath: string): Promise<{ url: string; child: Child
   // The access log stays on, as an operator runs the service.
   return startBenchService(dbPath, {
     KESTROVA_TZ: ZONE,
-    KESTROVA_ACCESS_LOG: 'stdout',
+    KESTROVA_ACCESS_LOG: 'on',
     KESTROVA_STATIC_DIR: 'dist',
     // One session asks for the same day again and again: the per-session limit would answer 429.
     KESTROVA_HISTORY_BURST: '10000',
@@ -82,7 +85,7 @@ async function deviceListUnderLoad(): Promise<void> {
     console.log(`device list of ${DEVICES} devices: ${sizes.join(', ')}`);
     const run = (headersOf: Record<string, string>, seconds: number) =>
       load({ url: opts.url, method: 'POST', headers: headersOf, body: opts.body, connections: CONNECTIONS, seconds });
-    await run(opts.headers, 2); // warm-up
+    await run(opts.headers, sized(2, 1)); // warm-up
     const plain = await run(headers, LOAD_SECONDS);
     const r = await run(opts.headers, LOAD_SECONDS);
     for (const x of [plain, r]) if (x.failed) throw new Error(`failed answers under load: ${x.failed}`);
@@ -127,7 +130,7 @@ async function historyDay(): Promise<void> {
   try {
     const token = await signIn(url);
     // A whole day in the middle of the stored span: 17,280 points.
-    const day = new Zone(ZONE).format(end - 10 * 86_400_000).slice(0, 10);
+    const day = new Zone(ZONE).format(end - DAYS_BACK * 86_400_000).slice(0, 10);
     const body = new URLSearchParams({ device_id: '1', date: day, from: '0:0', upto: '23:59' }).toString();
     const once = async () => {
       // The app's web view accepts Brotli and gzip; fetch decodes either.

@@ -9,9 +9,10 @@ import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { startBenchService } from './lib/service.ts';
 
-const SECONDS = Number(process.env.KESTROVA_LOCKOUT_SECONDS ?? 60);
+const SECONDS = Number(process.env.KESTROVA_LOCKOUT_SECONDS ?? sized(60, 6));
 const EVERY_MS = 3000;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-lockout-'));

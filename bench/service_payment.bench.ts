@@ -10,11 +10,12 @@ import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { jpegOf } from '../server/test/harness.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { requestText, startBenchService } from './lib/service.ts';
 
 const API = '/route_api_v2/public/api/private/';
-const PAYERS = 8;
-const IMAGE_BYTES = 8 * 1024 * 1024;
+const PAYERS = sized(8, 2);
+const IMAGE_BYTES = sized(8, 1) * 1024 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-payment-'));
 const dbPath = join(dir, 'payment.db');

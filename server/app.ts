@@ -1,12 +1,14 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { accessLogFor, type AccessLog } from './access_log.ts';
+import { accessLog, type AccessLog } from './access_log.ts';
+import { Operations } from './admin/operations.ts';
 import { HashPool } from './auth/hash_pool.ts';
 import { DEFAULT_SIGN_IN_RULES, SignInLimiter, type SignInRules } from './auth/sign_in_limiter.ts';
 import { Tokens } from './auth/tokens.ts';
@@ -16,13 +18,20 @@ import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
+import { Ingest } from './ingest/ingest.ts';
+import { Retention } from './jobs/retention.ts';
+import { Health } from './health.ts';
+import { serviceLog, type ServiceLog } from './logging.ts';
+import { ServiceMetrics } from './metrics.ts';
 import { FormError } from './payment_form.ts';
 import { sendError } from './reply.ts';
+import { adminRoutes, healthRoutes } from './routes/admin_api.ts';
 import { apiRoutes, API_PREFIX } from './routes/api.ts';
 import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { isLoopback, type Settings } from './settings.ts';
 import { Simulator } from './sim.ts';
+import { SteadyClock } from './steady_clock.ts';
 import type { Store } from './store/store.ts';
 import { Zone } from './time.ts';
 
@@ -34,23 +43,38 @@ declare module 'fastify' {
 
 export interface Service {
   app: FastifyInstance;
+  /** The admin listener: the admin API, health and metrics (see `lifecycle.ts`). */
+  admin: FastifyInstance;
+  /** What the admin command presents; new at every start. */
+  adminToken: string;
   sim: Simulator;
+  /** The ports trackers report to, and the sink behind them. */
+  ingest: Ingest;
+  health: Health;
+  metrics: ServiceMetrics;
+  log: ServiceLog;
   /** True when the test controls are served. */
   testControls: boolean;
 }
 
 export interface ServiceOptions {
-  /** Where access lines go; by default as `settings.accessLog` says. */
+  /** Where access lines go; by default into the log, as `settings.accessLog` says. */
   accessLog?: AccessLog;
   /** The clock of the limits, sessions and payments (tests move it instead of waiting). */
   now?: () => number;
   /** The sign-in limit's rules beyond the settings (tests shorten its waits). */
   signInRules?: Partial<SignInRules>;
+  /** The log; by default as `settings.log` says. */
+  log?: ServiceLog;
 }
+
+/** A request id from a proxy in front is kept when it is a plain one; any other request gets its own. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
 /**
  * Builds the service on an open store (seeded with the demo data, once ready, when it holds no
- * account). The simulator starts with `listen` and stops with `close`; the store stays open.
+ * account and the settings ask for it). The simulator starts with `listen` and stops with
+ * `close`; the store stays open.
  */
 export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
@@ -65,12 +89,38 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   const devices = new DeviceListCache(store, zone);
   const history = new HistoryCache(store, zone, { builds: settings.historyBuilds });
   const faults = new Faults();
-  const sim = new Simulator(store, { intervalS: settings.simIntervalS, historyDays: settings.historyDays });
+  // Fixes are stamped, judged and pruned by clocks that do not follow a sudden jump forward;
+  // retention's never follows one (until a restart), as what it deletes is gone for good.
+  const clock = new SteadyClock();
+  const now = () => clock.now();
+  const pruneClock = new SteadyClock(Infinity);
+  const retention = new Retention(store.positions, { historyDays: settings.historyDays, now: () => pruneClock.now() });
   const testControls = settings.testControls && isLoopback(settings.host);
-  const log = 'accessLog' in options ? options.accessLog : accessLogFor(settings.accessLog);
+  const serviceLogger = options.log ?? serviceLog(settings);
+  const logger = serviceLogger.logger;
+  const log = 'accessLog' in options ? options.accessLog : settings.accessLog === 'on' ? accessLog(logger) : undefined;
+  const health = new Health(store, settings.healthDelayMs);
+  const metrics = new ServiceMetrics({
+    sizes: () => store.sizes(),
+    caches: () => {
+      const h = history.stats();
+      return { device_list: devices.stats(), history_slices: h.slices, history_answers: h.answers };
+    },
+    hashQueue: () => hashes.queued,
+  });
+  const ingest = new Ingest(store, settings, { now, keepsFrom: () => retention.keepsFrom() }, log, { warn: (m) => logger.warn(m), error: (m) => logger.error(m), metrics: metrics.ingest });
+  // The simulator drives the demo's vehicles only.
+  const sim = new Simulator(store, ingest.sink, { intervalS: settings.seed === 'demo' ? settings.simIntervalS : 0, now });
 
   const app = Fastify({
-    logger: false,
+    // Fastify's own type for its logger: pino's carries generics the instance's type would follow everywhere.
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request is written below, without the query or any header.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
     bodyLimit: 64 * 1024,
     requestTimeout: 120_000,
     // Off unless configured: X-Forwarded-For is believed only from these proxies.
@@ -86,6 +136,8 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'accept', 'authorization'],
+      // The app tells the age of a fix by the service's clock and zone (see onSend below).
+      exposedHeaders: ['date', 'time-zone'],
     });
   }
 
@@ -104,6 +156,10 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
+    // The date-times of the answers name no zone: the answer says which zone they are in, and
+    // when it was written by the service's own clock, so a phone elsewhere reads them right.
+    reply.header('date', new Date().toUTCString());
+    reply.header('time-zone', zone.name);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin');
     reply.header('x-frame-options', 'DENY');
@@ -112,6 +168,8 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     reply.header('content-security-policy', isFile ? pagePolicy(request) : API_POLICY);
     if (!isFile) reply.header('cache-control', 'no-store');
     const fault = request.fault;
+    // The work is done; the answer is lost on the way.
+    if (fault?.drop === 'after') request.raw.socket.destroy();
     if (fault?.body === 'truncated' && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       if (fault.status) reply.code(fault.status);
       return payload.slice(0, Math.max(1, Math.floor(payload.length / 2)));
@@ -133,18 +191,19 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     return compress(body, encoding);
   });
 
-  if (log) {
-    app.addHook('onResponse', async (request, reply) => {
-      log({
-        method: request.method,
-        route: request.routeOptions.url ?? request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: reply.elapsedTime,
-        account: request.account?.id,
-        ip: request.ip,
-      });
+  app.addHook('onResponse', async (request, reply) => {
+    // A path no route matched is counted as one: a client could otherwise make up any number of labels.
+    metrics.answered(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    log?.({
+      reqId: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: reply.elapsedTime,
+      account: request.account?.id,
+      ip: request.ip,
     });
-  }
+  });
 
   if (testControls) {
     const endpointOf = new Map<string, Endpoint>(ENDPOINTS.map((e) => [`${API_PREFIX}${e}`, e]));
@@ -153,6 +212,10 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
       const fault = endpoint && faults.take(endpoint);
       if (!fault) return;
       if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop === 'after') {
+        request.fault = fault;
+        return;
+      }
       if (fault.drop) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -170,7 +233,8 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     testRoutes(app, { store, settings, zone, faults, limiter, sim });
   }
 
-  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, now: options.now ?? Date.now });
+  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, now: options.now ?? Date.now, metrics });
+  healthRoutes(app, health, false);
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
@@ -215,22 +279,39 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     if (err.validation) return sendError(reply, 400, `Invalid request: ${err.message}`);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, clientMessage(status));
-    // Only the method and path: bodies and headers may hold passwords, tokens or receipts.
-    console.error(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed: ${err.message}`);
+    // The route and the error with its stack: bodies and headers may hold passwords, tokens or receipts.
+    request.log.error({ err, method: request.method, route: request.routeOptions.url ?? 'unknown route' }, 'request failed');
     return sendError(reply, 500, 'Internal error');
   });
 
   app.addHook('onReady', async () => {
-    if (!(await store.accounts.any())) await seed(store, settings.demoPasswords);
+    if (settings.seed === 'demo' && !(await store.accounts.any())) {
+      await seed(store, settings.demoPasswords);
+      logger.info({ accounts: Object.keys(settings.demoPasswords) }, 'seeded the demo data');
+    }
     hashes.warm();
+    await ingest.listen();
+    retention.start();
     sim.start();
   });
   app.addHook('onClose', async () => {
     sim.stop();
+    await retention.stop();
+    await ingest.close();
     await hashes.close();
   });
 
-  return { app, sim, testControls };
+  const adminToken = randomBytes(32).toString('base64url');
+  const admin = Fastify({ loggerInstance: logger.child({ listener: 'admin' }) as FastifyBaseLogger, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 });
+  adminRoutes(admin, { operations: new Operations(store, zone), token: adminToken, health, metrics });
+  admin.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err, route: request.routeOptions.url }, 'admin request failed');
+    return reply.code(status).send({ ok: false, error: status >= 500 ? 'internal error (see the service log)' : err.message });
+  });
+  admin.addHook('onClose', async () => health.close());
+
+  return { app, admin, adminToken, sim, ingest, health, metrics, log: serviceLogger, testControls };
 }
 
 function clientMessage(status: number): string {

@@ -51,6 +51,8 @@ interface KeptAnswer {
  */
 export class HistoryCache {
   private readonly slices = new Map<string, string>();
+  /** The start times of each device's kept slices, so that a change of one device touches only its own. */
+  private readonly slicesOf = new Map<number, Set<number>>();
   private chars = 0;
   private readonly answers = new Map<string, KeptAnswer>();
   private answerBytes = 0;
@@ -177,7 +179,7 @@ export class HistoryCache {
       } else {
         const rows = await this.positions.range(deviceId, Math.max(lo, start), Math.min(hi, end));
         text = rows.map(pointText(this.zone)).join(',');
-        if (whole && end <= settled && seen === this.changes) this.keep(key, text);
+        if (whole && end <= settled && seen === this.changes) this.keep(deviceId, start, text);
         if (performance.now() - turnStart >= MS_PER_TURN) {
           await yieldToLoop();
           turnStart = performance.now();
@@ -188,13 +190,19 @@ export class HistoryCache {
     return parts.join(',');
   }
 
-  private keep(key: string, text: string): void {
-    this.dropSlice(key);
+  private keep(deviceId: number, start: number, text: string): void {
+    // An overwritten key is counted once.
+    this.dropSlice(deviceId, start);
+    const key = `${deviceId}:${start}`;
     this.slices.set(key, text);
     this.chars += sliceCost(key, text);
-    for (const [k] of this.slices) {
+    let starts = this.slicesOf.get(deviceId);
+    if (!starts) this.slicesOf.set(deviceId, (starts = new Set()));
+    starts.add(start);
+    for (const k of this.slices.keys()) {
       if (this.chars <= MAX_CACHED_CHARS) break;
-      this.dropSlice(k);
+      const colon = k.indexOf(':');
+      this.dropSlice(Number(k.slice(0, colon)), Number(k.slice(colon + 1)));
     }
   }
 
@@ -207,11 +215,15 @@ export class HistoryCache {
     if (keys?.size === 0) this.answersOf.delete(deviceId);
   }
 
-  private dropSlice(key: string): void {
+  private dropSlice(deviceId: number, start: number): void {
+    const key = `${deviceId}:${start}`;
     const text = this.slices.get(key);
     if (text === undefined) return;
     this.slices.delete(key);
     this.chars -= sliceCost(key, text);
+    const starts = this.slicesOf.get(deviceId);
+    starts?.delete(start);
+    if (starts?.size === 0) this.slicesOf.delete(deviceId);
   }
 
   private changed(e: StoreEvent): void {
@@ -221,7 +233,7 @@ export class HistoryCache {
       case 'late':
         this.changes++;
         for (const { deviceId, timeMs } of e.fixes) {
-          this.dropSlice(`${deviceId}:${Math.floor(timeMs / SLICE_MS) * SLICE_MS}`);
+          this.dropSlice(deviceId, Math.floor(timeMs / SLICE_MS) * SLICE_MS);
           for (const key of this.answersOf.get(deviceId) ?? []) {
             const [, lo, hi] = key.split(':').map(Number);
             if (lo <= timeMs && timeMs < hi) this.dropAnswer(key, this.answers.get(key)!);
@@ -230,7 +242,12 @@ export class HistoryCache {
         return;
       case 'pruned':
         this.changes++;
-        this.prunedBefore(new Set(e.deviceIds), e.beforeMs);
+        this.prunedBefore(e.deviceIds, e.beforeMs);
+        return;
+      case 'devices':
+        // A device removed (its id may come back for another) or changed: nothing of it is kept.
+        this.changes++;
+        this.prunedBefore(e.deviceIds, Infinity);
         return;
       case 'reset':
         this.changes++;
@@ -240,20 +257,23 @@ export class HistoryCache {
   }
 
   /** Points of these devices before `cutoff` were pruned: the slices and answers that held them go. */
-  private prunedBefore(deviceIds: Set<number>, cutoff: number): void {
+  private prunedBefore(deviceIds: readonly number[], cutoff: number): void {
     for (const deviceId of deviceIds) {
       for (const key of this.answersOf.get(deviceId) ?? []) {
         if (Number(key.split(':')[1]) < cutoff) this.dropAnswer(key, this.answers.get(key)!);
       }
+      for (const start of this.slicesOf.get(deviceId) ?? []) if (start < cutoff) this.dropSlice(deviceId, start);
     }
-    for (const k of this.slices.keys()) {
-      const colon = k.indexOf(':');
-      if (Number(k.slice(colon + 1)) < cutoff && deviceIds.has(Number(k.slice(0, colon)))) this.dropSlice(k);
-    }
+  }
+
+  /** What is kept, for the metrics: quarter hours and whole answers. */
+  stats(): { slices: { entries: number; bytes: number }; answers: { entries: number; bytes: number } } {
+    return { slices: { entries: this.slices.size, bytes: this.chars }, answers: { entries: this.answers.size, bytes: this.answerBytes } };
   }
 
   private clear(): void {
     this.slices.clear();
+    this.slicesOf.clear();
     this.chars = 0;
     this.answers.clear();
     this.answerBytes = 0;

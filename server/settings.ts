@@ -15,7 +15,7 @@ export interface Settings {
   timeZone: string;
   /** Seconds between simulator steps; 0 turns the simulator off. */
   simIntervalS: number;
-  /** Recorded fixes older than this many days are pruned by the simulator. */
+  /** Recorded fixes older than this many days are pruned (by the retention job). */
   historyDays: number;
   corsOrigins: string[];
   /** Test controls under /__test__/; honoured only while bound to loopback. */
@@ -42,8 +42,8 @@ export interface Settings {
   historyPerMinute: number;
   /** Sessions one account may hold; the oldest goes when a sign-in would pass the cap. */
   tokensPerAccount: number;
-  /** "stdout", "off", or a file to append the access log to. */
-  accessLog: string;
+  /** "on": a line per request in the service's log; "off": none. */
+  accessLog: 'on' | 'off';
   /** Hosts the app is configured to reach (its own VITE_* values), for the page's security policy. */
   app: AppHosts;
   demoPasswords: DemoPasswords;
@@ -64,7 +64,41 @@ export interface Settings {
   receiptQuotaDays: number;
   /** Seconds a payment's body has to arrive in full. */
   paymentUploadS: number;
+
+  // Trackers reporting to the service (server/ingest/).
+  /** Address the ingest ports bind: trackers reach it from outside while the app may stay on loopback. */
+  ingestHost: string;
+  /** Port of the HTTP ingest (phone tracker clients); undefined: off; 0: a free port. */
+  ingestHttpPort: number | undefined;
+  /** Port of the TCP ingest (hardware trackers); undefined: off; 0: a free port. */
+  ingestTcpPort: number | undefined;
+  /** Reports one device may send over HTTP per second, and at once. */
+  ingestRatePerS: number;
+  ingestBurst: number;
+  /** Group commit: the longest a fix waits for its transaction, and the most fixes one holds. */
+  ingestBatchMs: number;
+  ingestBatchFixes: number;
+  /** Seconds a TCP connection may stay silent before it is closed. */
+  ingestTcpIdleS: number;
+
+  // ---- Operating the service
+  /** What an empty database is seeded with: the demo data, or nothing. The simulator runs only with the demo. */
+  seed: 'demo' | 'none';
+  /** The admin listener (admin API, health and metrics): a loopback port (0: any free one), or a Unix socket when `adminSocket` is set. */
+  adminPort: number;
+  adminSocket: string;
+  /** The file holding the admin listener's address and token, readable by the service's user alone. */
+  adminTokenFile: string;
+  /** "stdout", "off", or a file the JSON log is appended to (reopened on SIGHUP). */
+  log: string;
+  logLevel: string;
+  /** Seconds that requests under way get to finish once a stop is asked for. */
+  shutdownS: number;
+  /** The event-loop delay (p99 over a few seconds) above which /healthz answers 503. */
+  healthDelayMs: number;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 /** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
 export interface AppHosts {
@@ -117,6 +151,16 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: num
   const v = Number(raw);
   if (!Number.isFinite(v) || v < min || v > max) throw new Error(`${name} must be a number from ${min} to ${max}`);
   return v;
+}
+
+/** A port setting: unset gives `fallback`, "0" turns it off (undefined), "any" takes a free one (0). */
+function ingestPort(env: NodeJS.ProcessEnv, name: string, fallback: number | undefined): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'any') return 0;
+  const v = number(env, name, 0, 0, 65535);
+  if (!Number.isInteger(v)) throw new Error(`${name} must be a port number, 0 (off) or "any"`);
+  return v === 0 ? undefined : v;
 }
 
 function validTimeZone(zone: string): string {
@@ -172,8 +216,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (v !== undefined && v !== '') demoPasswords[key] = v;
   }
   const dbPath = text(env, 'KESTROVA_DB', 'data/kestrova.db');
+  const host = text(env, 'HOST', '127.0.0.1');
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: number(env, 'PORT', 8080, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
     databaseUrl: text(env, 'KESTROVA_DATABASE_URL', ''),
@@ -193,7 +238,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     historyBurst: number(env, 'KESTROVA_HISTORY_BURST', 10, 1, 10_000),
     historyPerMinute: number(env, 'KESTROVA_HISTORY_PER_MIN', 30, 1, 60_000),
     tokensPerAccount: number(env, 'KESTROVA_TOKENS_PER_ACCOUNT', 20, 1, 10_000),
-    accessLog: text(env, 'KESTROVA_ACCESS_LOG', 'stdout'),
+    accessLog: accessLogSetting(text(env, 'KESTROVA_ACCESS_LOG', 'on')),
     app: appHosts(env),
     demoPasswords,
 
@@ -205,7 +250,49 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenMaxDays: number(env, 'KESTROVA_TOKEN_MAX_DAYS', 90, 1, 3650),
     receiptQuotaDays: number(env, 'KESTROVA_RECEIPT_QUOTA_DAYS', 7, 1, 3650),
     paymentUploadS: number(env, 'KESTROVA_PAYMENT_UPLOAD_S', 60, 1, 110),
+    ingestHost: text(env, 'KESTROVA_INGEST_HOST', host),
+    ingestHttpPort: ingestPort(env, 'KESTROVA_INGEST_HTTP_PORT', 5055),
+    ingestTcpPort: ingestPort(env, 'KESTROVA_INGEST_TCP_PORT', undefined),
+    ingestRatePerS: number(env, 'KESTROVA_INGEST_RATE', 1, 0.001, 100_000),
+    ingestBurst: number(env, 'KESTROVA_INGEST_BURST', 10, 1, 100_000),
+    ingestBatchMs: number(env, 'KESTROVA_INGEST_BATCH_MS', 100, 1, 10_000),
+    ingestBatchFixes: number(env, 'KESTROVA_INGEST_BATCH_FIXES', 1000, 1, 100_000),
+    ingestTcpIdleS: number(env, 'KESTROVA_INGEST_TCP_IDLE_S', 600, 1, 86_400),
+    ...operatorSettings(env, dbPath),
   };
+}
+
+type OperatorSettings = Pick<Settings, 'seed' | 'adminPort' | 'adminSocket' | 'adminTokenFile' | 'log' | 'logLevel' | 'shutdownS' | 'healthDelayMs'>;
+
+function operatorSettings(env: NodeJS.ProcessEnv, dbPath: string): OperatorSettings {
+  // Test mode (the browser tests, `npm start`) brings the demo; a production service starts empty.
+  const seed = text(env, 'KESTROVA_SEED', env.KESTROVA_TEST === '1' ? 'demo' : 'none');
+  if (seed !== 'demo' && seed !== 'none') throw new Error('KESTROVA_SEED must be demo or none');
+  const logLevel = text(env, 'KESTROVA_LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`KESTROVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const port = number(env, 'PORT', 8080, 0, 65535);
+  const socket = text(env, 'KESTROVA_ADMIN_SOCKET', '');
+  const log = text(env, 'KESTROVA_LOG', 'stdout');
+  // Beside the database: the admin command finds it from KESTROVA_DB alone.
+  const tokenFile = text(env, 'KESTROVA_ADMIN_TOKEN_FILE', dbPath === ':memory:' ? 'data/memory.admin.json' : `${dbPath}.admin.json`);
+  return {
+    seed,
+    // A service on a free port gets a free admin port too.
+    adminPort: number(env, 'KESTROVA_ADMIN_PORT', port === 0 ? 0 : 8081, 0, 65535),
+    adminSocket: socket === '' ? '' : resolve(socket),
+    adminTokenFile: resolve(tokenFile),
+    log: log === 'stdout' || log === 'off' ? log : resolve(log),
+    logLevel,
+    shutdownS: number(env, 'KESTROVA_SHUTDOWN_S', 10, 0, 3600),
+    healthDelayMs: number(env, 'KESTROVA_HEALTH_DELAY_MS', 1000, 1, 600_000),
+  };
+}
+
+function accessLogSetting(value: string): 'on' | 'off' {
+  // "stdout" was its value when access lines had a stream of their own.
+  if (value === 'on' || value === 'stdout') return 'on';
+  if (value === 'off') return 'off';
+  throw new Error('KESTROVA_ACCESS_LOG must be on or off (the log itself goes where KESTROVA_LOG says)');
 }
 
 /** True for the addresses of this machine only. */

@@ -100,6 +100,11 @@ export class HashPool {
     return this.queues[lane].length;
   }
 
+  /** Checks waiting for a thread, in both lanes. */
+  get queued(): number {
+    return this.queues.first.length + this.queues.rest.length;
+  }
+
   /** Rejects with `QueueFull` at once when the lane is full. */
   derive(password: string, salt: Buffer, keyLen: number, n: number, r: number, p: number, lane: Lane = 'rest'): Promise<Buffer> {
     return new Promise((resolve, reject) => {

@@ -8,6 +8,7 @@ import type { Account, Tokens } from '../auth/tokens.ts';
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import { HistoryBusy, type HistoryCache } from '../history_cache.ts';
+import type { ServiceMetrics } from '../metrics.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
 import { receiptType } from '../receipt_image.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
@@ -30,6 +31,7 @@ export interface ApiContext {
   history: HistoryCache;
   /** The clock of the limits and payments. */
   now: () => number;
+  metrics: Pick<ServiceMetrics, 'signInFailed' | 'payment'>;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -135,6 +137,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
         };
         return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
       } finally {
+        if (failed) ctx.metrics.signInFailed();
         ticket.done(failed);
       }
     },
@@ -207,8 +210,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
 /**
  * The payment: administrators only, one (by default) on its way per account, a number per day
- * and a quota of receipt bytes per account and renewal that frees over time; its form is read
- * as it streams in, within a deadline, and stored only while its session still holds.
+ * and a quota of stored receipt bytes per account; its form is read as it streams in. A payment
+ * sent again (the same account, expiry and receipt within a day, as the app does when an answer
+ * was lost) is answered as the first one was, and nothing new is stored.
  */
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
   const { store, zone, settings, now } = ctx;
@@ -234,26 +238,16 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
     }
   });
 
+  // The day's count and the receipt quota are checked with the write, once the receipt is known:
+  // a repeat of a payment already stored is answered as it was, even at the limit.
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account.id, account.parentId)) return sendError(reply, 403, 'Only the administrator of the account can pay');
     // Taken before the store is asked, so that a payment sent alongside sees this one.
     const lease = await store.limits.lease(`payment:${account.id}`, settings.paymentsInFlight, now(), PAYMENT_LEASE_MS);
     if (!lease) return sendError(reply, 429, 'Too many requests');
-    const end = () => void lease.release();
     // Ends with the answer, or with the connection if the client goes away first.
-    reply.raw.once('close', end);
-    // Asked before the body is read, so that a payment that cannot be stored is not read at all.
-    const t = now();
-    const { today, bytes } = await store.payments.usage(account.id, t - DAY_MS, currentExpiry(account), t - quotaMs);
-    if (today >= settings.paymentsPerDay) {
-      end();
-      return sendError(reply, 429, 'Too many requests');
-    }
-    if (bytes >= quotaBytes) {
-      end();
-      return sendError(reply, 413, QUOTA_USED);
-    }
+    reply.raw.once('close', () => void lease.release());
   };
 
   scope.post(
@@ -282,16 +276,27 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
       }
       if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
       if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
-      // Checked and stored in one transaction: a crash leaves either the whole payment or none, and
-      // a session ended (the account disabled) while the receipt streamed in stores nothing.
+      // The checks and the write in one transaction: a crash leaves either the whole payment or
+      // none, and a session ended (the account disabled) while the receipt streamed in stores nothing.
       const t = now();
-      const outcome = await store.payments.add(
-        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, fromMs: expiry, extended: f.extended, imageType: type, image: form.image, createdAt: t },
-        { session: account.session, perDay: settings.paymentsPerDay, quotaBytes, quotaSinceMs: t - quotaMs },
+      const result = await store.payments.add(
+        {
+          userId: account.id,
+          remarks: f.remarks,
+          paymentFrom: f.payment_from,
+          fromMs: expiry,
+          extended: f.extended,
+          imageType: type,
+          image: form.image,
+          receiptDigest: form.digest,
+          createdAt: t,
+        },
+        { session: account.session, sinceMs: t - DAY_MS, perDay: settings.paymentsPerDay, quotaBytes, quotaSinceMs: t - quotaMs },
       );
-      if (outcome === 'session') return sendError(reply, 401, 'Unauthorized');
-      if (outcome === 'daily') return sendError(reply, 429, 'Too many requests');
-      if (outcome === 'quota') return sendError(reply, 413, QUOTA_USED);
+      if (result.outcome === 'session') return sendError(reply, 401, 'Unauthorized');
+      ctx.metrics.payment(result.outcome);
+      if (result.outcome === 'day-limit') return sendError(reply, 429, 'Too many requests');
+      if (result.outcome === 'quota') return sendError(reply, 413, QUOTA_USED);
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
   );

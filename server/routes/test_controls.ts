@@ -73,7 +73,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
               status: { type: 'integer', minimum: 100, maximum: 599 },
               delayMs: { type: 'integer', minimum: 0, maximum: 120_000 },
               body: { type: 'string', enum: ['malformed', 'truncated'] },
-              drop: { type: 'boolean' },
+              drop: { enum: [true, false, 'after'] },
             },
           },
         },
@@ -103,7 +103,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
         },
       },
       async (request, reply) => {
-        await ctx.sim.step(request.body.steps);
+        await ctx.sim.drive(request.body.steps);
         return sendJson(reply, 200, { error: false, message: `advanced ${request.body.steps} steps` });
       },
     );

@@ -7,6 +7,8 @@ export interface StoreProbe {
   tokens(): Promise<{ hash: string; userId: number; expiresAt: number }[]>;
   /** Makes every session expire at `atMs`. */
   expireTokens(atMs: number): Promise<void>;
+  /** Moves a payment's time of receipt `byMs` into the past. */
+  agePayment(id: number, byMs: number): Promise<void>;
   /** The time of the oldest recorded fix, or undefined. */
   oldestFix(): Promise<number | undefined>;
   /** "ok" when the store finds no damage in its data, else what it found. */

@@ -21,8 +21,30 @@ export interface Store {
   subscribe(listener: StoreListener): () => void;
   /** Replaces every row with `data` in one transaction (a reseed); tells `{ type: 'reset' }`. */
   replaceAll(data: Dataset): Promise<void>;
+  /** Asks the database for its schema version: a real round trip, so a database that cannot answer fails it. */
+  schema(): Promise<SchemaStatus>;
+  /** Bytes the data takes, and its write-ahead log (0 where there is none). */
+  sizes(): Promise<{ dataBytes: number; logBytes: number }>;
+  /**
+   * Writes a consistent copy of everything to the new file `file` while writes go on, readable by
+   * the service's user alone, and checks the copy before it answers; the file is there only once
+   * the copy is whole and checked. Fails when `file` exists.
+   */
+  backup(file: string): Promise<{ bytes: number }>;
   close(): Promise<void>;
 }
+
+export interface SchemaStatus {
+  /** The version the database is at now. */
+  version: number;
+  /** The version this code brings a database to. */
+  latest: number;
+  /** The version the database was at when this store opened it (before migrating). */
+  openedAt: number;
+}
+
+/** A write refused because it would repeat a unique value (a sign-in name, a unit's id). */
+export class StoreConflict extends Error {}
 
 /**
  * What changed, told after the commit. Plain records (ids and times only), so that a store shared
@@ -67,8 +89,8 @@ export interface AccountRecord {
   disabled: boolean;
 }
 
-/** A new account; without `id` the store picks one. */
-export type NewAccount = Omit<AccountRecord, 'id'> & { id?: number };
+/** A new account; without `id` the store picks one. A `parentId` of "self" makes it its own parent (an administrator). */
+export type NewAccount = Omit<AccountRecord, 'id' | 'parentId'> & { id?: number; parentId: number | 'self' };
 
 export interface AccountStore {
   /** The account of a sign-in name (any case), or undefined. */
@@ -76,11 +98,17 @@ export interface AccountStore {
   /** True when the store holds at least one account. */
   any(): Promise<boolean>;
   list(): Promise<AccountRecord[]>;
-  /** Adds an account and answers its id. */
+  /** The account with this id, or undefined. */
+  get(id: number): Promise<AccountRecord | undefined>;
+  /** Adds an account and answers its id; a sign-in name taken in any case is a `StoreConflict`. */
   add(account: NewAccount): Promise<number>;
   setExpiry(id: number, expiresAt: number): Promise<void>;
+  /** Moves the expiry of those of `ids` that expire before `expiresAt` to it, in one transaction; answers the ids moved. */
+  extend(ids: readonly number[], expiresAt: number): Promise<number[]>;
   /** Disabling also ends every session of the account, for good. */
   setDisabled(id: number, disabled: boolean): Promise<void>;
+  /** Replaces the password hash and ends every session of the account, in one transaction. */
+  setPassword(id: number, passwordHash: string): Promise<void>;
 }
 
 // ---- Sessions
@@ -121,6 +149,8 @@ export interface TokenStore {
   lookup(hash: string, nowMs: number, lifetime?: SessionLifetime): Promise<SessionAccount | undefined>;
   /** Removes the sessions expired at `nowMs`. */
   sweep(nowMs: number): Promise<void>;
+  /** Ends every session of an account; answers how many there were. */
+  endAll(userId: number): Promise<number>;
 }
 
 // ---- Devices and links
@@ -153,15 +183,34 @@ export interface NewDevice {
   groupId: number;
 }
 
+/** A device as the operator sees it: its fields, the accounts it is linked to and the time of its last position. */
+export interface DeviceRecord extends Required<NewDevice> {
+  /** Ids of the linked accounts, in id order. */
+  accounts: number[];
+  lastFixMs: number | null;
+}
+
 export interface DeviceStore {
   /** The ids of the devices linked to an account, in id order. */
   linkedIds(userId: number): Promise<number[]>;
+  /** The id of the device a tracker names by its unique id (an IMEI, a phone's id), or undefined. */
+  idByUniqueId(uniqueid: string): Promise<number | undefined>;
   /** The devices linked to an account with their last positions, in id order. */
   listRows(userId: number): Promise<DeviceListRow[]>;
+  /** These devices with their last positions, in id order (those that do not exist left out). */
+  rowsOf(deviceIds: readonly number[]): Promise<DeviceListRow[]>;
   isLinked(userId: number, deviceId: number): Promise<boolean>;
-  /** Adds a device and answers its id. */
+  /** Adds a device and answers its id; a unique id already known is a `StoreConflict`. */
   add(device: NewDevice): Promise<number>;
   link(userId: number, deviceId: number): Promise<void>;
+  /** Ends a link; false when there was none. */
+  unlink(userId: number, deviceId: number): Promise<boolean>;
+  /** Removes a device with its links and its recorded fixes. */
+  remove(deviceId: number): Promise<void>;
+  rename(id: number, name: string): Promise<void>;
+  byUniqueId(uniqueid: string): Promise<DeviceRecord | undefined>;
+  /** Every device, or those linked to one account, in id order. */
+  list(userId?: number): Promise<DeviceRecord[]>;
 }
 
 // ---- Positions
@@ -175,6 +224,20 @@ export interface NewFix {
   speed: number;
   course: number;
   accuracy: number;
+  /** Metres above sea level; 0 when the tracker does not tell. */
+  altitude?: number;
+  /** Per cent, when the tracker tells. */
+  battery?: number;
+  /** What a protocol tells beyond the fields above (satellites, ...). */
+  attributes?: FixAttributes;
+}
+
+export type FixAttributes = Record<string, string | number | boolean>;
+
+/** What a batch write did besides storing: the fixes it left out as twins of stored ones. */
+export interface WriteResult {
+  /** Indexes (into the batch) of fixes whose device already had a fix at that time. */
+  duplicates: number[];
 }
 
 /** One recorded point as the history writes it: the columns in this order. */
@@ -184,15 +247,24 @@ export interface PositionStore {
   /**
    * Stores fixes of any number of devices in one transaction and resolves once it has committed.
    * A device's last position moves only to a fix newer than its newest; an older fix goes into
-   * the history alone and is told as late.
+   * the history alone and is told as late. A fix at a time its device already has a fix for is
+   * left out (a tracker resending a report). A fix of a device that does not exist fails the
+   * whole batch.
    */
-  write(fixes: readonly NewFix[]): Promise<void>;
+  write(fixes: readonly NewFix[]): Promise<WriteResult>;
   /** The recorded points of a device in [fromMs, toMs), in time order. */
   range(deviceId: number, fromMs: number, toMs: number): Promise<HistoryRow[]>;
   /** The time of a device's last position, or undefined when it has none. */
   newest(deviceId: number): Promise<number | undefined>;
   /** Removes these devices' fixes before `beforeMs`, each one's last position excepted. */
   prune(deviceIds: readonly number[], beforeMs: number): Promise<void>;
+  /**
+   * Removes at most `maxRows` fixes before `beforeMs`, each device's last position excepted,
+   * going through the devices in id order from `fromDeviceId` on; answers how many went and the
+   * device to go on from (undefined once every device is done). Each call is one short
+   * transaction, so that a long prune never holds other work up.
+   */
+  pruneSome(beforeMs: number, fromDeviceId: number, maxRows: number): Promise<{ removed: number; next: number | undefined }>;
 }
 
 // ---- Payments
@@ -206,22 +278,12 @@ export interface NewPayment {
   extended: string;
   imageType: string;
   image: Buffer;
+  /** SHA-256 of the image, in hex: with the account and `paymentFrom` it tells a payment sent again. */
+  receiptDigest: string;
   createdAt: number;
 }
 
-/** What a payment is checked against when it is stored, in the same transaction. */
-export interface PaymentChecks {
-  /** The paying session: once it has ended, or its account is disabled, nothing is stored. */
-  session: string;
-  /** Payments of the account within the day before `createdAt`, before this one is refused. */
-  perDay: number;
-  /** Receipt bytes of the account for the same renewal (`fromMs`) stored after `quotaSinceMs`. */
-  quotaBytes: number;
-  quotaSinceMs: number;
-}
-
-/** What became of a payment: stored, or refused for its session, the day's count or the quota. */
-export type PaymentOutcome = 'stored' | 'session' | 'daily' | 'quota';
+export type PaymentStatus = 'pending' | 'approved' | 'rejected';
 
 /** A stored payment without its receipt image. */
 export interface PaymentRecord {
@@ -232,21 +294,56 @@ export interface PaymentRecord {
   extended: string;
   imageType: string;
   imageSize: number;
+  receiptDigest: string;
   createdAt: number;
+  status: PaymentStatus;
+  /** Who approved or rejected it and when (null while pending), and the reason of a rejection. */
+  decidedBy: string | null;
+  decidedAt: number | null;
+  reason: string;
 }
 
+/** What a payment is checked against when it is stored, in the same transaction. */
+export interface PaymentLimits {
+  /** The paying session: once it has ended, or its account is disabled, nothing is stored. */
+  session: string;
+  /** Payments of the account after `sinceMs` (a day back): `perDay` of them at most. */
+  sinceMs: number;
+  perDay: number;
+  /** Receipt bytes of the account for the same renewal (`fromMs`) stored after `quotaSinceMs`. */
+  quotaBytes: number;
+  quotaSinceMs: number;
+}
+
+/**
+ * What became of a payment handed to `add`: stored; a repeat of one stored after `sinceMs` and
+ * not rejected (same account, `paymentFrom` and receipt), so nothing new was stored; or refused
+ * for its session, the day's count or the quota.
+ */
+export type PaymentOutcome = { outcome: 'stored' | 'repeat'; id: number } | { outcome: 'session' | 'day-limit' | 'quota' };
+
+/** What became of a decision on a payment. */
+export type DecisionOutcome = { outcome: 'done'; userIds: number[] } | { outcome: 'not-found' } | { outcome: 'decided'; status: PaymentStatus };
+
 export interface PaymentStore {
-  /** Stores a payment if it passes `checks`, in one transaction with them. */
-  add(payment: NewPayment, checks: PaymentChecks): Promise<PaymentOutcome>;
+  /** Stores a payment unless it repeats one or a check refuses it: the checks and the write in one transaction. */
+  add(payment: NewPayment, limits: PaymentLimits): Promise<PaymentOutcome>;
   /**
    * The account's payments stored after `daySinceMs`, and the bytes of its receipts for the
    * renewal from `fromMs` stored after `quotaSinceMs`.
    */
   usage(userId: number, daySinceMs: number, fromMs: number, quotaSinceMs: number): Promise<{ today: number; bytes: number }>;
-  /** Every payment, in id order, without images. */
-  list(): Promise<PaymentRecord[]>;
+  /** Every payment (or the pending ones), in id order, without images. */
+  list(filter?: { pending?: boolean }): Promise<PaymentRecord[]>;
   /** One payment with its receipt image, or undefined. */
   get(id: number): Promise<(PaymentRecord & { image: Buffer }) | undefined>;
+  /**
+   * Approves a pending payment and moves the expiry of those of `userIds` that expire before
+   * `expiresAt` to it, in one transaction; `userIds` of the outcome are the accounts moved.
+   */
+  approve(id: number, decision: { by: string; atMs: number }, move: { userIds: readonly number[]; expiresAt: number }): Promise<DecisionOutcome>;
+  /** Rejects a pending payment with a reason. */
+  reject(id: number, decision: { by: string; atMs: number; reason: string }): Promise<DecisionOutcome>;
 }
 
 // ---- News
@@ -261,21 +358,21 @@ export interface NewsStore {
   /** Every item, expired ones too, in id order. */
   list(): Promise<NewsRecord[]>;
   add(text: string, expiresAt: number): Promise<number>;
+  /** False when there was no such item. */
+  remove(id: number): Promise<boolean>;
 }
 
 // ---- Simulator
 
-/** Where a simulated vehicle is on its loop and in its driving pattern. */
+/** A simulated vehicle: its day follows from its plan number (which also picks its streets) and the time. */
 export interface SimState {
   route: number;
-  distanceM: number;
-  leg: number;
-  legLeftS: number;
-  course: number;
 }
 
 export interface SimVehicle extends SimState {
   deviceId: number;
+  /** The unique id it reports under. */
+  uniqueid: string;
   /** The time of its last position, or null. */
   lastMs: number | null;
 }
@@ -283,8 +380,6 @@ export interface SimVehicle extends SimState {
 export interface SimStateStore {
   /** Every simulated vehicle with the time of its last position. */
   load(): Promise<SimVehicle[]>;
-  /** Saves the states (added or replaced) in one transaction. */
-  save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
 }
 
 // ---- Limits
@@ -326,7 +421,7 @@ export const MAX_COUNTED_EVENTS = 256;
 // ---- A whole data set
 
 export interface Dataset {
-  accounts: NewAccount[];
+  accounts: (Omit<AccountRecord, 'id'> & { id?: number })[];
   devices: NewDevice[];
   links: { userId: number; deviceId: number }[];
   /** Recorded fixes; each device's newest becomes its last position. */

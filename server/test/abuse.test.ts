@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNSAFE_TEXT } from '../payment_form.ts';
 import { PAYMENT_BODY_LIMIT } from '../routes/api.ts';
@@ -153,7 +155,9 @@ describe('metacharacters in every field', () => {
     const token = await s.token();
     await fc.assert(
       fc.asyncProperty(metaText, async (value) => {
-        const fields = { ...validFields(endpoint), [field]: value };
+        // A receipt of its own each time: a payment sent again is answered without being stored anew.
+        const receipt: Record<string, string> = endpoint === 'payment' ? { invoice: Buffer.concat([PNG_1X1, randomBytes(8)]).toString('base64') } : {};
+        const fields = { ...validFields(endpoint), ...receipt, [field]: value };
         const res = await send(endpoint, fields, endpoint === 'login' ? undefined : `${scheme(endpoint)} ${token}`);
         const text = await res.text();
         expect(res.status, text.slice(0, 200)).toBeLessThan(500);

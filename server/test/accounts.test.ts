@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
 import { accessLog, type AccessEntry } from '../access_log.ts';
+import { logTo } from '../logging.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 // Expiry on the service, history limits, sessions and the access log.
@@ -163,19 +164,23 @@ describe('access log', () => {
     for (const secret of [token, 'demo1234', 'wrong-secret', 'Bearer']) expect(text).not.toContain(secret);
   });
 
-  it('writes plain lines, with anything unprintable in a path replaced', async () => {
+  it('writes a line per answer with anything unprintable in a path or a refusal replaced', async () => {
     const out = new PassThrough();
     let text = '';
     out.on('data', (d) => (text += d));
-    const log = accessLog(out, () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
+    const log = accessLog(logTo(out, 'info').logger);
     log({ method: 'GET', route: '/x\r\nforged 200', status: 404, ms: 1.234, ip: '127.0.0.1' });
     log({ method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1' });
     log({ method: '-', route: '-', status: 503, ms: 0, ip: '127.0.0.9', note: 'refused: connections of the address\n' });
     await new Promise((r) => setImmediate(r));
-    expect(text).toBe(
-      '2026-01-02T03:04:05.000Z GET /x??forged?200 404 1.2ms account=- ip=127.0.0.1\n' +
-        '2026-01-02T03:04:05.000Z POST /route_api_v2/public/api/private/deviceList 200 3.0ms account=7 ip=::1\n' +
-        '2026-01-02T03:04:05.000Z - - 503 0.0ms account=- ip=127.0.0.9 refused: connections of the address?\n',
-    );
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map(({ method, route, status, ms, account, ip, note }) => ({ method, route, status, ms, account, ip, note }))).toEqual([
+      { method: 'GET', route: '/x??forged?200', status: 404, ms: 1.2, account: undefined, ip: '127.0.0.1', note: undefined },
+      { method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1', note: undefined },
+      { method: '-', route: '-', status: 503, ms: 0, account: undefined, ip: '127.0.0.9', note: 'refused: connections of the address?' },
+    ]);
   });
 });

@@ -1,7 +1,6 @@
-import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appendingFile } from '../access_log.ts';
 import { Backoff } from '../backoff.ts';
+import type { Sink } from '../ingest/sink.ts';
 import { Simulator } from '../sim.ts';
 import type { Store } from '../store/store.ts';
 
@@ -40,28 +39,12 @@ describe('a writer that keeps failing', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const full = new Error('SQLITE_FULL: database or disk is full');
     const store = { sim: { load: async () => Promise.reject(full) } } as unknown as Store;
-    const sim = new Simulator(store, { intervalS: 1, historyDays: 7 });
+    const sim = new Simulator(store, {} as Sink, { intervalS: 1, now: Date.now });
     sim.start();
     for (let i = 0; i < 120; i++) await vi.advanceTimersByTimeAsync(1000);
     sim.stop();
     expect(errors.mock.calls.length).toBeGreaterThan(0);
     expect(errors.mock.calls.length).toBeLessThanOrEqual(7);
     expect(String(errors.mock.calls[0][0])).toMatch(/^simulator step failed \(1 in a row\): SQLITE_FULL/);
-  });
-
-  it.skipIf(!existsSync('/dev/full'))('the access log on a full disk drops its lines, tries again later, and never ends the service', async () => {
-    let now = 0;
-    const lines: string[] = [];
-    const file = appendingFile('/dev/full', new Backoff('access log', () => now, (l) => lines.push(l)));
-    const settle = () => new Promise((r) => setTimeout(r, 20));
-    for (let i = 0; i < 50; i++) {
-      file.write(`line ${i}\n`);
-      await settle();
-      now += 100;
-    }
-    // One failure per opening: at 0 s, then after 1 s, 2 s (each wait doubling).
-    expect(lines.length).toBeGreaterThanOrEqual(2);
-    expect(lines.length).toBeLessThanOrEqual(3);
-    expect(lines[0]).toMatch(/^access log failed \(1 in a row\): ENOSPC/);
   });
 });

@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
-import { LISTEN_BACKLOG } from '../connections.ts';
+import { listen, stop } from '../lifecycle.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
 import type { StoreProbe } from '../store/probe.ts';
@@ -12,6 +15,8 @@ export interface TestService {
   /** Origin with a trailing slash. */
   url: string;
   api: string;
+  /** The admin listener's origin, with a trailing slash. */
+  adminUrl: string;
   store: Store;
   /** Reads and changes behind the service's back. */
   probe: StoreProbe;
@@ -43,6 +48,7 @@ export const TEST_ZONE = 'Asia/Kathmandu';
 
 /** The service in test mode on a free loopback port, over real HTTP. */
 export async function startTestService(overrides: Partial<Settings> = {}, given?: SqliteStore, options: ServiceOptions = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
   const settings: Settings = {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -51,20 +57,24 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
     timeZone: TEST_ZONE,
     simIntervalS: 0,
     testControls: true,
+    seed: 'demo',
     staticDir: '/nonexistent',
     accessLog: 'off',
     // Test files run side by side, each with its services: a few threads each share the cores.
     hashThreads: 2,
+    log: 'off',
+    adminPort: 0,
+    adminTokenFile: join(dir, 'admin.json'),
     // The app's defaults, whatever .env files this checkout holds.
     app: appHosts({}, '/nonexistent'),
+    // No tracker ports unless a test asks for them (0: a free port).
+    ingestHttpPort: undefined,
+    ingestTcpPort: undefined,
     ...overrides,
   };
   const store = given ?? SqliteStore.open(settings.dbPath);
   const service = buildService(store, settings, options);
-  await service.app.listen({ host: settings.host, port: 0, backlog: LISTEN_BACKLOG });
-  const address = service.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}/`;
+  const { url, admin } = await listen(service, settings);
   const api = `${url}${API_PREFIX.slice(1)}`;
   const post = (path: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
     fetch(`${api}${path}`, {
@@ -96,6 +106,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
   return {
     url,
     api,
+    adminUrl: admin.url ?? '',
     store,
     postFrom,
     probe: store.probe(),
@@ -125,8 +136,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
       };
     },
     async close() {
-      await service.app.close();
-      if (!given) await store.close();
+      // A store handed in stays open for the test to read.
+      await stop(service, given ? undefined : store, settings).done;
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

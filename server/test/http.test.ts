@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appPolicy } from '../csp.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { appHosts } from '../settings.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { startTestService, TEST_ZONE, type TestService } from './harness.ts';
 
 // What every answer carries (headers, compression, the envelope), the database file's mode, and
 // the guard of the test controls.
@@ -66,6 +66,9 @@ describe('API answers', () => {
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin');
+    // Its date-times are in this zone, and it was written at this moment of the service's clock.
+    expect(res.headers.get('time-zone')).toBe(TEST_ZONE);
+    expect(Math.abs(Date.parse(res.headers.get('date')!) - Date.now())).toBeLessThan(2000);
   });
 
   it('an absolute-form request URL is answered no-store too', async () => {

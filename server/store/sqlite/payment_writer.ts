@@ -1,52 +1,66 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { NewPayment, PaymentChecks, PaymentOutcome } from '../store.ts';
+import type { NewPayment, PaymentLimits, PaymentOutcome } from '../store.ts';
 
-/** Stores a payment if it passes its checks, in one transaction with them. */
+/** Stores a payment unless it repeats one or a limit refuses it (`PaymentStore.add`). */
 export interface PaymentWriter {
-  store(payment: NewPayment, checks: PaymentChecks): Promise<PaymentOutcome>;
+  store(payment: NewPayment, limits: PaymentLimits): Promise<PaymentOutcome>;
   close(): Promise<void>;
 }
 
-const DAY_MS = 86_400_000;
-const INSERT = `INSERT INTO payments (user_id, remarks, payment_from, from_ms, extended, image_type, image, image_size, created_at)
-  VALUES (@userId, @remarks, @paymentFrom, @fromMs, @extended, @imageType, @image, @imageSize, @createdAt)`;
-/** The checks, decided in one statement: whether the session still holds, the day's payments, the renewal's receipt bytes. */
-const DECIDE = `SELECT CASE
-  WHEN NOT EXISTS (SELECT 1 FROM tokens t JOIN accounts a ON a.id = t.user_id
-                   WHERE t.hash = @session AND t.user_id = @userId AND t.expires_at > @createdAt AND a.disabled = 0) THEN 'session'
-  WHEN (SELECT COUNT(*) FROM payments WHERE user_id = @userId AND created_at > @daySinceMs) >= @perDay THEN 'daily'
-  WHEN (SELECT COALESCE(SUM(image_size), 0) FROM payments
-        WHERE user_id = @userId AND from_ms = @fromMs AND created_at > @quotaSinceMs) + @imageSize > @quotaBytes THEN 'quota'
-  ELSE 'stored' END`;
+// The statements and the transaction, as source: the same text runs on the service's connection
+// (a database in memory) and in the writer's thread.
+const STATEMENTS = {
+  insert: `INSERT INTO payments (user_id, remarks, payment_from, from_ms, extended, image_type, image, image_size, receipt_digest, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // The paying session still holds and its account is not disabled.
+  session: `SELECT 1 FROM tokens t JOIN accounts a ON a.id = t.user_id
+    WHERE t.hash = ? AND t.user_id = ? AND t.expires_at > ? AND a.disabled = 0`,
+  // A rejected payment sent again is a new payment: the operator asked for it.
+  repeat: `SELECT id FROM payments WHERE user_id = ? AND payment_from = ? AND receipt_digest = ? AND created_at > ?
+    AND status <> 'rejected' ORDER BY id LIMIT 1`,
+  // The day's payments, and the receipt bytes of this renewal (the same expiry) of the last days.
+  usage: `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today,
+    COALESCE(SUM(CASE WHEN from_ms = ? AND created_at > ? THEN image_size END), 0) AS bytes
+    FROM payments WHERE user_id = ?`,
+};
 
-/** The statements' parameters: the payment's columns and its checks. */
-function parameters(p: NewPayment, c: PaymentChecks) {
-  return { ...p, ...c, imageSize: p.image.length, daySinceMs: p.createdAt - DAY_MS };
-}
+const STORE_SOURCE = `(db, s) => {
+  const insert = db.prepare(s.insert);
+  const session = db.prepare(s.session).pluck();
+  const repeat = db.prepare(s.repeat).pluck();
+  const usage = db.prepare(s.usage);
+  const store = db.transaction((p, limits) => {
+    // A session ended (its account disabled) while the receipt streamed in stores nothing.
+    if (session.get(limits.session, p.userId, p.createdAt) === undefined) return { outcome: 'session' };
+    const first = repeat.get(p.userId, p.paymentFrom, p.receiptDigest, limits.sinceMs);
+    if (first !== undefined) return { outcome: 'repeat', id: first };
+    const { today, bytes } = usage.get(limits.sinceMs, p.fromMs, limits.quotaSinceMs, p.userId);
+    if (today >= limits.perDay) return { outcome: 'day-limit' };
+    if (bytes + p.image.length > limits.quotaBytes) return { outcome: 'quota' };
+    const info = insert.run(p.userId, p.remarks, p.paymentFrom, p.fromMs, p.extended, p.imageType, p.image, p.image.length, p.receiptDigest, p.createdAt);
+    return { outcome: 'stored', id: Number(info.lastInsertRowid) };
+  });
+  // Immediate: the checks and the write see one state of the database, whoever else writes.
+  return (p, limits) => store.immediate(p, limits);
+}`;
+
+type StoreFn = (p: NewPayment, limits: PaymentLimits) => PaymentOutcome;
 
 /** On the service's own connection: for a database in memory, which no other connection can open. */
 function inline(db: Database.Database): PaymentWriter {
-  const insert = db.prepare(INSERT);
-  const decide = db.prepare(DECIDE).pluck();
-  const store = db.transaction((args: ReturnType<typeof parameters>) => {
-    const decided = decide.get(args) as PaymentOutcome;
-    if (decided === 'stored') insert.run(args);
-    return decided;
-  });
+  const store = (new Function(`return ${STORE_SOURCE}`)() as (db: Database.Database, s: typeof STATEMENTS) => StoreFn)(db, STATEMENTS);
   return {
-    async store(p, c) {
-      return store.immediate(parameters(p, c));
+    async store(p, limits) {
+      return store(p, limits);
     },
     async close() {},
   };
 }
 
 // Writing an 8 MB receipt (and the checkpoint it sets off) takes tens of milliseconds; on a
-// connection of its own in a thread of its own, it holds up no other request. The thread reads
-// and writes in one immediate transaction: a session ended or an account disabled while the
-// receipt streamed in is seen, and nothing is stored.
+// connection of its own in a thread of its own, it holds up no other request.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -54,17 +68,11 @@ const db = new Database(workerData.path);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
-const insert = db.prepare(workerData.insert);
-const decide = db.prepare(workerData.decide).pluck();
-const store = db.transaction((args) => {
-  const decided = decide.get(args);
-  if (decided === 'stored') insert.run(args);
-  return decided;
-});
-parentPort.on('message', ({ id, args }) => {
+const store = (${STORE_SOURCE})(db, workerData.statements);
+parentPort.on('message', ({ id, payment, limits }) => {
   try {
-    args.image = Buffer.from(args.image.buffer, args.image.byteOffset, args.image.byteLength);
-    parentPort.postMessage({ id, outcome: store.immediate(args) });
+    payment.image = Buffer.from(payment.image.buffer, payment.image.byteOffset, payment.image.byteLength);
+    parentPort.postMessage({ id, outcome: store(payment, limits) });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message) });
   }
@@ -73,7 +81,7 @@ parentPort.on('message', ({ id, args }) => {
 function threaded(path: string): PaymentWriter {
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { path, driver: createRequire(import.meta.url).resolve('better-sqlite3'), insert: INSERT, decide: DECIDE },
+    workerData: { path, driver: createRequire(import.meta.url).resolve('better-sqlite3'), statements: STATEMENTS },
   });
   worker.unref();
   const waiting = new Map<number, { resolve(outcome: PaymentOutcome): void; reject(err: Error): void }>();
@@ -85,20 +93,20 @@ function threaded(path: string): PaymentWriter {
   worker.on('message', (m: { id: number; outcome?: PaymentOutcome; error?: string }) => {
     const w = waiting.get(m.id);
     waiting.delete(m.id);
-    if (m.error !== undefined || !m.outcome) w?.reject(new Error(m.error ?? 'no outcome'));
+    if (m.error !== undefined || !m.outcome) w?.reject(new Error(m.error ?? 'payment thread answered nothing'));
     else w?.resolve(m.outcome);
   });
   worker.on('error', failAll);
   worker.on('exit', () => failAll(new Error('payment thread ended')));
   return {
-    store(p, c) {
+    store(p, limits) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
         // The receipt's bytes move to the thread rather than being copied.
         const image = new Uint8Array(p.image.buffer, p.image.byteOffset, p.image.byteLength);
         const transfer = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength ? [image.buffer as ArrayBuffer] : [];
-        worker.postMessage({ id, args: { ...parameters(p, c), image } }, transfer);
+        worker.postMessage({ id, payment: { ...p, image }, limits }, transfer);
       });
     },
     async close() {

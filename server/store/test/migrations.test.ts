@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../probe.ts';
-import { migrate, sqliteMigrations } from '../sqlite/migrate.ts';
+import { latestVersion, migrate, sqliteMigrations } from '../sqlite/migrate.ts';
 import { SqliteStore } from '../sqlite/sqlite_store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-migrate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const MIGRATIONS = sqliteMigrations();
-const LATEST = MIGRATIONS.length;
+const LATEST = latestVersion(MIGRATIONS);
 let files = 0;
 const newFile = () => join(dir, `db${files++}.sqlite`);
 
@@ -57,17 +57,23 @@ function addRows(db: Database.Database): void {
 const OLDER: [string, (db: Database.Database) => void][] = [
   ['version 0, made before versions were kept', (db) => db.exec(MIGRATIONS[0].sql)],
   ['version 0, from before the session and receipt indexes', (db) => db.exec(FIRST_SCHEMA)],
-  ...MIGRATIONS.slice(0, -1).map((m): [string, (db: Database.Database) => void] => [`version ${m.version}`, (db) => migrate(db, MIGRATIONS.slice(0, m.version))]),
+  ...MIGRATIONS.slice(0, -1).map((m): [string, (db: Database.Database) => void] => [
+    `version ${m.version}`,
+    (db) => migrate(db, MIGRATIONS.filter((earlier) => earlier.version <= m.version)),
+  ]),
 ];
 
 describe('migrations', () => {
-  it('number the files 001 up without a gap', () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
-    const gap = join(dir, 'gap');
-    mkdirSync(gap);
-    writeFileSync(join(gap, '001_a.sql'), '');
-    writeFileSync(join(gap, '003_b.sql'), '');
-    expect(() => sqliteMigrations(gap)).toThrow(/003_b.sql should be number 002/);
+  it('are numbered from 001 up, each number once', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions[0]).toBe(1);
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
+    const twice = join(dir, 'twice');
+    mkdirSync(twice);
+    writeFileSync(join(twice, '001_a.sql'), '');
+    writeFileSync(join(twice, '002_b.sql'), '');
+    writeFileSync(join(twice, '002_c.sql'), '');
+    expect(() => sqliteMigrations(twice)).toThrow(/002_b.sql and 002_c.sql have one number/);
   });
 
   it('make an empty file the fresh schema at the latest version', () => {
@@ -92,7 +98,7 @@ describe('migrations', () => {
       expect(await store.tokens.lookup('kept-token', 0)).toMatchObject({ id: 7 });
       expect(await store.devices.listRows(7)).toEqual([[3, 'old van', 'u3', '', 'm', 'van', 7, 11, 2000, 27.6, 85.6, 12.5, 180, 4]]);
       expect(await store.positions.range(3, 0, 3000)).toHaveLength(2);
-      expect(await store.sim.load()).toEqual([{ deviceId: 3, route: 3, distanceM: 10.5, leg: 2, legLeftS: 30, course: 180, lastMs: 2000 }]);
+      expect(await store.sim.load()).toEqual([{ deviceId: 3, uniqueid: 'u3', route: 3, lastMs: 2000 }]);
       expect(await store.news.list()).toEqual([{ id: 1, text: 'kept news', expiresAt: 5000 }]);
       expect((await store.payments.list()).map((p) => p.remarks)).toEqual(['kept payment']);
     } finally {
@@ -102,6 +108,29 @@ describe('migrations', () => {
     const db = new Database(path, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(LATEST);
     db.close();
+  });
+
+  it('keep one of two fixes a device has at the same time, the one its last position was if either', async () => {
+    const path = newFile();
+    const old = new Database(path);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    addRows(old);
+    // Twins of fix 11 (the last position) and of fix 10; the later copy of 11 is the one the device points at.
+    old.exec(`INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES
+        (12, 3, 1000, 1, 1, 0, 0, 0), (13, 3, 2000, 2, 2, 0, 0, 0);
+      UPDATE devices SET position_id = 13 WHERE id = 3;`);
+    old.close();
+    const store = SqliteStore.open(path);
+    try {
+      expect(await store.positions.range(3, 0, 3000)).toEqual([
+        [1000, 27.5, 85.5, 0, 90],
+        [2000, 27.6, 85.6, 12.5, 180],
+      ]);
+      expect((await store.devices.listRows(7))[0].slice(7, 9)).toEqual([11, 2000]);
+      expect(await store.probe().check()).toBe('ok');
+    } finally {
+      await store.close();
+    }
   });
 
   it('refuse a database newer than the service, leaving it untouched', () => {

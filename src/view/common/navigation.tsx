@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import type { ScreenArgs, ScreenPath } from '../screens';
+import { dialogBack } from './dialog_back';
 import { VisitStack, visitIdOf, visitUrl, type Visit } from './visits';
 
 const VisitsContext = createContext<VisitStack | null>(null);
@@ -30,7 +31,13 @@ export function NavigationRoot({ children, visits }: { children: ReactNode; visi
 function VisitSync({ visits }: { visits: VisitStack }) {
   const location = useLocation();
   const router = useIonRouter();
+  const shown = useRef<string | null>(null);
   useEffect(() => {
+    // A dialog's own history entry carries the address of its screen: stepping to or from it
+    // moves no screen.
+    const url = location.pathname + location.search;
+    if (url === shown.current) return;
+    shown.current = url;
     const atHome = location.pathname === '/' || location.pathname === '';
     // Test and bench pages live outside the screen graph.
     if (location.pathname.startsWith('/__test')) return;
@@ -57,22 +64,30 @@ export function useNavigator(): Navigator {
   const visits = useVisits();
   const router = useIonRouter();
   return useMemo<Navigator>(() => {
+    // The router moves once the dialogs' own history entries have settled (see dialog_back.ts).
     const home = () => {
       visits.clear();
-      router.push('/', 'root', 'replace');
+      dialogBack().afterSteps(() => router.push('/', 'root', 'replace'));
     };
     return {
       push(screen, args, animation) {
-        router.push(visitUrl(visits.push(screen, args)), 'forward', 'push', undefined, animation);
+        const url = visitUrl(visits.push(screen, args));
+        dialogBack().afterSteps(() => router.push(url, 'forward', 'push', undefined, animation));
       },
       replace(screen, args) {
-        router.push(visitUrl(visits.replaceTop(screen, args)), 'forward', 'replace');
+        const url = visitUrl(visits.replaceTop(screen, args));
+        dialogBack().afterSteps(() => router.push(url, 'forward', 'replace'));
       },
       back() {
         // The visit ends now, not when the router gets to it, so nothing it started lands later.
         visits.popTop();
-        if (router.canGoBack()) router.goBack();
-        else home();
+        dialogBack().beforeLeaving(() => {
+          if (router.canGoBack()) router.goBack();
+          else {
+            visits.clear();
+            router.push('/', 'root', 'replace');
+          }
+        });
       },
       home,
     };

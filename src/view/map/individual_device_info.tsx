@@ -14,6 +14,7 @@ import { HistoryPicker } from './history/history_picker';
 import type { HistoryChoice } from './history/history_picker_state';
 import { LocationLoading } from '../../utils/anim';
 import { outsideText } from '../../utils/outside_text';
+import { useBackCloses } from '../common/dialog_back';
 import { useStepAsideWhileAway } from '../common/step_aside';
 import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
 import './individual_device_info.css';
@@ -48,7 +49,7 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
   const history = useScreenState(
     () =>
       new HistoryControllerState({
-        request: (deviceId, window, token) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token),
+        request: (deviceId, window, token, joins) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token, joins),
         toasts: services().toasts,
         deviceId: device?.id ?? 0,
         token: userPreference.token ?? '',
@@ -59,6 +60,9 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
   const { isFavourite } = useSnapshot(details);
   const { waiting } = useSnapshot(history);
   const [picking, setPicking] = useState(false);
+  useBackCloses(picking, () => setPicking(false));
+  // A tap beside the wait dialog leaves it open; Back and Escape close it as Cancel does.
+  useBackCloses(waiting, () => history.cancelWait(), { escape: true });
 
   if (!device) return null;
   const rows = dialogContents(device, address);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
+import { useBackCloses } from '../common/dialog_back';
 
 /**
  * A dialog over the map: white title on the theme's primary colour, the content, and an optional
@@ -13,6 +14,7 @@ export function MapDialog({ title, isOpen, onDismiss, children, action }: {
   children: ReactNode;
   action?: ReactNode;
 }) {
+  useBackCloses(isOpen, onDismiss);
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className="kestrova-map-dialog" aria-label={title}>
       <div className="kestrova-map-dialog-body">
