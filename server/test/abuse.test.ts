@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNSAFE_TEXT } from '../payment_form.ts';
 import { PAYMENT_BODY_LIMIT } from '../routes/api.ts';
