@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNSAFE_TEXT } from '../payment_form.ts';
 import { PAYMENT_BODY_LIMIT } from '../routes/api.ts';
-import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+import { PNG_1X1, pngWith, startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
 /** The demo account's expiry as the service writes it: where a valid payment starts. */
@@ -155,7 +155,7 @@ describe('metacharacters in every field', () => {
     await fc.assert(
       fc.asyncProperty(metaText, async (value) => {
         // A receipt of its own each time: a payment sent again is answered without being stored anew.
-        const receipt: Record<string, string> = endpoint === 'payment' ? { invoice: Buffer.concat([PNG_1X1, randomBytes(8)]).toString('base64') } : {};
+        const receipt: Record<string, string> = endpoint === 'payment' ? { invoice: pngWith(randomBytes(8)).toString('base64') } : {};
         const fields = { ...validFields(endpoint), ...receipt, [field]: value };
         const res = await send(endpoint, fields, endpoint === 'login' ? undefined : `${scheme(endpoint)} ${token}`);
         const text = await res.text();

@@ -13,7 +13,7 @@ import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { readFile } from '../store/sqlite/test_files.ts';
-import { PNG_1X1, startTestService } from './harness.ts';
+import { pngWith, startTestService } from './harness.ts';
 import { runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
 
 // Health, readiness, metrics, and the service's process: signals, the stop deadline, the log.
@@ -222,7 +222,7 @@ async function paymentBody(service: ServiceProcess, bytes: number): Promise<{ to
   };
   const from = login.data.expirationtime;
   const extended = `${Number(from.slice(0, 4)) + 1}${from.slice(4, 10)} 00:00:00.000`;
-  const invoice = Buffer.concat([PNG_1X1, Buffer.alloc(bytes, 7)]).toString('base64');
+  const invoice = pngWith(Buffer.alloc(bytes, 7)).toString('base64');
   const body = Buffer.from(new URLSearchParams({ user_id: '1', invoice, remarks: 'paid', payment_from: from, extended }).toString());
   return { token: login.token, body };
 }

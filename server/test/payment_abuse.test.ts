@@ -79,29 +79,30 @@ describe('receipts', () => {
 });
 
 describe('the receipt quota', () => {
-  const receipt = () => pngWith(Buffer.alloc(5 * 1024 * 1024, 0xee));
+  // A receipt of its own each time: the same one sent again would be a repeat, answered as stored.
+  const receipt = (n: number) => pngWith(Buffer.alloc(5 * 1024 * 1024, n));
 
   it('frees over time: receipts older than its days no longer count', async () => {
     const { token, fields } = await s.payment();
-    expect((await pay(token, fields, receipt())).status).toBe(200);
-    const full = await pay(token, fields, receipt());
+    expect((await pay(token, fields, receipt(1))).status).toBe(200);
+    const full = await pay(token, fields, receipt(2));
     expect(full.status).toBe(413);
     expect((await full.json()).message).toMatch(/for now/);
     now += 7 * DAY_MS + 1000;
-    expect((await pay(token, fields, receipt())).status).toBe(200);
+    expect((await pay(token, fields, receipt(3))).status).toBe(200);
     expect(await stored()).toBe(2);
   });
 
   it('counts the receipts of one renewal: once the account is extended, the next renewal has the whole quota', async () => {
     const first = await s.payment();
-    expect((await pay(first.token, first.fields, receipt())).status).toBe(200);
-    expect((await pay(first.token, first.fields, receipt())).status).toBe(413);
+    expect((await pay(first.token, first.fields, receipt(4))).status).toBe(200);
+    expect((await pay(first.token, first.fields, receipt(5))).status).toBe(413);
     // The extension is activated: the account's expiry moves on, and the next renewal starts from it.
     const [demo] = (await s.store.accounts.list()).filter((a) => a.loginId === 'demo');
     await s.store.accounts.setExpiry(demo.id, demo.expiresAt + 30 * DAY_MS);
     const next = await s.payment();
     expect(next.fields.payment_from).not.toBe(first.fields.payment_from);
-    expect((await pay(next.token, next.fields, receipt())).status).toBe(200);
+    expect((await pay(next.token, next.fields, receipt(6))).status).toBe(200);
   });
 });
 

@@ -45,11 +45,17 @@ function addRows(db: Database.Database): void {
     INSERT INTO devices (id, name, uniqueid, phone, model, vehicle_type, group_id, position_id) VALUES (3, 'old van', 'u3', '', 'm', 'van', 7, 11);
     INSERT INTO device_links (user_id, device_id) VALUES (7, 3);
     INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES (10, 3, 1000, 27.5, 85.5, 0, 90, 4), (11, 3, 2000, 27.6, 85.6, 12.5, 180, 4);
-    INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course) VALUES (3, 3, 10.5, 2, 30, 180);
     INSERT INTO news (id, text, expires_at) VALUES (1, 'kept news', 5000);
     INSERT INTO payments (user_id, remarks, payment_from, extended, image_type, image, image_size, created_at)
       VALUES (7, 'kept payment', 'a', 'b', 'image/png', x'89504e47', 4, 3000);
     INSERT INTO tokens (hash, user_id, expires_at) VALUES ('kept-token', 7, 4000000000000);`);
+  // The simulator's state kept its place on the loop before it kept only the vehicle's plan.
+  const planOnly = !(db.pragma('table_info(sim_state)') as { name: string }[]).some((c) => c.name === 'distance_m');
+  db.exec(
+    planOnly
+      ? 'INSERT INTO sim_state (device_id, route) VALUES (3, 3)'
+      : 'INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course) VALUES (3, 3, 10.5, 2, 30, 180)',
+  );
 }
 
 // Each way a database can stand before this service opens it. A new migration adds its version
