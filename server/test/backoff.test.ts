@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Backoff } from '../backoff.ts';
 import type { Sink } from '../ingest/sink.ts';
+import { failSafeFile, logTo } from '../logging.ts';
 import { Simulator } from '../sim.ts';
 import type { Store } from '../store/store.ts';
 
@@ -46,5 +49,22 @@ describe('a writer that keeps failing', () => {
     expect(errors.mock.calls.length).toBeGreaterThan(0);
     expect(errors.mock.calls.length).toBeLessThanOrEqual(7);
     expect(String(errors.mock.calls[0][0])).toMatch(/^simulator step failed \(1 in a row\): SQLITE_FULL/);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('the log on a full disk drops its lines, tries again later, and a stop does not wait on it', async () => {
+    let now = 0;
+    const lines: string[] = [];
+    const log = logTo(failSafeFile('/dev/full', new Backoff('log', () => now, (l) => lines.push(l))), 'info');
+    for (let i = 0; i < 50; i++) {
+      log.logger.info(`line ${i}`);
+      await sleep(20);
+      now += 100;
+    }
+    // One failure per opening: at 0 s, then after 1 s, 2 s (each wait doubling).
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.length).toBeLessThanOrEqual(3);
+    expect(lines[0]).toMatch(/^log failed \(1 in a row\): ENOSPC/);
+    log.flushNow();
+    expect(await Promise.race([log.close().then(() => 'closed'), sleep(1500).then(() => 'still waiting')])).toBe('closed');
   });
 });
