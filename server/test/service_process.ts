@@ -11,7 +11,7 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export interface ServiceProcessOptions {
   /** Settings over the defaults below: a free loopback port, a database in memory, the demo, no simulator, no tracker ports, no app, no access lines. */
   env?: Record<string, string>;
-  /** Node's own arguments before the entry point (`--import` hooks). */
+  /** Node's own arguments before the entry point (`--import` hooks, after the TypeScript loader so they may be TypeScript too). */
   nodeArgs?: string[];
   /** The service to run: `server/main.ts` through tsx (the default), or a built one. */
   entry?: string;
@@ -49,7 +49,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-process-'));
   const entry = options.entry ?? 'server/main.ts';
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const [file, ...args] = options.command ?? [process.execPath, ...(options.nodeArgs ?? []), ...loader, entry];
+  const [file, ...args] = options.command ?? [process.execPath, ...loader, ...(options.nodeArgs ?? []), entry];
   const child = spawn(file, args, {
     cwd: options.cwd ?? ROOT,
     env: {
