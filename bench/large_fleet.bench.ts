@@ -212,7 +212,8 @@ async function main(): Promise<void> {
       Object.assign(figures, await pass(browser, service, rate));
     }
     console.log(`  (${loadAverage()} after the passes)`);
-    recordResults(figures);
+    // The profile's sampling slows the page: its figures are only printed.
+    recordResults(figures, PROFILE ? 'profiled' : undefined);
   } finally {
     await browser.close();
     await service.stop();

@@ -1,11 +1,12 @@
 // One live-map refresh of 10,000 vehicles through a started GoogleMapScreenState against a local
 // HTTP server in a worker thread (a fence is drawn, with vehicles inside it), timed in parts: the request until the body
 // text is in hand (mostly waiting on the socket, so not main-thread work of the refresh), then the
-// main-thread work: JSON.parse of the body, reading the records, and buildMarkers with the fence
-// tests. That work is printed beside JSON.parse of the same body and must stay within the map
+// main-thread work: JSON.parse of the body, reading the records, and applying the answer (the
+// vehicles' states from their fixes, buildMarkers with the fence tests, the emit). That work is printed beside JSON.parse of the same body and must stay within the map
 // engine's refresh figure (refresh_ms_10000 in bench/results.json). Recorded: live_refresh_ms_10000
-// (parse + reading + buildMarkers, median per refresh), live_json_parse_ms_10000, and the parts
-// live_fetch_ms_10000, live_parse_ms_10000, live_read_ms_10000, live_build_markers_ms_10000.
+// (parse + reading + applying, median per refresh), live_json_parse_ms_10000, and the parts
+// live_fetch_ms_10000, live_parse_ms_10000, live_read_ms_10000, live_apply_ms_10000 and, inside
+// applying, live_build_markers_ms_10000.
 //
 // Then the same refreshes run in a page of Chromium with the Pixel 7 look, at each rate of
 // KESTROVA_BENCH_CPU_RATES (1 and 4: a mid-range phone runs JavaScript about four times slower),
@@ -96,8 +97,8 @@ function printParts(result: RefreshResult, collecting?: { refresh: number; parse
   const c = (x: number | undefined) => (x === undefined ? '' : ` (collecting: median ${f(x)})`);
   console.log(`    ${COUNT} vehicles, ${result.insideFence} inside the fence per refresh; median of ${RUNS} refreshes after ${WARM_UP} warm-up`);
   console.log(`    request until the body text is in hand: ${f(med.fetch)} (waiting on the socket, and decoding the text; not counted as the refresh's work)`);
-  console.log(`    main-thread work of the refresh (JSON.parse + reading the records + buildMarkers with the fence tests): ${f(med.work)}${c(collecting?.refresh)}`);
-  console.log(`      medians of the parts: JSON.parse ${f(med.parse)}, reading the records ${f(med.read)}, buildMarkers and fence tests ${f(med.build)}`);
+  console.log(`    main-thread work of the refresh (JSON.parse + reading the records + applying the answer): ${f(med.work)}${c(collecting?.refresh)}`);
+  console.log(`      medians of the parts: JSON.parse ${f(med.parse)}, reading the records ${f(med.read)}, applying ${f(med.apply)} (of which buildMarkers and fence tests ${f(med.build)})`);
   console.log(`      (each part's own median; collections land in a different part from one refresh to the next, so these add up to less than the whole)`);
   console.log(`    (body in hand until fetchAPIData returns: ${f(med.afterBody)}; the whole fetchAPIData with the network: ${f(med.wall)})`);
   console.log(`    JSON.parse of the same bodies on its own: ${f(med.jsonParse)}${c(collecting?.parse)}; refresh work / JSON.parse: ${(med.work / med.jsonParse).toFixed(2)}`);
@@ -124,8 +125,8 @@ async function inNode(): Promise<void> {
     budget = undefined;
   }
   if (budget !== undefined) {
-    const ours = med.read + med.build;
-    console.log(`    map engine's refresh figure ${f(budget)}: reading + buildMarkers ${f(ours)} -> ${ours <= budget ? 'within' : 'OVER'}; with JSON.parse ${f(med.work)} -> ${med.work <= budget ? 'within' : 'OVER'}`);
+    const ours = med.read + med.apply;
+    console.log(`    map engine's refresh figure ${f(budget)}: reading + applying ${f(ours)} -> ${ours <= budget ? 'within' : 'OVER'}; with JSON.parse ${f(med.work)} -> ${med.work <= budget ? 'within' : 'OVER'}`);
   }
   recordResults({
     live_refresh_ms_10000: r(med.work),
@@ -133,6 +134,7 @@ async function inNode(): Promise<void> {
     live_fetch_ms_10000: r(med.fetch),
     live_parse_ms_10000: r(med.parse),
     live_read_ms_10000: r(med.read),
+    live_apply_ms_10000: r(med.apply),
     live_build_markers_ms_10000: r(med.build),
   });
 }
@@ -165,8 +167,9 @@ async function inChromium(): Promise<void> {
         [`live_refresh_main_ms_10000${s}`]: r(med.work),
         [`live_json_parse_ms_10000${s}`]: r(med.jsonParse),
         [`live_read_ms_10000${s}`]: r(med.read),
+        [`live_apply_ms_10000${s}`]: r(med.apply),
         [`live_build_markers_ms_10000${s}`]: r(med.build),
-      });
+      }, profiled ? 'profiled' : undefined);
     }
   } finally {
     await browser.close();

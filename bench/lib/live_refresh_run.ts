@@ -70,7 +70,8 @@ export interface RefreshSamples {
   parse: number[]; // JSON.parse of the body inside the refresh
   read: number[]; // the answer's records: DeviceInfo.fromJson over the list and the checks around it
   build: number[]; // buildMarkers with the fence tests
-  work: number[]; // parse + read + build: the refresh's main-thread work
+  apply: number[]; // the answer applied, in the task after the one that read it: the vehicles' states from their fixes, buildMarkers and the emit
+  work: number[]; // parse + read + apply: the refresh's main-thread work
   afterBody: number[]; // body text in hand until fetchAPIData returns (work plus the awaits and the emit)
   wall: number[]; // the whole fetchAPIData, network included
   jsonParse: number[]; // JSON.parse of the same bodies on its own
@@ -87,13 +88,16 @@ export interface RefreshResult {
 }
 
 // Marks inside one refresh, taken where the app's own code runs: the body text resolving, the
-// JSON.parse of that text, the end of getDeviceInfoAPI (the records read) and buildMarkers.
+// JSON.parse of that text, the end of getDeviceInfoAPI (the records read), the task that applies
+// the answer starting (a large fleet's is applied in the task after the one that read it) and
+// buildMarkers.
 interface Marks {
   fetchStart: number;
   textDone: number;
   parseStart: number;
   parseEnd: number;
   apiEnd: number;
+  applyStart: number;
   buildMs: number;
 }
 
@@ -104,7 +108,7 @@ export async function runRefreshes(opts: RefreshOptions): Promise<RefreshResult>
   const bodies = refreshBodies(count);
   setLogSink(() => {});
   let marks: Marks | null = null;
-  const newMarks = (): Marks => ({ fetchStart: NaN, textDone: NaN, parseStart: NaN, parseEnd: NaN, apiEnd: NaN, buildMs: NaN });
+  const newMarks = (): Marks => ({ fetchStart: NaN, textDone: NaN, parseStart: NaN, parseEnd: NaN, apiEnd: NaN, applyStart: NaN, buildMs: NaN });
 
   const realFetch = globalThis.fetch;
   globalThis.fetch = (input, init) => {
@@ -146,7 +150,16 @@ export async function runRefreshes(opts: RefreshOptions): Promise<RefreshResult>
       store: () => prefs,
       clock: { now: () => new Date() },
       // The bench runs the refreshes itself: the screen's 15-second timer never fires.
-      timers: { ...systemTimers, setInterval: () => undefined, clearInterval: () => {} },
+      timers: {
+        ...systemTimers,
+        setTimeout: (fn, ms) =>
+          systemTimers.setTimeout(() => {
+            if (marks && !Number.isNaN(marks.apiEnd) && Number.isNaN(marks.applyStart)) marks.applyStart = performance.now();
+            fn();
+          }, ms),
+        setInterval: () => undefined,
+        clearInterval: () => {},
+      },
       notifications: fakes.notifications,
       geocoder: fakes.geocoder,
       toasts: fakes.toasts,
@@ -160,9 +173,9 @@ export async function runRefreshes(opts: RefreshOptions): Promise<RefreshResult>
       log: { debug: () => {}, warn: () => {} },
     });
     const buildMarkers = state.buildMarkers.bind(state);
-    state.buildMarkers = (list) => {
+    state.buildMarkers = (list, states) => {
       const t = performance.now();
-      const markers = buildMarkers(list);
+      const markers = buildMarkers(list, states);
       if (marks) marks.buildMs = performance.now() - t;
       return markers;
     };
@@ -186,7 +199,7 @@ export async function runRefreshes(opts: RefreshOptions): Promise<RefreshResult>
     const shown = () => (fakes.notifications as unknown as { shown: unknown[] }).shown.length;
     const notifiedAtStart = shown();
 
-    const samples: RefreshSamples = { fetch: [], parse: [], read: [], build: [], work: [], afterBody: [], wall: [], jsonParse: [] };
+    const samples: RefreshSamples = { fetch: [], parse: [], read: [], build: [], apply: [], work: [], afterBody: [], wall: [], jsonParse: [] };
     const windows: Window[] = [];
     for (let run = 0; run < warmUp + runs; run++) {
       marks = newMarks();
@@ -201,11 +214,14 @@ export async function runRefreshes(opts: RefreshOptions): Promise<RefreshResult>
       if (run < warmUp) continue;
       const parse = m.parseEnd - m.parseStart;
       const read = m.apiEnd - m.parseEnd;
+      // A small fleet's answer is applied at once, in the task that read it.
+      const apply = t1 - (Number.isNaN(m.applyStart) ? m.apiEnd : m.applyStart);
       samples.fetch.push(m.textDone - m.fetchStart);
       samples.parse.push(parse);
       samples.read.push(read);
       samples.build.push(m.buildMs);
-      samples.work.push(parse + read + m.buildMs);
+      samples.apply.push(apply);
+      samples.work.push(parse + read + apply);
       samples.afterBody.push(t1 - m.textDone);
       windows.push({ from: m.textDone, to: t1 });
       samples.wall.push(t1 - t0);
