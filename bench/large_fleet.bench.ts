@@ -10,7 +10,9 @@
 // - fleet_device_list_open_ms_2000: the press on "Device List" to the first frame that shows rows;
 // - fleet_search_keystroke_ms_2000: the slowest of the five keystrokes, key down to the next frame;
 // - fleet_cluster_ms_2000: the slowest re-clustering (a refresh landing, a zoom in, a zoom out; the
-//   first grouping at start-up is printed beside it).
+//   first grouping at start-up is printed beside it);
+// - fleet_refresh_frame_max_ms_2000: the longest frame (one requestAnimationFrame to the next) from
+//   just before a simulator step until 1.5 s after its refresh's answer, over the three refreshes.
 // The whole visit runs once per rate of KESTROVA_BENCH_CPU_RATES ("1,4"), the CPU throttled over
 // the DevTools protocol from the first script on (a mid-range phone runs JavaScript about four
 // times slower), each in a fresh context on a fleet reset for it; a rate's figures carry its
@@ -86,6 +88,23 @@ function armFrameAfter(page: Page, eventType: string, ready: string): Promise<vo
   })()`);
 }
 
+/** Starts timing every frame (one requestAnimationFrame to the next), until `longestFrame`. */
+const watchFrames = (page: Page) =>
+  page.evaluate(`(() => {
+    const w = window;
+    w.__frames = [];
+    w.__framesOn = true;
+    let last = null;
+    const tick = (t) => {
+      if (!w.__framesOn) return;
+      if (last !== null) w.__frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+const longestFrame = (page: Page) => page.evaluate<number>(`(() => { window.__framesOn = false; return Math.max(0, ...window.__frames); })()`);
+
 const lap = (page: Page) => page.evaluate(() => (window as unknown as { __lap: Promise<number> }).__lap);
 const observed = (page: Page) => page.evaluate(() => (window as unknown as { __fleet: Observed }).__fleet);
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -116,7 +135,11 @@ async function pass(browser: Browser, service: ServiceHandle, rate: number): Pro
     if (profiled) await startProfile(cdp);
     const windowStart = await now(page);
     const refreshTasks: number[] = [];
+    const refreshFrames: number[] = [];
     for (let k = 0; k < REFRESHES; k++) {
+      // Frames are timed only around the refreshes: a frame loop of its own would keep the page
+      // drawing in the other parts.
+      await watchFrames(page);
       await service.advance(1);
       await page.waitForResponse((r) => r.url().endsWith('/deviceList'), { timeout: 30_000 });
       const at = await now(page);
@@ -124,6 +147,7 @@ async function pass(browser: Browser, service: ServiceHandle, rate: number): Pro
       await page.waitForTimeout(1_500);
       const tasks = (await observed(page)).longTasks.filter((t) => t.start + t.duration >= at - 100);
       refreshTasks.push(Math.max(0, ...tasks.map((t) => t.duration)));
+      refreshFrames.push(await longestFrame(page));
     }
     if (profiled) await printProfile(cdp, `refreshes at ${rate}x`, PROFILE_TOP);
 
@@ -183,7 +207,7 @@ async function pass(browser: Browser, service: ServiceHandle, rate: number): Pro
 
     console.log(`  CPU ${rate === 1 ? 'not throttled' : `throttled ${rate}x`}:`);
     console.log(`    long tasks in the window: ${inWindow.length} (${inWindow.map((t) => t.duration.toFixed(0)).join(', ')} ms)`);
-    console.log(`    longest task after each refresh: ${refreshTasks.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`    longest task after each refresh: ${refreshTasks.map((t) => t.toFixed(0)).join(', ')} ms; longest frame: ${refreshFrames.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`    list opening: ${openMs.toFixed(0)} ms; keystrokes: ${keystrokes.map((t) => t.toFixed(1)).join(', ')} ms`);
     console.log(`    grouping at start-up: ${first ? first.duration.toFixed(1) : 'none'} ms; re-clusterings: ${clusters.length} (${clusters.map((t) => t.toFixed(1)).join(', ')} ms)`);
     const s = cpuSuffix(rate);
@@ -192,6 +216,7 @@ async function pass(browser: Browser, service: ServiceHandle, rate: number): Pro
       [`fleet_device_list_open_ms_2000${s}`]: Math.round(openMs),
       [`fleet_search_keystroke_ms_2000${s}`]: Math.round(Math.max(...keystrokes)),
       ...(clusters.length > 0 ? { [`fleet_cluster_ms_2000${s}`]: Number(Math.max(...clusters).toFixed(2)) } : {}),
+      [`fleet_refresh_frame_max_ms_2000${s}`]: Math.round(Math.max(...refreshFrames)),
     };
   } finally {
     await context.close();
