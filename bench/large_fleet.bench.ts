@@ -10,14 +10,22 @@
 // - fleet_device_list_open_ms_2000: the press on "Device List" to the first frame that shows rows;
 // - fleet_search_keystroke_ms_2000: the slowest of the five keystrokes, key down to the next frame;
 // - fleet_cluster_ms_2000: the slowest re-clustering (a refresh landing, a zoom in, a zoom out; the
-//   first grouping at start-up is printed beside it).
+//   first grouping at start-up is printed beside it);
+// - fleet_refresh_frame_max_ms_2000: the longest frame (one requestAnimationFrame to the next) from
+//   just before a simulator step until 1.5 s after its refresh's answer, over the three refreshes.
+// The whole visit runs once per rate of KESTROVA_BENCH_CPU_RATES ("1,4"), the CPU throttled over
+// the DevTools protocol from the first script on (a mid-range phone runs JavaScript about four
+// times slower), each in a fresh context on a fleet reset for it; a rate's figures carry its
+// suffix (fleet_longtask_max_ms_2000_cpu4x, ...; none at 1x). A smoke run does both at 200 vehicles.
 // KESTROVA_BENCH_NO_BUILD=1 reuses the last build; KESTROVA_FLEET_PROFILE=1 builds without
-// minifying and prints where the long tasks spent their time (a CPU profile of the window).
+// minifying and prints where each pass's main thread spent its time in each part (a CPU profile).
 import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { startService } from '../e2e/support/service.ts';
+import { startService, type ServiceHandle } from '../e2e/support/service.ts';
+import { cpuRates, cpuSuffix, printProfile, startProfile, throttleCpu } from './lib/cpu_profile.ts';
 import { recordResults } from './lib/results.ts';
 import { sized } from './lib/smoke.ts';
 
@@ -27,6 +35,8 @@ const COUNT = sized(2000, 200);
 const REFRESHES = 3;
 const KEYS = '01234'.split('');
 const PROFILE = process.env.KESTROVA_FLEET_PROFILE === '1';
+const PROFILE_TOP = 20;
+const loadAverage = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(', ')}`;
 
 if (!process.env.KESTROVA_BENCH_NO_BUILD) {
   // The production build as `npm test` makes dist-prod/, into a folder of its own.
@@ -78,47 +88,39 @@ function armFrameAfter(page: Page, eventType: string, ready: string): Promise<vo
   })()`);
 }
 
+/** Starts timing every frame (one requestAnimationFrame to the next), until `longestFrame`. */
+const watchFrames = (page: Page) =>
+  page.evaluate(`(() => {
+    const w = window;
+    w.__frames = [];
+    w.__framesOn = true;
+    let last = null;
+    const tick = (t) => {
+      if (!w.__framesOn) return;
+      if (last !== null) w.__frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+const longestFrame = (page: Page) => page.evaluate<number>(`(() => { window.__framesOn = false; return Math.max(0, ...window.__frames); })()`);
+
 const lap = (page: Page) => page.evaluate(() => (window as unknown as { __lap: Promise<number> }).__lap);
 const observed = (page: Page) => page.evaluate(() => (window as unknown as { __fleet: Observed }).__fleet);
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-async function profileStart(cdp: CDPSession): Promise<void> {
-  if (!PROFILE) return;
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-}
-
-async function profileSummary(cdp: CDPSession, phase: string): Promise<void> {
-  if (!PROFILE) return;
-  console.log(`  ${phase}: self time (ms)`);
-  const { profile } = await cdp.send('Profiler.stop');
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const dt = profile.timeDeltas ?? [];
-  (profile.samples ?? []).forEach((id, i) => {
-    const n = byId.get(id)!;
-    const f = n.callFrame;
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-  });
-  const top = [...self.entries()].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 20);
-  for (const [k, v] of top) console.log(`    ${v.toFixed(1).padStart(8)}  ${k}`);
-}
-
-async function main(): Promise<void> {
-  const service = await startService({ KESTROVA_STATIC_DIR: DIST });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--no-first-run'],
-  });
+/** One visit at `rate` times slower CPU, in a context of its own on a fleet reset for it; its figures carry the rate's suffix. */
+async function pass(browser: Browser, service: ServiceHandle, rate: number): Promise<Record<string, number>> {
+  const profiled = PROFILE;
+  const res = await fetch(`${service.url}__test__/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ scenario: 'many', count: COUNT }) });
+  if (!res.ok) throw new Error(`reset answered ${res.status}`);
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block', baseURL: service.url });
   try {
-    const res = await fetch(`${service.url}__test__/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ scenario: 'many', count: COUNT }) });
-    if (!res.ok) throw new Error(`reset answered ${res.status}`);
-    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block', baseURL: service.url });
     const page = await context.newPage();
     await page.addInitScript(observe);
+    // Throttled from the first script on, as the phone runs the sign-in and the start-up too.
+    const cdp = await context.newCDPSession(page);
+    await throttleCpu(cdp, rate);
 
     await page.goto('/');
     await page.getByRole('button', { name: 'Private Car', exact: true }).click();
@@ -130,11 +132,14 @@ async function main(): Promise<void> {
     // The start-up refresh has drawn; let the first frames and the bitmaps settle.
     await page.waitForTimeout(3_000);
 
-    const cdp = await context.newCDPSession(page);
-    await profileStart(cdp);
+    if (profiled) await startProfile(cdp);
     const windowStart = await now(page);
     const refreshTasks: number[] = [];
+    const refreshFrames: number[] = [];
     for (let k = 0; k < REFRESHES; k++) {
+      // Frames are timed only around the refreshes: a frame loop of its own would keep the page
+      // drawing in the other parts.
+      await watchFrames(page);
       await service.advance(1);
       await page.waitForResponse((r) => r.url().endsWith('/deviceList'), { timeout: 30_000 });
       const at = await now(page);
@@ -142,8 +147,9 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1_500);
       const tasks = (await observed(page)).longTasks.filter((t) => t.start + t.duration >= at - 100);
       refreshTasks.push(Math.max(0, ...tasks.map((t) => t.duration)));
+      refreshFrames.push(await longestFrame(page));
     }
-    await profileSummary(cdp, 'refreshes');
+    if (profiled) await printProfile(cdp, `refreshes at ${rate}x`, PROFILE_TOP);
 
     // Inside the window the page is driven through CSS selectors only: Playwright's role and
     // text queries run in the page and, over thousands of rows, would be long tasks of their own.
@@ -151,19 +157,19 @@ async function main(): Promise<void> {
     const entry = page.locator('button[aria-label="Device List"]');
     await entry.waitFor();
     await page.waitForTimeout(800);
-    await profileStart(cdp);
+    if (profiled) await startProfile(cdp);
     await armFrameAfter(page, 'pointerdown', `document.querySelector('ion-modal .device-list-rows li') !== null`);
     await entry.click();
     const openMs = await lap(page);
     await page.waitForFunction((count) => document.querySelector('ion-modal .kestrova-map-dialog-action')?.textContent === `${count} Device(s)`, COUNT, { polling: 100 });
     await page.waitForTimeout(1_000);
-    await profileSummary(cdp, 'device list open');
+    if (profiled) await printProfile(cdp, `device list open at ${rate}x`, PROFILE_TOP);
 
     const search = page.locator('ion-modal .device-list-search input');
     await search.click();
     await search.pressSequentially('fleet-');
     await page.waitForTimeout(1_000);
-    await profileStart(cdp);
+    if (profiled) await startProfile(cdp);
     const keystrokes: number[] = [];
     for (const key of KEYS) {
       await armFrameAfter(page, 'keydown', 'true');
@@ -173,7 +179,7 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(1_000);
     const windowEnd = await now(page);
-    await profileSummary(cdp, 'keystrokes');
+    if (profiled) await printProfile(cdp, `keystrokes at ${rate}x`, PROFILE_TOP);
 
     const inWindow = (await observed(page)).longTasks.filter((t) => t.start >= windowStart && t.start <= windowEnd);
     const longest = Math.max(0, ...inWindow.map((t) => t.duration));
@@ -199,16 +205,40 @@ async function main(): Promise<void> {
     const clusters = all.filter((c) => c.start >= windowStart).map((c) => c.duration);
     const first = all.find((c) => c.start < windowStart);
 
-    console.log(`  long tasks in the window: ${inWindow.length} (${inWindow.map((t) => t.duration.toFixed(0)).join(', ')} ms)`);
-    console.log(`  longest task after each refresh: ${refreshTasks.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`  keystrokes: ${keystrokes.map((t) => t.toFixed(1)).join(', ')} ms`);
-    console.log(`  grouping at start-up: ${first ? first.duration.toFixed(1) : 'none'} ms; re-clusterings: ${clusters.length} (${clusters.map((t) => t.toFixed(1)).join(', ')} ms)`);
-    recordResults({
-      fleet_longtask_max_ms_2000: Math.round(longest),
-      fleet_device_list_open_ms_2000: Math.round(openMs),
-      fleet_search_keystroke_ms_2000: Math.round(Math.max(...keystrokes)),
-      ...(clusters.length > 0 ? { fleet_cluster_ms_2000: Number(Math.max(...clusters).toFixed(2)) } : {}),
-    });
+    console.log(`  CPU ${rate === 1 ? 'not throttled' : `throttled ${rate}x`}:`);
+    console.log(`    long tasks in the window: ${inWindow.length} (${inWindow.map((t) => t.duration.toFixed(0)).join(', ')} ms)`);
+    console.log(`    longest task after each refresh: ${refreshTasks.map((t) => t.toFixed(0)).join(', ')} ms; longest frame: ${refreshFrames.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`    list opening: ${openMs.toFixed(0)} ms; keystrokes: ${keystrokes.map((t) => t.toFixed(1)).join(', ')} ms`);
+    console.log(`    grouping at start-up: ${first ? first.duration.toFixed(1) : 'none'} ms; re-clusterings: ${clusters.length} (${clusters.map((t) => t.toFixed(1)).join(', ')} ms)`);
+    const s = cpuSuffix(rate);
+    return {
+      [`fleet_longtask_max_ms_2000${s}`]: Math.round(longest),
+      [`fleet_device_list_open_ms_2000${s}`]: Math.round(openMs),
+      [`fleet_search_keystroke_ms_2000${s}`]: Math.round(Math.max(...keystrokes)),
+      ...(clusters.length > 0 ? { [`fleet_cluster_ms_2000${s}`]: Number(Math.max(...clusters).toFixed(2)) } : {}),
+      [`fleet_refresh_frame_max_ms_2000${s}`]: Math.round(Math.max(...refreshFrames)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const service = await startService({ KESTROVA_STATIC_DIR: DIST });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--no-first-run'],
+  });
+  try {
+    const figures: Record<string, number> = {};
+    for (const rate of cpuRates()) {
+      console.log(`  (${loadAverage()} before the pass at ${rate}x)`);
+      Object.assign(figures, await pass(browser, service, rate));
+    }
+    console.log(`  (${loadAverage()} after the passes)`);
+    // The profile's sampling slows the page: its figures are only printed.
+    recordResults(figures, PROFILE ? 'profiled' : undefined);
   } finally {
     await browser.close();
     await service.stop();

@@ -4,10 +4,13 @@ import { SMOKE } from './smoke';
 
 const file = fileURLToPath(new URL('../results.json', import.meta.url));
 
-/** Merges figures into bench/results.json under their fixed names and prints them (a smoke run only prints). */
-export function recordResults(figures: Record<string, number>): void {
-  if (SMOKE) {
-    for (const [k, v] of Object.entries(figures)) console.log(`  ${k} = ${v} (smoke run, not recorded)`);
+/**
+ * Merges figures into bench/results.json under their fixed names and prints them. A smoke run only
+ * prints, and so does a run given a reason (`notRecorded`: "profiled", whose sampling slows the page).
+ */
+export function recordResults(figures: Record<string, number>, notRecorded: string | undefined = SMOKE ? 'smoke run' : undefined): void {
+  if (notRecorded !== undefined) {
+    for (const [k, v] of Object.entries(figures)) console.log(`  ${k} = ${v} (${notRecorded}, not recorded)`);
     return;
   }
   const all: Record<string, number> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
