@@ -31,10 +31,28 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['server/**/*.test.ts'],
+          exclude: ['server/store/test/postgres_*.test.ts', 'node_modules/**'],
           environment: 'node',
           testTimeout: 30_000,
         },
       },
+      // The service tests a second time on PostgreSQL, given a cluster to make databases in.
+      ...(process.env.KESTROVA_TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-postgres',
+                include: ['server/**/*.test.ts'],
+                // SQLite's own files and migrations are tested once, in the project above.
+                exclude: ['server/store/test/sqlite_*.test.ts', 'server/store/test/migrations.test.ts', 'node_modules/**'],
+                environment: 'node',
+                testTimeout: 30_000,
+                env: { KESTROVA_TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: { name: 'native', include: ['tests/**/*.test.ts'], environment: 'node' },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { openTestStore } from './stores.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { PNG_1X1 } from './harness.ts';
 import { startServiceProcess, type ServiceProcess } from './service_process.ts';
@@ -111,7 +111,7 @@ describe('a crash in the middle of payments', () => {
     second.child.kill('SIGTERM');
     await new Promise((resolve) => second.child.once('exit', resolve));
 
-    const store = SqliteStore.open(dbPath);
+    const store = await openTestStore(dbPath);
     try {
       expect(await store.probe().check()).toBe('ok');
       const rows = await Promise.all((await store.payments.list()).map(async (p) => (await store.payments.get(p.id))!));

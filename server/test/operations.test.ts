@@ -3,7 +3,7 @@ import { AdminError, Operations, type Args } from '../admin/operations.ts';
 import { hashPassword } from '../auth.ts';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { openTestStore, type TestStore } from './stores.ts';
 import { Zone } from '../time.ts';
 import { TEST_ZONE } from './harness.ts';
 
@@ -11,11 +11,11 @@ import { TEST_ZONE } from './harness.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 6, 15);
 const HASH = hashPassword('a-good-password');
-let store: SqliteStore;
+let store: TestStore;
 let ops: Operations;
 
 beforeEach(async () => {
-  store = SqliteStore.open(':memory:');
+  store = await openTestStore(':memory:');
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs: NOW, scenario: 'empty' });
   ops = new Operations(store, new Zone(TEST_ZONE), () => NOW);
 });

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { advance, CENTRE, initialState, Simulator } from '../sim.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { openTestStore } from './stores.ts';
 import { Zone } from '../time.ts';
 
 const DAY = 86_400_000;
 
 async function seeded(nowMs = Date.now()) {
-  const store = SqliteStore.open(':memory:');
+  const store = await openTestStore(':memory:');
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs });
   return store;
 }
@@ -84,7 +84,8 @@ describe('simulator', () => {
 
   it('runs by itself every interval and not at all when the interval is 0', async () => {
     const store = await seeded();
-    vi.useFakeTimers();
+    // The simulator's clock only: a store that waits on a socket needs real time to answer.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const count = () => store.probe().count('positions');
     const off = new Simulator(store, { intervalS: 0, historyDays: 7 });
     off.start();
@@ -93,7 +94,10 @@ describe('simulator', () => {
     expect(await count()).toBe(n0);
     const on = new Simulator(store, { intervalS: 5, historyDays: 7 });
     on.start();
-    await vi.advanceTimersByTimeAsync(15_000);
+    for (let step = 1; step <= 3; step++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitFor(async () => expect(await count()).toBe(n0 + step * 16));
+    }
     on.stop();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await count()).toBe(n0 + 3 * 16);
