@@ -17,7 +17,7 @@ import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
-import { RateLimiter } from './limits.ts';
+import { RateLimiter, SharedRateLimiter } from './limits.ts';
 import { Health } from './health.ts';
 import { serviceLog, type ServiceLog } from './logging.ts';
 import { ServiceMetrics } from './metrics.ts';
@@ -69,13 +69,16 @@ const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
  */
 export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
-  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
+  // Several processes on one database count the limits together there.
+  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 }, undefined, undefined, store.sharedLimits);
   const hashes = new HashPool(settings.hashThreads);
   const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
   // The caches follow the store's change events from here on.
   const devices = new DeviceListCache(store, zone);
   const history = new HistoryCache(store, zone);
-  const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
+  const historyLimit = store.sharedLimits
+    ? new SharedRateLimiter(store.sharedLimits, settings.historyBurst, settings.historyPerMinute)
+    : new RateLimiter(settings.historyBurst, settings.historyPerMinute);
   const faults = new Faults();
   // The simulator drives the demo's vehicles only.
   const sim = new Simulator(store, { intervalS: settings.seed === 'demo' ? settings.simIntervalS : 0, historyDays: settings.historyDays });

@@ -212,7 +212,15 @@ export const DEFAULT_SIGN_IN_RULES: SignInRules = {
  * (undefined: it never answered, so nothing is counted).
  */
 export interface SignInTicket {
-  done(failed: boolean | undefined): void;
+  /** Resolves once the outcome is recorded (where other processes see it, when they share the limit). */
+  done(failed: boolean | undefined): Promise<void>;
+}
+
+/** Failures kept where every process on one database counts them (`SharedLimits` of the store). */
+export interface FailureBook {
+  failures(keys: readonly string[], sinceMs: number): Promise<number[]>;
+  addFailure(keys: readonly string[], atMs: number): Promise<void>;
+  forget(key: string): Promise<void>;
 }
 
 /**
@@ -232,7 +240,20 @@ export class SignInLimiter {
     readonly rules: SignInRules = DEFAULT_SIGN_IN_RULES,
     private readonly now: () => number = Date.now,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
+    /** With several processes on one database: the failures all of them counted. */
+    private readonly shared?: FailureBook,
   ) {}
+
+  /** The failures of the other processes, as they stand now (none when the database does not answer: the local count still holds). */
+  private async elsewhere(pair: string, nameKey: string): Promise<{ pair: number; name: number }> {
+    if (!this.shared) return { pair: 0, name: 0 };
+    try {
+      const [p, n] = await this.shared.failures([pair, nameKey], this.now() - this.rules.windowMs);
+      return { pair: p, name: n };
+    } catch {
+      return { pair: 0, name: 0 };
+    }
+  }
 
   private recent(key: string): number[] {
     const from = this.now() - this.rules.windowMs;
@@ -256,8 +277,10 @@ export class SignInLimiter {
     // A flood of distinct names must not grow the tables without bound.
     if (this.failures.size > 50_000) for (const k of [...this.failures.keys()]) this.recent(k);
     if (this.nextSlot.size > 50_000) this.nextSlot.clear();
-    while (this.recent(pair).length + (this.inFlight.get(pair) ?? 0) >= this.rules.strict) {
-      if (this.recent(pair).length >= this.rules.strict) return undefined;
+    const shared = await this.elsewhere(pair, nameKey);
+    const pairFailures = () => Math.max(this.recent(pair).length, shared.pair);
+    while (pairFailures() + (this.inFlight.get(pair) ?? 0) >= this.rules.strict) {
+      if (pairFailures() >= this.rules.strict) return undefined;
       const queue = this.waiting.get(pair) ?? [];
       if (queue.length >= 4 * this.rules.strict) return undefined;
       this.waiting.set(pair, queue);
@@ -274,7 +297,7 @@ export class SignInLimiter {
       for (const wake of queue ?? []) wake();
     };
 
-    const over = this.recent(nameKey).length - this.rules.nameThreshold;
+    const over = Math.max(this.recent(nameKey).length, shared.name) - this.rules.nameThreshold;
     if (over >= 0) {
       const delay = Math.min(this.rules.maxDelayMs, this.rules.baseDelayMs * 2 ** over);
       const now = this.now();
@@ -289,17 +312,21 @@ export class SignInLimiter {
 
     let settled = false;
     return {
-      done: (failed: boolean | undefined) => {
+      done: async (failed: boolean | undefined) => {
         if (settled) return;
         settled = true;
+        let recorded: Promise<void> | undefined;
         if (failed === true) {
           const t = this.now();
           for (const key of [pair, nameKey]) this.failures.set(key, [...this.recent(key), t]);
+          recorded = this.shared?.addFailure([pair, nameKey], t);
         } else if (failed === false) {
           // The password is known at this address: its own earlier slips no longer count.
           this.failures.delete(pair);
+          recorded = this.shared?.forget(pair);
         }
         release();
+        await recorded?.catch((err: Error) => console.error(`sign-in failure not shared: ${err.message}`));
       },
     };
   }

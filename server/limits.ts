@@ -1,5 +1,13 @@
+import type { SharedLimits } from './store/store.ts';
+
+/** Takes one token for a key; false when none is left. */
+export interface Limit {
+  take(key: string): boolean | Promise<boolean>;
+  clear(): void;
+}
+
 /** A token bucket per key: `burst` at once, refilled at `perMinute`. */
-export class RateLimiter {
+export class RateLimiter implements Limit {
   private readonly buckets = new Map<string, { tokens: number; atMs: number }>();
 
   constructor(
@@ -34,6 +42,22 @@ export class RateLimiter {
   clear(): void {
     this.buckets.clear();
   }
+}
+
+/** The same buckets kept in the database, for several processes on one (a reset of the data empties them). */
+export class SharedRateLimiter implements Limit {
+  constructor(
+    private readonly shared: SharedLimits,
+    private readonly burst: number,
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): Promise<boolean> {
+    return this.shared.take(key, this.burst, this.perMinute, this.now());
+  }
+
+  clear(): void {}
 }
 
 /** Counts what is under way per key (payments being received), with a release for each. */

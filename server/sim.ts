@@ -207,7 +207,14 @@ export class Simulator {
     if (this.opts.intervalS <= 0 || this.timer) return;
     this.timer = setInterval(() => {
       if (this.running) return;
-      this.step().catch((err: Error) => console.error(`simulator step failed: ${err.message}`));
+      // Of several processes on one database, one drives the vehicles.
+      const run = this.store.lead('simulator').then((lead) => (lead ? this.run(1, Date.now()) : undefined));
+      this.running = run;
+      void run
+        .catch((err: Error) => console.error(`simulator step failed: ${err.message}`))
+        .finally(() => {
+          if (this.running === run) this.running = undefined;
+        });
     }, this.opts.intervalS * 1000);
     this.timer.unref();
   }

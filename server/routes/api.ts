@@ -3,7 +3,7 @@ import { DUMMY_HASH, isAdministrator, verifyPassword, type Account, type HashPoo
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
-import { InFlight, type RateLimiter } from '../limits.ts';
+import { InFlight, type Limit } from '../limits.ts';
 import type { ServiceMetrics } from '../metrics.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
@@ -23,7 +23,7 @@ export interface ApiContext {
   tokens: Tokens;
   devices: DeviceListCache;
   history: HistoryCache;
-  historyLimit: RateLimiter;
+  historyLimit: Limit;
   metrics: Pick<ServiceMetrics, 'signInFailed' | 'payment'>;
 }
 
@@ -87,7 +87,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
         // An unknown name is checked against a dummy hash so that both refusals look alike.
         const matches = await verifyPassword(ctx.hashes, password, row?.passwordHash ?? DUMMY_HASH);
         failed = !row || !matches;
-        if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
+        if (!row || !matches) {
+          // Counted before the answer: the next attempt, on any process, sees it.
+          await ticket.done(true);
+          return sendError(reply, 200, 'Login credentials did not match');
+        }
         if (row.disabled) return sendError(reply, 200, 'Login Failed');
         const token = await ctx.tokens.issue(row.id);
         request.account = { id: row.id, parentId: row.parentId, expiresAt: row.expiresAt, session: '' };
@@ -105,7 +109,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
         return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
       } finally {
         if (failed) ctx.metrics.signInFailed();
-        ticket.done(failed);
+        void ticket.done(failed);
       }
     },
   );
@@ -138,7 +142,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (request, reply) => {
       const account = request.account!;
-      if (!ctx.historyLimit.take(account.session)) return sendError(reply, 429, 'Too many requests');
+      if (!(await ctx.historyLimit.take(account.session))) return sendError(reply, 429, 'Too many requests');
       if (account.expiresAt <= Date.now()) return sendError(reply, 403, 'The service of this account has expired');
       const b = request.body;
       const day = parseDay(b.date);
@@ -171,9 +175,13 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
  * sent again (the same account, expiry and receipt within a day, as the app does when an answer
  * was lost) is answered as the first one was, and nothing new is stored.
  */
+/** How long a payment under way counts at most, should its process die before it ends. */
+const SHARED_FLIGHT_MS = 15 * 60_000;
+
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
   const { store, zone, settings } = ctx;
   const inFlight = new InFlight();
+  const shared = store.sharedLimits;
   const quotaBytes = settings.receiptQuotaMb * 1024 * 1024;
 
   scope.removeContentTypeParser('application/x-www-form-urlencoded');
@@ -188,6 +196,14 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account)) return sendError(reply, 403, 'Only the administrator of the account can pay');
+    if (shared) {
+      // Counted by every process on the database; one a dead process left counts for the longest an upload may take.
+      const now = Date.now();
+      const end = await shared.begin(`payment:${account.id}`, settings.paymentsInFlight, now, now + SHARED_FLIGHT_MS);
+      if (!end) return sendError(reply, 429, 'Too many requests');
+      reply.raw.once('close', () => void end().catch((err: Error) => request.log.warn({ err }, 'payment under way not ended')));
+      return;
+    }
     if (inFlight.count(account.id) >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
     // Ends with the answer, or with the connection if the client goes away first.
     reply.raw.once('close', inFlight.begin(account.id));

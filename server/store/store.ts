@@ -17,6 +17,17 @@ export interface Store {
    * subscription. A listener that throws is logged and harms neither the write nor the others.
    */
   subscribe(listener: StoreListener): () => void;
+  /**
+   * True when this process is to run `job` now. Several processes on one database run each job
+   * in one of them at a time, and another takes it over when that one dies; a store of one
+   * process alone always answers true. Asked before each run of the job.
+   */
+  lead(job: Job): Promise<boolean>;
+  /**
+   * Limits counted in the database, for a store several processes share (PostgreSQL); a store of
+   * one process alone has none, and the service keeps its limits in memory.
+   */
+  readonly sharedLimits?: SharedLimits;
   /** Replaces every row with `data` in one transaction (a reseed); tells `{ type: 'reset' }`. */
   replaceAll(data: Dataset): Promise<void>;
   /** Asks the database for its schema version: a real round trip, so a database that cannot answer fails it. */
@@ -31,6 +42,9 @@ export interface Store {
   backup(file: string): Promise<{ bytes: number }>;
   close(): Promise<void>;
 }
+
+/** The work that runs in one process at a time: the simulator (with its pruning), and the day partitions of fixes. */
+export type Job = 'simulator' | 'partitions';
 
 export interface SchemaStatus {
   /** The version the database is at now. */
@@ -324,6 +338,25 @@ export interface SimStateStore {
   load(): Promise<SimVehicle[]>;
   /** Saves the states (added or replaced) in one transaction. */
   save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
+}
+
+// ---- Limits shared by several processes
+
+/** Each operation is one atomic step in the database, so processes side by side count as one. */
+export interface SharedLimits {
+  /** Each key's failures after `sinceMs`. */
+  failures(keys: readonly string[], sinceMs: number): Promise<number[]>;
+  /** Records a failure of each key at `atMs`. */
+  addFailure(keys: readonly string[], atMs: number): Promise<void>;
+  /** Forgets every failure of `key`. */
+  forget(key: string): Promise<void>;
+  /** Takes a token of the key's bucket (`burst` at once, refilled at `perMinute`); false when none is left. */
+  take(key: string, burst: number, perMinute: number, nowMs: number): Promise<boolean>;
+  /**
+   * Starts one of at most `max` things under way for `key`, and answers its end; undefined when
+   * `max` are under way. One left by a process that died counts until `untilMs`.
+   */
+  begin(key: string, max: number, nowMs: number, untilMs: number): Promise<(() => Promise<void>) | undefined>;
 }
 
 // ---- A whole data set

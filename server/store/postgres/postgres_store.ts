@@ -14,6 +14,7 @@ import type {
   DeviceRecord,
   DeviceStore,
   HistoryRow,
+  Job,
   LateFix,
   NewAccount,
   NewDevice,
@@ -27,6 +28,7 @@ import type {
   PositionStore,
   SchemaStatus,
   SessionAccount,
+  SharedLimits,
   SimStateStore,
   SimVehicle,
   Store,
@@ -36,8 +38,10 @@ import type {
 } from '../store.ts';
 import { StoreConflict } from '../store.ts';
 import { migrate, postgresMigrations, schemaVersion } from './migrate.ts';
+import { JobLocks } from './job_locks.ts';
 import { ChangeListener, CHANNEL, payloads } from './notify.ts';
 import { Partitions } from './partitions.ts';
+import { sharedLimits } from './shared_limits.ts';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -115,10 +119,12 @@ export class PostgresStore implements Store {
   readonly payments: PaymentStore;
   readonly news: NewsStore;
   readonly sim: SimStateStore;
+  readonly sharedLimits: SharedLimits;
   private readonly feed = new ChangeFeed();
   private readonly origin = randomUUID();
   private readonly partitions: Partitions;
   private readonly listener: ChangeListener;
+  private readonly jobs: JobLocks;
   private partitionTimer: NodeJS.Timeout | undefined;
 
   /** Connects, migrates (unless told not to) and starts listening and the partition job. */
@@ -149,9 +155,16 @@ export class PostgresStore implements Store {
     }
     const store = new PostgresStore(pool, url, { openedAt, latest: latestVersion(migrations) }, options);
     await store.listener.ready;
-    await store.maintainPartitions();
+    // Every process makes the days it is about to write (to start on a database made a moment ago);
+    // dropping old days is the job of one.
+    await store.partitions.maintain(Date.now(), options.aheadDays ?? 3);
     if ((options.partitionEveryMs ?? 3_600_000) > 0) {
-      store.partitionTimer = setInterval(() => void store.maintainPartitions().catch((err: Error) => console.error(`partition job failed: ${err.message}`)), options.partitionEveryMs ?? 3_600_000);
+      const job = () =>
+        void (async () => {
+          if (await store.lead('partitions')) await store.maintainPartitions();
+        })().catch((err: Error) => console.error(`partition job failed: ${err.message}`));
+      job();
+      store.partitionTimer = setInterval(job, options.partitionEveryMs ?? 3_600_000);
       store.partitionTimer.unref();
     }
     return store;
@@ -165,6 +178,8 @@ export class PostgresStore implements Store {
   ) {
     const feed = this.feed;
     const partitions = (this.partitions = new Partitions(pool));
+    this.jobs = new JobLocks(options.listenUrl ?? url);
+    this.sharedLimits = sharedLimits(pool);
     this.listener = new ChangeListener({
       connectionString: options.listenUrl ?? url,
       origin: this.origin,
@@ -498,7 +513,12 @@ export class PostgresStore implements Store {
     this.replaceAllNow = async (data) => {
       await partitions.ensure(Partitions.days(data.fixes));
       await tx(async (c) => {
-        await q('TRUNCATE tokens, payments, news, sim_state, positions, device_links, devices, accounts RESTART IDENTITY', [], c);
+        // The limits go with the data they counted.
+        await q(
+          'TRUNCATE tokens, payments, news, sim_state, positions, device_links, devices, accounts, limit_failures, limit_buckets, limit_flights RESTART IDENTITY',
+          [],
+          c,
+        );
         await q(`SELECT setval('positions_id_seq', 1, false)`, [], c);
         for (const a of data.accounts) await insertAccount(a, c);
         for (const d of data.devices) await insertDevice(d, c);
@@ -523,6 +543,15 @@ export class PostgresStore implements Store {
 
   subscribe(listener: StoreListener): () => void {
     return this.feed.subscribe(listener);
+  }
+
+  lead(job: Job): Promise<boolean> {
+    return this.jobs.lead(job);
+  }
+
+  /** The process id of the service that runs `job` on this database, or undefined. */
+  jobHolder(job: Job): Promise<number | undefined> {
+    return JobLocks.holder(this.pool, job);
   }
 
   replaceAll(data: Dataset): Promise<void> {
@@ -572,6 +601,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     clearInterval(this.partitionTimer);
+    await this.jobs.close();
     await this.listener.close();
     await this.pool.end();
   }

@@ -75,3 +75,49 @@ export async function migrateTo(url: string, version: number): Promise<void> {
     await client.end();
   }
 }
+
+/**
+ * Fills a database for benchmarks quickly, in SQL: `devices` units (uniqueids `scale-N`), linked
+ * to `userId` when given, and with `fixesPerDevice` > 0 that many fixes each, `everyMs` apart, up to `endMs`
+ * (in day partitions made first). Answers the ids of the units.
+ */
+export async function fillForScale(url: string, o: { devices: number; userId?: number; fixesPerDevice: number; everyMs: number; endMs: number }): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string }>(
+      `INSERT INTO devices (name, uniqueid, phone, model, vehicle_type)
+       SELECT 'unit ' || n, 'scale-' || n, '', '', 'car' FROM generate_series(1, $1::int) n RETURNING id`,
+      [o.devices],
+    );
+    const ids = rows.map((r) => Number(r.id));
+    if (o.userId !== undefined) await client.query('INSERT INTO device_links (user_id, device_id) SELECT $1, unnest($2::bigint[])', [o.userId, ids]);
+    if (o.fixesPerDevice > 0) {
+      const startMs = o.endMs - (o.fixesPerDevice - 1) * o.everyMs;
+      const day = 86_400_000;
+      for (let d = Math.floor(startMs / day); d <= Math.floor(o.endMs / day); d++) {
+        const date = new Date(d * day).toISOString().slice(0, 10).replaceAll('-', '');
+        await client.query(`CREATE TABLE IF NOT EXISTS positions_${date} PARTITION OF positions FOR VALUES FROM (${d * day}) TO (${(d + 1) * day})`);
+      }
+      // In time order across the fleet, as units reporting side by side write them.
+      const step = Math.max(1, Math.ceil(500_000 / ids.length));
+      for (let k0 = 0; k0 < o.fixesPerDevice; k0 += step) {
+        await client.query(
+          `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
+           SELECT d, $2::bigint + k * $3::bigint, 27.7 + random() / 100, 85.3 + random() / 100, random() * 60, (k % 360), 5
+           FROM generate_series($4::int, $5::int) k CROSS JOIN unnest($1::bigint[]) d ORDER BY k`,
+          [ids, startMs, o.everyMs, k0, Math.min(o.fixesPerDevice, k0 + step) - 1],
+        );
+      }
+      await client.query(
+        `UPDATE devices d SET position_id = p.id, time_ms = p.time_ms, latitude = p.latitude, longitude = p.longitude, speed = p.speed, course = p.course, accuracy = p.accuracy
+         FROM positions p WHERE p.device_id = d.id AND p.time_ms = $1 AND d.id = ANY($2::bigint[])`,
+        [o.endMs, ids],
+      );
+      await client.query('ANALYZE positions');
+    }
+    return ids;
+  } finally {
+    await client.end();
+  }
+}

@@ -1,11 +1,14 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { postgresMigrations } from '../postgres/migrate.ts';
 import { payloads, received } from '../postgres/notify.ts';
 import { PostgresStore, type PostgresOptions } from '../postgres/postgres_store.ts';
 import { freshDatabase, migrateTo, writeVersion, type TestDatabase } from '../postgres/test_databases.ts';
 import type { NewFix, StoreEvent } from '../store.ts';
 
 const DAY = 86_400_000;
+const MIGRATIONS = postgresMigrations();
+const LATEST = MIGRATIONS.at(-1)!.version;
 const NOW = Date.UTC(2026, 5, 15, 12);
 
 let db: TestDatabase;
@@ -79,7 +82,7 @@ describe('the PostgreSQL layout', () => {
 
   it('draws every id below 2^53, and a sign-in name with a NUL character is no account rather than an error', async () => {
     const store = await open();
-    const limits = await sql<{ name: string; max: string }>('SELECT sequencename AS name, max_value AS max FROM pg_sequences ORDER BY 1');
+    const limits = await sql<{ name: string; max: string }>("SELECT sequencename AS name, max_value AS max FROM pg_sequences WHERE sequencename NOT LIKE 'limit%' ORDER BY 1");
     expect(limits.map((l) => l.name)).toEqual(['accounts_id_seq', 'devices_id_seq', 'news_id_seq', 'payments_id_seq', 'positions_id_seq']);
     for (const l of limits) expect(l.max).toBe(String(Number.MAX_SAFE_INTEGER));
     await seeded(store);
@@ -93,19 +96,19 @@ describe('the PostgreSQL layout', () => {
 describe('migrations', () => {
   it('are kept in a table, and two processes starting at once apply each once', async () => {
     const both = await Promise.all([open(), open()]);
-    expect((await sql<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual([1, 3]);
+    expect((await sql<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
     const schemas = await Promise.all(both.map((s) => s.schema()));
-    expect(schemas.map((s) => s.openedAt).sort()).toEqual([0, 3]);
-    expect(schemas.map((s) => s.version)).toEqual([3, 3]);
+    expect(schemas.map((s) => s.openedAt).sort((x, y) => x - y)).toEqual([0, LATEST]);
+    expect(schemas.map((s) => s.version)).toEqual([LATEST, LATEST]);
   });
 
   it('refuse a newer database untouched, and an older one unless told to migrate', async () => {
     await migrateTo(db.url, 1);
-    await expect(PostgresStore.open(db.url, { migrate: false })).rejects.toThrow(/schema version 1, older than this service's 3/);
+    await expect(PostgresStore.open(db.url, { migrate: false })).rejects.toThrow(new RegExp(`schema version 1, older than this service's ${LATEST}`));
     const store = await open();
     expect((await store.schema()).openedAt).toBe(1);
     await writeVersion(db.url, 99);
-    await expect(PostgresStore.open(db.url)).rejects.toThrow(/schema version 99, newer than this service knows \(3\)/);
+    await expect(PostgresStore.open(db.url)).rejects.toThrow(new RegExp(`schema version 99, newer than this service knows \\(${LATEST}\\)`));
   });
 });
 
@@ -147,7 +150,7 @@ describe('several processes on one database', () => {
     await seeded(a);
     await Promise.all([a.positions.write([fix(1, NOW + 2000)]), b.positions.write([fix(1, NOW + 1000)]), b.positions.write([fix(1, NOW + 3000)]), a.positions.write([fix(1, NOW)])]);
     expect(await b.positions.newest(1)).toBe(NOW + 3000);
-    expect((await a.devices.listRows(1))[0][7]).toBe((await sql<{ id: string }>('SELECT id FROM positions WHERE time_ms = $1', [NOW + 3000]))[0].id * 1);
+    expect((await a.devices.listRows(1))[0][7]).toBe(Number((await sql<{ id: string }>('SELECT id FROM positions WHERE time_ms = $1', [NOW + 3000]))[0].id));
 
     const payment = (n: number) => ({
       userId: 1,
