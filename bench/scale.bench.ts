@@ -43,7 +43,7 @@ async function writers(target: string, processes: number, firstId: number, units
   const share = Math.ceil(units / processes);
   const results = await Promise.all(
     Array.from({ length: processes }, (_, i) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/scale_writer.ts', target, String(firstId + i * share), String(share), '500', String(seconds), String(perSecond / processes)], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/scale_writer.ts', target, String(firstId + i * share), String(Math.min(share, units - i * share)), '500', String(seconds), String(perSecond / processes)], {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -91,7 +91,7 @@ try {
     const db = await freshDatabase();
     const start = (name: string) =>
       startServiceProcess({
-        env: { KESTROVA_DATABASE_URL: db.url, KESTROVA_TEST: '1', KESTROVA_SEED: 'demo', KESTROVA_ADMIN_TOKEN_FILE: join(dir, `${name}.json`), KESTROVA_HISTORY_BURST: '100000' },
+        env: { KESTROVA_DATABASE_URL: db.url, KESTROVA_TEST: '1', KESTROVA_SEED: 'demo', KESTROVA_ADMIN_TOKEN_FILE: join(dir, `${name}.json`), KESTROVA_HISTORY_BURST: '10000' },
         keepLog: false,
       });
     const a = await start('a');

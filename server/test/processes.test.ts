@@ -1,5 +1,7 @@
 // Several service processes on one PostgreSQL database, as behind a proxy.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +9,7 @@ import { API_PREFIX } from '../routes/api.ts';
 import { PostgresStore } from '../store/postgres/postgres_store.ts';
 import { freshDatabase, type TestDatabase } from '../store/postgres/test_databases.ts';
 import { PNG_1X1 } from './harness.ts';
-import { runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
+import { ROOT, runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
 import { ON_POSTGRES } from './stores.ts';
 
 let db: TestDatabase;
@@ -115,6 +117,32 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL', () =>
     expect(await store.probe().count('payments')).toBe(3);
   });
 
+  it('count a payment under way on A against the same account paying on B', async () => {
+    const [a, b] = await three({ KESTROVA_PAYMENTS_IN_FLIGHT: '1' });
+    const { token: t, expiry } = await token(a);
+    const form = (n: number) =>
+      new URLSearchParams({ user_id: '1', invoice: Buffer.concat([PNG_1X1, Buffer.alloc(50_000, n)]).toString('base64'), remarks: `p${n}`, payment_from: expiry, extended: `${Number(expiry.slice(0, 4)) + 1}-01-0${n} 00:00:00.000` }).toString();
+    // Half of a payment sent to A: it is under way until the rest comes.
+    const body = Buffer.from(form(1));
+    let rest!: () => void;
+    const first = new Promise<number>((resolve, reject) => {
+      const req = request(api(a, 'payment'), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length, authorization: `Basic ${t}` } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.write(body.subarray(0, body.length >> 1));
+      rest = () => req.end(body.subarray(body.length >> 1));
+    });
+    await sleep(300);
+    const pay = (p: ServiceProcess, n: number) =>
+      fetch(api(p, 'payment'), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Basic ${t}` }, body: form(n) }).then((r) => r.status);
+    expect(await pay(b, 2)).toBe(429);
+    rest();
+    expect(await first).toBe(200);
+    expect(await pay(b, 3)).toBe(200);
+  });
+
   it('drive each vehicle once per simulator interval, and a SIGKILL of the process driving them hands the job over', async () => {
     const all = await three({ KESTROVA_SIM_INTERVAL_S: '1' });
     store = await PostgresStore.open(db.url, { partitionEveryMs: 0 });
@@ -150,3 +178,56 @@ async function jobHolder(url: string): Promise<number | undefined> {
     await probe.close();
   }
 }
+
+describe.skipIf(!ON_POSTGRES)('PostgreSQL restarted under load', () => {
+  it('turns readiness to 503 meanwhile, comes back by itself, and keeps every fix it acknowledged', async () => {
+    // A cluster of its own: the shared one stays up for the other tests.
+    const clusterDir = mkdtempSync(join(tmpdir(), 'kestrova-restart-pg-'));
+    const url = execFileSync(join(ROOT, 'scripts/pg_cluster.sh'), ['start', clusterDir], { encoding: 'utf8' }).trim();
+    const pgCtl = (...args: string[]) => {
+      const bin = execFileSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1'], { encoding: 'utf8' }).trim();
+      const cmd = [`${bin}/pg_ctl`, '-D', join(clusterDir, 'data'), ...args];
+      execFileSync(process.getuid?.() === 0 ? 'runuser' : cmd[0], process.getuid?.() === 0 ? ['-u', 'postgres', '--', ...cmd] : cmd.slice(1), { stdio: 'ignore' });
+    };
+    const service = await startServiceProcess({ env: { KESTROVA_DATABASE_URL: url, KESTROVA_TEST: '1' } });
+    try {
+      const steps = () => fetch(`${service.url}__test__/advance`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"steps":1}' }).then((r) => r.status, () => 0);
+      const ready = () => fetch(`${service.adminUrl}readyz`).then((r) => r.status, () => 0);
+      const count = async () => {
+        const s = await PostgresStore.open(url, { partitionEveryMs: 0 });
+        try {
+          return await s.probe().count('positions');
+        } finally {
+          await s.close();
+        }
+      };
+      const before = await count();
+      let acked = 0;
+      let stop = false;
+      const readiness: number[] = [];
+      const writing = (async () => {
+        while (!stop) {
+          if ((await steps()) === 200) acked++;
+          readiness.push(await ready());
+          await sleep(20);
+        }
+      })();
+      await sleep(500);
+      pgCtl('-m', 'fast', '-w', 'stop');
+      await expect.poll(ready, { timeout: 5000 }).toBe(503);
+      await sleep(500);
+      pgCtl('-w', 'start', '-l', join(clusterDir, 'server.log'), '-o', `-p ${new URL(url).port} -k ${clusterDir} -c listen_addresses=127.0.0.1`);
+      await expect.poll(ready, { timeout: 10_000 }).toBe(200);
+      await expect.poll(steps, { timeout: 10_000 }).toBe(200);
+      acked++;
+      stop = true;
+      await writing;
+      expect(readiness).toContain(503);
+      // Eleven of the demo's twelve vehicles move on each step.
+      expect(await count()).toBeGreaterThanOrEqual(before + acked * 11);
+    } finally {
+      await service.stop();
+      execFileSync(join(ROOT, 'scripts/pg_cluster.sh'), ['stop', clusterDir]);
+    }
+  });
+});

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postgresMigrations } from '../postgres/migrate.ts';
@@ -90,6 +93,24 @@ describe('the PostgreSQL layout', () => {
     expect(await store.devices.add({ ...device(0), id: undefined, uniqueid: 'new' })).toBe(3);
     expect(await store.accounts.byLogin('owner')).toMatchObject({ id: 1, loginId: 'Owner', disabled: false });
     expect(await store.accounts.byLogin('owner\0')).toBeUndefined();
+  });
+});
+
+describe('a backup', () => {
+  it('is pg_dump\'s custom format, readable by the owner alone, checked, and never overwrites a file', async () => {
+    const store = await open();
+    await seeded(store);
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-pg-backup-'));
+    try {
+      const file = join(dir, 'k.dump');
+      expect((await store.backup(file)).bytes).toBeGreaterThan(1000);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file).subarray(0, 5).toString()).toBe('PGDMP');
+      await expect(store.backup(file)).rejects.toThrow(/exists: a backup never overwrites a file/);
+      expect(readdirSync(dir)).toEqual(['k.dump']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
