@@ -25,6 +25,8 @@ const INGEST_S = sized(20, 3);
 const LOAD_S = sized(30, 4);
 const UNITS = sized(10_000, 500);
 const STORED = Number(process.env.KESTROVA_SCALE_FIXES ?? sized(100_000_000, 200_000));
+// KESTROVA_SCALE_PARTS=ingest,fleet,history: only those parts (all by default).
+const PARTS = (process.env.KESTROVA_SCALE_PARTS ?? 'ingest,fleet,history').split(',');
 const load = () => `load average ${loadavg().map((l) => l.toFixed(2)).join(', ')}`;
 const p = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -61,7 +63,7 @@ try {
   const figures: Record<string, number> = {};
 
   // 1. Ingest: SQLite, one process; PostgreSQL, three.
-  {
+  if (PARTS.includes('ingest')) {
     const file = join(dir, 'ingest.db');
     const s = SqliteStore.open(file);
     await s.replaceAll({
@@ -87,7 +89,7 @@ try {
   }
 
   // 2. and 3. Three service processes while the fleet reports every 5 s.
-  {
+  if (PARTS.includes('fleet')) {
     const db = await freshDatabase();
     const start = (name: string) =>
       startServiceProcess({
@@ -144,7 +146,7 @@ try {
   }
 
   // 4. One day of one vehicle out of many stored fixes.
-  {
+  if (PARTS.includes('history')) {
     const db = await freshDatabase();
     const store = await PostgresStore.open(db.url, { partitionEveryMs: 0 });
     await store.accounts.add({ loginId: 'fleet', passwordHash: 'x', parentId: 'self', monthlyRate: 0, name: 'Fleet', email: '', phone: '', expiresAt: 4e12, disabled: false });

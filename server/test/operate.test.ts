@@ -37,7 +37,7 @@ describe('the log', () => {
   }
 
   it('is JSON lines with a request id, and never a body, a header value, a query, a password or a token', async () => {
-    const { s, lines, text } = await logged();
+    const { s, store, lines, text } = await logged();
     try {
       const token = await s.token('demo');
       await s.postJson('deviceList', { user_id: '1' }, { authorization: `Bearer ${token}`, 'x-request-id': 'trace-42' });
@@ -62,6 +62,7 @@ describe('the log', () => {
       }
     } finally {
       await s.close();
+      await store.close();
     }
   });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, Operations, type Args } from '../admin/operations.ts';
 import { hashPassword } from '../auth.ts';
 import { seed } from '../seed.ts';
@@ -19,6 +19,7 @@ beforeEach(async () => {
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs: NOW, scenario: 'empty' });
   ops = new Operations(store, new Zone(TEST_ZONE), () => NOW);
 });
+afterEach(() => store.close());
 
 const refusal = (name: string, args: Args) =>
   ops.run(name, args).then(

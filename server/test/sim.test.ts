@@ -2,13 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { advance, CENTRE, initialState, Simulator } from '../sim.ts';
-import { openTestStore } from './stores.ts';
+import { openTestStore, type TestStore } from './stores.ts';
 import { Zone } from '../time.ts';
 
 const DAY = 86_400_000;
 
+const opened: TestStore[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+});
+
 async function seeded(nowMs = Date.now()) {
   const store = await openTestStore(':memory:');
+  opened.push(store);
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs });
   return store;
 }

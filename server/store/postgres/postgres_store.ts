@@ -134,8 +134,9 @@ export class PostgresStore implements Store {
       max: options.poolSize ?? 10,
       types: TYPES,
       keepAlive: true,
-      // A database that is away fails a request at once rather than after the client's patience.
-      connectionTimeoutMillis: 2000,
+      // A request waits this long at most for a connection (the pool's busy, or the database
+      // unreachable); a database that refuses connections fails it at once.
+      connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
     });
     // An idle connection lost with the database is dropped from the pool; the next request opens another.

@@ -114,7 +114,8 @@ export async function fillForScale(url: string, o: { devices: number; userId?: n
          FROM positions p WHERE p.device_id = d.id AND p.time_ms = $1 AND d.id = ANY($2::bigint[])`,
         [o.endMs, ids],
       );
-      await client.query('ANALYZE positions');
+      // As autovacuum does after many inserts: the visibility map lets a history read the index alone.
+      await client.query('VACUUM ANALYZE positions');
     }
     return ids;
   } finally {

@@ -54,7 +54,9 @@ CREATE TABLE positions (
   course    double precision NOT NULL,
   accuracy  double precision NOT NULL DEFAULT 0
 ) PARTITION BY RANGE (time_ms);
-CREATE INDEX positions_device_time ON positions (device_id, time_ms);
+-- Covers the history in its order: a day of one vehicle reads the index alone, not thousands of
+-- heap pages spread among the other vehicles' fixes.
+CREATE INDEX positions_device_time ON positions (device_id, time_ms, id) INCLUDE (latitude, longitude, speed, course);
 CREATE TABLE positions_default PARTITION OF positions DEFAULT;
 
 -- Where each simulated vehicle is on its loop and in its driving pattern.
