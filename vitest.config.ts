@@ -34,6 +34,9 @@ export default defineConfig({
           exclude: ['server/store/test/postgres_*.test.ts', 'node_modules/**'],
           environment: 'node',
           testTimeout: 30_000,
+          // A file's setup starts a service and signs in, as much work as a test: on a busy machine
+          // it needs a test's time, not the default ten seconds of a hook.
+          hookTimeout: 30_000,
         },
       },
       // The service tests a second time on PostgreSQL, given a cluster to make databases in.
@@ -48,6 +51,7 @@ export default defineConfig({
                 exclude: ['server/store/test/sqlite_*.test.ts', 'server/store/test/migrations.test.ts', 'node_modules/**'],
                 environment: 'node',
                 testTimeout: 30_000,
+                hookTimeout: 30_000,
                 env: { KESTROVA_TEST_STORE: 'postgres' },
               },
             },

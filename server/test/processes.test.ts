@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../routes/api.ts';
 import { PostgresStore } from '../store/postgres/postgres_store.ts';
 import { freshDatabase, type TestDatabase } from '../store/postgres/test_databases.ts';
-import { PNG_1X1 } from './harness.ts';
+import { pngWith } from './harness.ts';
 import { ROOT, runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
 import { ON_POSTGRES } from './stores.ts';
 
@@ -103,7 +103,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL', () =>
           headers: { Authorization: `Basic ${t}` },
           body: new URLSearchParams({
             user_id: '1',
-            invoice: Buffer.concat([PNG_1X1, Buffer.from(`receipt ${n}`)]).toString('base64'),
+            invoice: pngWith(Buffer.from(`receipt ${n}`)).toString('base64'),
             remarks: `payment ${n}`,
             payment_from: expiry,
             extended: `${nextYear}-01-0${n + 1} 00:00:00.000`,
@@ -121,7 +121,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL', () =>
     const [a, b] = await three({ KESTROVA_PAYMENTS_IN_FLIGHT: '1' });
     const { token: t, expiry } = await token(a);
     const form = (n: number) =>
-      new URLSearchParams({ user_id: '1', invoice: Buffer.concat([PNG_1X1, Buffer.alloc(50_000, n)]).toString('base64'), remarks: `p${n}`, payment_from: expiry, extended: `${Number(expiry.slice(0, 4)) + 1}-01-0${n} 00:00:00.000` }).toString();
+      new URLSearchParams({ user_id: '1', invoice: pngWith(Buffer.alloc(50_000, n)).toString('base64'), remarks: `p${n}`, payment_from: expiry, extended: `${Number(expiry.slice(0, 4)) + 1}-01-0${n} 00:00:00.000` }).toString();
     // Half of a payment sent to A: it is under way until the rest comes.
     const body = Buffer.from(form(1));
     let rest!: () => void;

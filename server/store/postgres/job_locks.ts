@@ -3,7 +3,7 @@ import type { Job } from '../store.ts';
 
 /** The advisory lock of each job: the first number is the service's, the second the job's. */
 const SERVICE_KEY = 0x4b45;
-const JOB_KEYS: Record<Job, number> = { simulator: 1, partitions: 2 };
+const JOB_KEYS: Record<Job, number> = { simulator: 1, partitions: 2, retention: 3 };
 
 /**
  * Which of the jobs this process runs. Each job's lock is a session lock held on a connection of

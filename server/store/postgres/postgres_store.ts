@@ -27,21 +27,23 @@ import type {
   PaymentStore,
   PositionStore,
   SchemaStatus,
+  LimitStore,
+  NewSession,
   SessionAccount,
-  SharedLimits,
   SimStateStore,
   SimVehicle,
   Store,
   StoreEvent,
   StoreListener,
   TokenStore,
+  WriteResult,
 } from '../store.ts';
 import { StoreConflict } from '../store.ts';
 import { migrate, postgresMigrations, schemaVersion } from './migrate.ts';
 import { JobLocks } from './job_locks.ts';
 import { ChangeListener, CHANNEL, payloads } from './notify.ts';
 import { Partitions } from './partitions.ts';
-import { sharedLimits } from './shared_limits.ts';
+import { PostgresLimits } from './shared_limits.ts';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -59,6 +61,8 @@ const PAYMENT_COLUMNS = `id, user_id AS "userId", remarks, payment_from AS "paym
 const DEVICE_COLUMNS = `d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type AS "vehicleType", d.group_id AS "groupId",
   d.time_ms AS "lastFixMs",
   COALESCE((SELECT json_agg(l.user_id ORDER BY l.user_id) FROM device_links l WHERE l.device_id = d.id), '[]') AS accounts`;
+/** Devices one call of `pruneSome` looks at, at most. */
+const PRUNE_DEVICES_PER_CALL = 256;
 /** Rows per statement when many are written at once. */
 const CHUNK = 5000;
 
@@ -119,7 +123,7 @@ export class PostgresStore implements Store {
   readonly payments: PaymentStore;
   readonly news: NewsStore;
   readonly sim: SimStateStore;
-  readonly sharedLimits: SharedLimits;
+  readonly limits: LimitStore;
   private readonly feed = new ChangeFeed();
   private readonly origin = randomUUID();
   private readonly partitions: Partitions;
@@ -180,7 +184,7 @@ export class PostgresStore implements Store {
     const feed = this.feed;
     const partitions = (this.partitions = new Partitions(pool));
     this.jobs = new JobLocks(options.listenUrl ?? url);
-    this.sharedLimits = sharedLimits(pool);
+    this.limits = new PostgresLimits(pool);
     this.listener = new ChangeListener({
       connectionString: options.listenUrl ?? url,
       origin: this.origin,
@@ -267,25 +271,32 @@ export class PostgresStore implements Store {
     };
 
     this.tokens = {
-      add: (hash, userId, expiresAt, perAccount) =>
+      add: (session: NewSession, perAccount) =>
         tx(async (c) => {
-          await q('INSERT INTO tokens (hash, user_id, expires_at) VALUES ($1, $2, $3)', [hash, userId, expiresAt], c);
-          // The oldest sessions go first: with one lifetime for all, the earliest to expire.
+          await q('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES ($1, $2, $3, $4)', [session.hash, session.userId, session.issuedAt, session.expiresAt], c);
+          // Those that would end first go: the least recently used.
           await q(
             `DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE user_id = $1 ORDER BY expires_at DESC OFFSET $2)`,
-            [userId, perAccount],
+            [session.userId, perAccount],
             c,
           );
           return { result: undefined };
         }),
-      lookup: async (hash, nowMs) =>
-        (
-          await rows<SessionAccount>(
-            `SELECT a.id, a.parent_id AS "parentId", a.expires_at AS "expiresAt", t.hash AS session FROM tokens t JOIN accounts a ON a.id = t.user_id
-             WHERE t.hash = $1 AND t.expires_at > $2 AND NOT a.disabled`,
-            [hash, nowMs],
-          )
-        )[0],
+      lookup: async (hash, nowMs, lifetime) => {
+        const [row] = await rows<SessionAccount & { issuedAt: number; endsAt: number }>(
+          `SELECT a.id, a.parent_id AS "parentId", a.expires_at AS "expiresAt", t.hash AS session, t.issued_at AS "issuedAt", t.expires_at AS "endsAt"
+           FROM tokens t JOIN accounts a ON a.id = t.user_id
+           WHERE t.hash = $1 AND t.expires_at > $2 AND NOT a.disabled`,
+          [hash, nowMs],
+        );
+        if (!row) return undefined;
+        if (lifetime) {
+          const endsAt = Math.min(row.issuedAt + lifetime.maxMs, nowMs + lifetime.idleMs);
+          // Written when it moves by more than a 720th of the idle time: each ask need not be a write.
+          if (endsAt - row.endsAt > lifetime.idleMs / 720) await q('UPDATE tokens SET expires_at = $1 WHERE hash = $2 AND expires_at < $1', [endsAt, hash]);
+        }
+        return { id: row.id, parentId: row.parentId, expiresAt: row.expiresAt, session: row.session };
+      },
       sweep: async (nowMs) => {
         await q('DELETE FROM tokens WHERE expires_at <= $1', [nowMs]);
       },
@@ -303,6 +314,25 @@ export class PostgresStore implements Store {
       return id;
     };
     this.devices = {
+      idByUniqueId: async (uniqueid) =>
+        storable(uniqueid) ? (await rows<{ id: number }>('SELECT id FROM devices WHERE uniqueid = $1', [uniqueid]))[0]?.id : undefined,
+      rowsOf: (deviceIds) =>
+        arrays<DeviceListRow>(
+          `SELECT d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
+                  d.position_id, d.time_ms, d.latitude, d.longitude, d.speed, d.course, d.accuracy
+           FROM devices d WHERE d.id = ANY($1::bigint[]) ORDER BY d.id`,
+          [deviceIds],
+        ),
+      // Its links, fixes and simulator plan go with it (ON DELETE CASCADE).
+      remove: (deviceId) =>
+        tx(async (c) => {
+          const holders = (await rows<{ id: number }>('SELECT user_id AS id FROM device_links WHERE device_id = $1 ORDER BY user_id', [deviceId], c)).map((r) => r.id);
+          const removed = ((await q('DELETE FROM devices WHERE id = $1', [deviceId], c)).rowCount ?? 0) > 0;
+          const events: StoreEvent[] = [];
+          if (removed) events.push({ type: 'devices', deviceIds: [deviceId] });
+          if (removed && holders.length > 0) events.push({ type: 'links', userIds: holders });
+          return { result: undefined, events };
+        }),
       linkedIds: async (userId) => (await rows<{ id: number }>('SELECT device_id AS id FROM device_links WHERE user_id = $1 ORDER BY device_id', [userId])).map((r) => r.id),
       listRows: (userId) =>
         arrays<DeviceListRow>(
@@ -347,37 +377,59 @@ export class PostgresStore implements Store {
      * two writers never wait on each other in a ring): a fix is newer than its device's newest
      * even when another process wrote that newest a moment ago.
      */
-    const writeFixes = async (fixes: readonly NewFix[], c: pg.PoolClient): Promise<StoreEvent[]> => {
+    const writeFixes = async (fixes: readonly NewFix[], c: pg.PoolClient): Promise<{ events: StoreEvent[]; result: WriteResult }> => {
       const deviceIds = [...new Set(fixes.map((f) => f.deviceId))];
       const locked = await rows<{ id: number; time: number | null }>(
         'SELECT id, time_ms AS time FROM devices WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
         [deviceIds],
         c,
       );
-      const newest = new Map<number, { timeMs: number; fix: NewFix | undefined; index: number }>(locked.map((r) => [r.id, { timeMs: r.time ?? -Infinity, fix: undefined, index: -1 }]));
-      const late: LateFix[] = [];
-      fixes.forEach((f, index) => {
-        // A device not found is refused by the insert's foreign key.
-        const n = newest.get(f.deviceId) ?? { timeMs: -Infinity, fix: undefined, index: -1 };
-        newest.set(f.deviceId, n);
-        if (f.timeMs > n.timeMs) Object.assign(n, { timeMs: f.timeMs, fix: f, index });
-        else if (f.timeMs < n.timeMs) late.push({ deviceId: f.deviceId, timeMs: f.timeMs });
-      });
-      const ids: number[] = [];
+      // The id each stored fix got, by device and time; a twin of a stored fix (a tracker
+      // resending it) is left out.
+      const stored = new Map<string, number>();
+      const key = (deviceId: number, timeMs: number) => `${deviceId}:${timeMs}`;
       for (const part of chunks(fixes)) {
         const col = <K extends keyof NewFix>(k: K) => part.map((f) => f[k]);
-        const inserted = await rows<{ id: number }>(
-          `INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy)
-           SELECT nextval('positions_id_seq'), d, t, la, lo, s, co, a
-           FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[]) WITH ORDINALITY AS u(d, t, la, lo, s, co, a, n)
-           ORDER BY n RETURNING id`,
-          [col('deviceId'), col('timeMs'), col('latitude'), col('longitude'), col('speed'), col('course'), col('accuracy')],
+        const inserted = await rows<{ id: number; d: number; t: number }>(
+          `INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy, altitude, battery, attributes)
+           SELECT nextval('positions_id_seq'), d, t, la, lo, s, co, a, al, b, at
+           FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::text[])
+             WITH ORDINALITY AS u(d, t, la, lo, s, co, a, al, b, at, n)
+           ORDER BY n ON CONFLICT (device_id, time_ms) DO NOTHING RETURNING id, device_id AS d, time_ms AS t`,
+          [
+            col('deviceId'),
+            col('timeMs'),
+            col('latitude'),
+            col('longitude'),
+            col('speed'),
+            col('course'),
+            col('accuracy'),
+            part.map((f) => f.altitude ?? 0),
+            part.map((f) => f.battery ?? null),
+            part.map((f) => (f.attributes === undefined ? null : JSON.stringify(f.attributes))),
+          ],
           c,
         );
-        // Ids are drawn in the order of the rows; sorted, they line up with the fixes.
-        ids.push(...inserted.map((r) => r.id).sort((a, b) => a - b));
+        for (const r of inserted) stored.set(key(r.d, r.t), r.id);
       }
-      const moved = [...newest].filter(([, n]) => n.fix !== undefined).map(([deviceId, n]) => ({ deviceId, id: ids[n.index], f: n.fix! }));
+      const newest = new Map<number, { timeMs: number; fix: NewFix | undefined; id: number }>(locked.map((r) => [r.id, { timeMs: r.time ?? -Infinity, fix: undefined, id: 0 }]));
+      const late: LateFix[] = [];
+      const duplicates: number[] = [];
+      const taken = new Set<string>();
+      fixes.forEach((f, index) => {
+        const k = key(f.deviceId, f.timeMs);
+        // Only the first of twins in the batch was stored, and only if none was stored before.
+        if (!stored.has(k) || taken.has(k)) {
+          duplicates.push(index);
+          return;
+        }
+        taken.add(k);
+        const n = newest.get(f.deviceId) ?? { timeMs: -Infinity, fix: undefined, id: 0 };
+        newest.set(f.deviceId, n);
+        if (f.timeMs > n.timeMs) Object.assign(n, { timeMs: f.timeMs, fix: f, id: stored.get(k)! });
+        else if (f.timeMs < n.timeMs) late.push({ deviceId: f.deviceId, timeMs: f.timeMs });
+      });
+      const moved = [...newest].filter(([, n]) => n.fix !== undefined).map(([deviceId, n]) => ({ deviceId, id: n.id, f: n.fix! }));
       if (moved.length > 0) {
         const col = <T>(pick: (m: (typeof moved)[number]) => T) => moved.map(pick);
         await q(
@@ -400,13 +452,13 @@ export class PostgresStore implements Store {
       const events: StoreEvent[] = [];
       if (moved.length > 0) events.push({ type: 'positions', deviceIds: moved.map((m) => m.deviceId) });
       if (late.length > 0) events.push({ type: 'late', fixes: late });
-      return events;
+      return { events, result: { duplicates } };
     };
     this.positions = {
       write: async (fixes) => {
-        if (fixes.length === 0) return;
+        if (fixes.length === 0) return { duplicates: [] };
         await partitions.ensure(Partitions.days(fixes));
-        await tx(async (c) => ({ result: undefined, events: await writeFixes(fixes, c) }));
+        return tx((c) => writeFixes(fixes, c));
       },
       range: (deviceId, fromMs, toMs) =>
         arrays<HistoryRow>(
@@ -428,6 +480,34 @@ export class PostgresStore implements Store {
           const ids = deviceIds.filter((id) => pruned.has(id));
           return { result: undefined, events: ids.length > 0 ? [{ type: 'pruned', beforeMs, deviceIds: ids }] : [] };
         }),
+      pruneSome: (beforeMs, fromDeviceId, maxRows) =>
+        tx(async (c) => {
+          const max = Math.max(1, Math.floor(maxRows));
+          const devices = await rows<{ id: number; pid: number | null }>('SELECT id, position_id AS pid FROM devices WHERE id >= $1 ORDER BY id LIMIT $2', [fromDeviceId, PRUNE_DEVICES_PER_CALL], c);
+          const touched: number[] = [];
+          let removed = 0;
+          let next: number | undefined = devices.length < PRUNE_DEVICES_PER_CALL ? undefined : devices[devices.length - 1].id + 1;
+          for (const d of devices) {
+            // The oldest first; each device's last position stays.
+            const n =
+              (
+                await q(
+                  `DELETE FROM positions WHERE device_id = $1 AND time_ms IN (
+                     SELECT time_ms FROM positions WHERE device_id = $1 AND time_ms < $2 AND id IS DISTINCT FROM $3::bigint ORDER BY time_ms LIMIT $4)`,
+                  [d.id, beforeMs, d.pid, max - removed],
+                  c,
+                )
+              ).rowCount ?? 0;
+            if (n > 0) touched.push(d.id);
+            removed += n;
+            if (removed >= max) {
+              // This device may hold more: the next call starts with it.
+              next = d.id;
+              break;
+            }
+          }
+          return { result: { removed, next }, events: touched.length > 0 ? [{ type: 'pruned', beforeMs, deviceIds: touched }] : [] };
+        }),
     };
 
     /** Marks a pending payment decided, then does `then` in the same transaction. */
@@ -444,11 +524,29 @@ export class PostgresStore implements Store {
       }
       return { outcome: 'done', userIds: await then() };
     };
+    // The day's payments, and the receipt bytes of this renewal (the same expiry) of the last days.
+    const usage = async (userId: number, daySinceMs: number, fromMs: number, quotaSinceMs: number, db: Db) =>
+      (
+        await rows<{ today: number; bytes: number }>(
+          `SELECT COUNT(*) FILTER (WHERE created_at > $2) AS today,
+                  COALESCE(SUM(image_size) FILTER (WHERE from_ms = $3 AND created_at > $4), 0) AS bytes
+           FROM payments WHERE user_id = $1`,
+          [userId, daySinceMs, fromMs, quotaSinceMs],
+          db,
+        )
+      )[0];
     this.payments = {
       add: (p, limits) =>
         tx(async (c) => {
           // The account's row is the lock: payments of one account sent at once, to any process, take turns.
           await q('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [p.userId], c);
+          // A session ended (its account disabled) while the receipt streamed in stores nothing.
+          const session = await rows(
+            'SELECT 1 FROM tokens t JOIN accounts a ON a.id = t.user_id WHERE t.hash = $1 AND t.user_id = $2 AND t.expires_at > $3 AND NOT a.disabled',
+            [limits.session, p.userId, p.createdAt],
+            c,
+          );
+          if (session.length === 0) return { result: { outcome: 'session' } as PaymentOutcome };
           // A rejected payment sent again is a new payment: the operator asked for it.
           const first = await rows<{ id: number }>(
             `SELECT id FROM payments WHERE user_id = $1 AND payment_from = $2 AND receipt_digest = $3 AND created_at > $4
@@ -457,21 +555,18 @@ export class PostgresStore implements Store {
             c,
           );
           if (first.length > 0) return { result: { outcome: 'repeat', id: first[0].id } as PaymentOutcome };
-          const [{ today, bytes }] = await rows<{ today: number; bytes: number }>(
-            `SELECT COUNT(*) FILTER (WHERE created_at > $1) AS today, COALESCE(SUM(image_size), 0) AS bytes FROM payments WHERE user_id = $2`,
-            [limits.sinceMs, p.userId],
-            c,
-          );
+          const { today, bytes } = await usage(p.userId, limits.sinceMs, p.fromMs, limits.quotaSinceMs, c);
           if (today >= limits.perDay) return { result: { outcome: 'day-limit' } as PaymentOutcome };
           if (bytes + p.image.length > limits.quotaBytes) return { result: { outcome: 'quota' } as PaymentOutcome };
           const [{ id }] = await rows<{ id: number }>(
-            `INSERT INTO payments (user_id, remarks, payment_from, extended, image_type, image, image_size, receipt_digest, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-            [p.userId, p.remarks, p.paymentFrom, p.extended, p.imageType, p.image, p.image.length, p.receiptDigest, p.createdAt],
+            `INSERT INTO payments (user_id, remarks, payment_from, from_ms, extended, image_type, image, image_size, receipt_digest, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+            [p.userId, p.remarks, p.paymentFrom, p.fromMs, p.extended, p.imageType, p.image, p.image.length, p.receiptDigest, p.createdAt],
             c,
           );
           return { result: { outcome: 'stored', id } as PaymentOutcome };
         }),
+      usage: (userId, daySinceMs, fromMs, quotaSinceMs) => usage(userId, daySinceMs, fromMs, quotaSinceMs, pool),
       list: (filter) => rows<PaymentRecord>(`SELECT ${PAYMENT_COLUMNS} FROM payments ${filter?.pending ? "WHERE status = 'pending'" : ''} ORDER BY id`),
       get: async (id) => (await rows<PaymentRecord & { image: Buffer }>(`SELECT ${PAYMENT_COLUMNS}, image FROM payments WHERE id = $1`, [id]))[0],
       approve: (id, d, move) =>
@@ -488,15 +583,11 @@ export class PostgresStore implements Store {
       remove: async (id) => ((await q('DELETE FROM news WHERE id = $1', [id])).rowCount ?? 0) > 0,
     };
 
-    const saveSim = async (states: Parameters<SimStateStore['save']>[0], c: pg.PoolClient) => {
+    const saveSim = async (states: Dataset['simStates'], c: pg.PoolClient) => {
       for (const part of chunks(states)) {
-        const col = <K extends keyof (typeof part)[number]>(k: K) => part.map((s) => s[k]);
         await q(
-          `INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course)
-           SELECT * FROM unnest($1::bigint[], $2::int[], $3::float8[], $4::int[], $5::float8[], $6::float8[])
-           ON CONFLICT (device_id) DO UPDATE SET route = excluded.route, distance_m = excluded.distance_m,
-             leg = excluded.leg, leg_left_s = excluded.leg_left_s, course = excluded.course`,
-          [col('deviceId'), col('route'), col('distanceM'), col('leg'), col('legLeftS'), col('course')],
+          'INSERT INTO sim_state (device_id, route) SELECT * FROM unnest($1::bigint[], $2::int[])',
+          [part.map((s) => s.deviceId), part.map((s) => s.route)],
           c,
         );
       }
@@ -504,22 +595,15 @@ export class PostgresStore implements Store {
     this.sim = {
       load: () =>
         rows<SimVehicle>(
-          `SELECT s.device_id AS "deviceId", s.route, s.distance_m AS "distanceM", s.leg, s.leg_left_s AS "legLeftS",
-                  s.course, d.time_ms AS "lastMs"
+          `SELECT s.device_id AS "deviceId", d.uniqueid, s.route, d.time_ms AS "lastMs"
            FROM sim_state s JOIN devices d ON d.id = s.device_id ORDER BY s.device_id`,
         ),
-      save: (states) => tx(async (c) => ({ result: await saveSim(states, c) })),
     };
 
     this.replaceAllNow = async (data) => {
       await partitions.ensure(Partitions.days(data.fixes));
       await tx(async (c) => {
-        // The limits go with the data they counted.
-        await q(
-          'TRUNCATE tokens, payments, news, sim_state, positions, device_links, devices, accounts, limit_failures, limit_buckets, limit_flights RESTART IDENTITY',
-          [],
-          c,
-        );
+        await q('TRUNCATE tokens, payments, news, sim_state, positions, device_links, devices, accounts RESTART IDENTITY', [], c);
         await q(`SELECT setval('positions_id_seq', 1, false)`, [], c);
         for (const a of data.accounts) await insertAccount(a, c);
         for (const d of data.devices) await insertDevice(d, c);

@@ -177,13 +177,15 @@ describe('several processes on one database', () => {
       userId: 1,
       remarks: `p${n}`,
       paymentFrom: `from ${n}`,
+      fromMs: NOW,
       extended: '',
       imageType: 'image/png',
       image: Buffer.alloc(100),
       receiptDigest: String(n),
       createdAt: NOW,
     });
-    const limits = { sinceMs: NOW - DAY, perDay: 3, quotaBytes: 1e6 };
+    await a.tokens.add({ hash: 'paying', userId: 1, issuedAt: NOW, expiresAt: NOW + DAY }, 20);
+    const limits = { session: 'paying', sinceMs: NOW - DAY, perDay: 3, quotaBytes: 1e6, quotaSinceMs: NOW - DAY };
     const outcomes = await Promise.all(Array.from({ length: 10 }, (_, n) => (n % 2 ? a : b).payments.add(payment(n), limits)));
     expect(outcomes.filter((o) => o.outcome === 'stored')).toHaveLength(3);
     expect(outcomes.filter((o) => o.outcome === 'day-limit')).toHaveLength(7);
