@@ -341,5 +341,6 @@ describe.skipIf(ON_POSTGRES)('backups', () => {
     const offline = join(dir, 'backup-2.db');
     expect((await runAdmin(['backup', offline], env)).code).toBe(0);
     expect(count(offline, 'positions')).toBe(count(db, 'positions'));
-  });
+    // Two services and four admin commands, each a process of its own: seconds each on a busy machine.
+  }, 90_000);
 });
