@@ -92,6 +92,12 @@ const narrowingPolicies = [
   { from: { element: { type: 'view', fileInternalPath: 'routes.tsx' } }, allow: { to: { element: { type: 'test-pages', fileInternalPath: 'routes.ts' } } } },
 ];
 
+// The database drivers: only server/store/ speaks to a database.
+const SQL_DRIVERS = ['better-sqlite3', 'pg', 'pg-pool', 'pg-protocol', 'pg-cursor', 'pg-query-stream'].map((name) => ({
+  name,
+  message: 'SQL lives behind server/store/: add the operation to the Store interface.',
+}));
+
 export default tseslint.config(
   { ignores: ['dist*/', 'build/', '**/*.tmp.*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
   js.configs.recommended,
@@ -110,7 +116,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     ignores: ['server/store/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'SQL lives behind server/store/: add the operation to the Store interface.' }] }],
+      'no-restricted-imports': ['error', { paths: SQL_DRIVERS }],
     },
   },
   {
@@ -120,8 +126,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'better-sqlite3', message: 'SQL lives behind server/store/: add the operation to the Store interface.' }],
-          patterns: [{ group: ['**/store/sqlite/*'], message: 'Take the Store interface (server/store/store.ts); server/store/open.ts picks the implementation.' }],
+          paths: SQL_DRIVERS,
+          patterns: [{ group: ['**/store/sqlite/*', '**/store/postgres/*'], message: 'Take the Store interface (server/store/store.ts); server/store/open.ts picks the implementation.' }],
         },
       ],
     },

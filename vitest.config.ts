@@ -31,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['server/**/*.test.ts'],
+          exclude: ['server/store/test/postgres_*.test.ts', 'node_modules/**'],
           environment: 'node',
           testTimeout: 30_000,
           // A file's setup starts a service and signs in, as much work as a test: on a busy machine
@@ -38,6 +39,24 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      // The service tests a second time on PostgreSQL, given a cluster to make databases in.
+      ...(process.env.KESTROVA_TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-postgres',
+                include: ['server/**/*.test.ts'],
+                // SQLite's own files and migrations are tested once, in the project above.
+                exclude: ['server/store/test/sqlite_*.test.ts', 'server/store/test/migrations.test.ts', 'node_modules/**'],
+                environment: 'node',
+                testTimeout: 30_000,
+                hookTimeout: 30_000,
+                env: { KESTROVA_TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: { name: 'native', include: ['tests/**/*.test.ts'], environment: 'node' },

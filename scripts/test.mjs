@@ -29,6 +29,13 @@ let failedSteps = 0;
 if (only === undefined || only === 'unit') {
   failedSteps += run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`]) ? 1 : 0;
 }
+// The service tests run a second time on PostgreSQL when given a cluster to make databases in.
+const postgresSkipped =
+  (only === undefined || only === 'unit') && !process.env.KESTROVA_TEST_DATABASE_URL
+    ? 'the service tests on PostgreSQL were skipped: set KESTROVA_TEST_DATABASE_URL to a cluster they may make databases in\n' +
+      '  (scripts/pg_cluster.sh start prints the URL of a throw-away one), or run .ci/run, which does both halves'
+    : '';
+if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 if (only === undefined || only === 'e2e') {
   // The e2e build (with the test pages) for the browser tests, and the production build, which
   // e2e/production.e2e.ts opens as it ships.
@@ -82,5 +89,6 @@ if (existsSync(enginesFile)) {
 }
 if (failedSteps && failed === 0) failed = failedSteps; // a step that failed before running any test
 if (retried.length) console.log(`\nneeded their retry (flaky):\n${retried.map((t) => `  ${t}`).join('\n')}`);
+if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 console.log(`\ntests: ${passed + retried.length} passed (${retried.length} only on a retry), ${failed} failed, ${skipped} skipped`);
 process.exit(failed || failedSteps ? 1 : 0);

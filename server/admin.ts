@@ -135,8 +135,9 @@ function directBackend(settings: Settings): Backend {
     if (settings.dbPath === ':memory:' && settings.databaseUrl === '') {
       throw new AdminError(400, 'no service runs, and KESTROVA_DB is :memory:: there is no database to work on');
     }
-    // Any other command leaves an older schema alone: "migrate" is asked for by name.
-    const fresh = !existsSync(settings.dbPath) || statSync(settings.dbPath).size === 0;
+    // Any other command leaves an older schema alone: "migrate" is asked for by name. (PostgreSQL
+    // tells an empty database by itself.)
+    const fresh = settings.databaseUrl === '' && (!existsSync(settings.dbPath) || statSync(settings.dbPath).size === 0);
     const store = await openStore(settings, { migrate: name === 'migrate' || fresh });
     try {
       return await new Operations(store, new Zone(settings.timeZone)).run(name, args);

@@ -94,7 +94,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   const clock = new SteadyClock();
   const now = () => clock.now();
   const pruneClock = new SteadyClock(Infinity);
-  const retention = new Retention(store.positions, { historyDays: settings.historyDays, now: () => pruneClock.now() });
+  const retention = new Retention(store.positions, { historyDays: settings.historyDays, now: () => pruneClock.now(), lead: () => store.lead('retention') });
   const testControls = settings.testControls && isLoopback(settings.host);
   const serviceLogger = options.log ?? serviceLog(settings);
   const logger = serviceLogger.logger;

@@ -9,8 +9,12 @@ export interface Settings {
   port: number;
   /** The SQLite file of the store: a file path, or ":memory:". */
   dbPath: string;
-  /** Reserved for a PostgreSQL store (`KESTROVA_DATABASE_URL`); the service refuses to start while it is set. */
+  /** A PostgreSQL database (`postgres://...`) in place of the SQLite file; empty: SQLite. */
   databaseUrl: string;
+  /** Where the change listener connects when `databaseUrl` goes through a transaction pooler; empty: `databaseUrl`. */
+  databaseListenUrl: string;
+  /** Connections in the PostgreSQL pool. */
+  databasePool: number;
   /** Zone of every date-time text the service writes and of the history request's day and times. */
   timeZone: string;
   /** Seconds between simulator steps; 0 turns the simulator off. */
@@ -221,7 +225,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port: number(env, 'PORT', 8080, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
-    databaseUrl: text(env, 'KESTROVA_DATABASE_URL', ''),
+    databaseUrl: databaseUrl(env, 'KESTROVA_DATABASE_URL'),
+    databaseListenUrl: databaseUrl(env, 'KESTROVA_DATABASE_LISTEN_URL'),
+    databasePool: number(env, 'KESTROVA_DATABASE_POOL', 10, 1, 1000),
     timeZone: validTimeZone(text(env, 'KESTROVA_TZ', Intl.DateTimeFormat().resolvedOptions().timeZone)),
     simIntervalS: number(env, 'KESTROVA_SIM_INTERVAL_S', 5, 0, 86_400),
     historyDays: number(env, 'KESTROVA_HISTORY_DAYS', 7, 1, 3650),
@@ -286,6 +292,13 @@ function operatorSettings(env: NodeJS.ProcessEnv, dbPath: string): OperatorSetti
     shutdownS: number(env, 'KESTROVA_SHUTDOWN_S', 10, 0, 3600),
     healthDelayMs: number(env, 'KESTROVA_HEALTH_DELAY_MS', 1000, 1, 600_000),
   };
+}
+
+/** Empty, or a PostgreSQL address: anything else is refused rather than taken for a file. */
+function databaseUrl(env: NodeJS.ProcessEnv, name: string): string {
+  const url = text(env, name, '');
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error(`${name} must be a postgres:// address`);
+  return url;
 }
 
 function accessLogSetting(value: string): 'on' | 'off' {

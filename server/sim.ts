@@ -43,9 +43,15 @@ export class Simulator {
     this.timer = setInterval(() => {
       // A store that cannot be written (a full disk) is tried less and less often, and logged so.
       if (this.running || !this.backoff.ready()) return;
-      this.step().then(
-        () => this.backoff.succeeded(),
-        (err: Error) => this.backoff.failed(err),
+      // Of several processes on one database, one drives the vehicles (asked at each step: when
+      // the one driving dies, the next to ask takes over).
+      void this.store.lead('simulator').then((lead) =>
+        lead
+          ? this.step().then(
+              () => this.backoff.succeeded(),
+              (err: Error) => this.backoff.failed(err),
+            )
+          : undefined,
       );
     }, this.opts.intervalS * 1000);
     this.timer.unref();

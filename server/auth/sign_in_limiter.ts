@@ -43,7 +43,8 @@ const FIRST_LANE_IN_FLIGHT = 2;
  */
 export interface SignInTicket {
   lane: Lane;
-  done(failed: boolean | undefined): void;
+  /** Resolves once the outcome is recorded in the store's limits (where other processes see it). */
+  done(failed: boolean | undefined): Promise<void>;
 }
 
 /**
@@ -118,7 +119,7 @@ export class SignInLimiter {
     let settled = false;
     return {
       lane,
-      done: (failed: boolean | undefined) => {
+      done: async (failed: boolean | undefined) => {
         if (settled) return;
         settled = true;
         const recorded =
@@ -128,7 +129,7 @@ export class SignInLimiter {
               ? // The password is known at this address: its own earlier slips on the name no longer count.
                 this.limits.forgetEvents(pair)
               : Promise.resolve();
-        recorded.catch((err: Error) => console.error(`sign-in limit: ${err.message}`)).finally(release);
+        await recorded.catch((err: Error) => console.error(`sign-in limit: ${err.message}`)).finally(release);
       },
     };
   }

@@ -11,6 +11,8 @@ export interface RetentionOptions {
   everyMs?: number;
   /** Fixes removed per transaction: small, so that no pass holds other work up. */
   batchRows?: number;
+  /** Whether this process runs the timed passes now (of several on one database, one does). */
+  lead?: () => Promise<boolean>;
 }
 
 /**
@@ -37,7 +39,9 @@ export class Retention {
     this.stopped = false;
     if (this.timer) return;
     const pass = () => {
-      this.run().catch((err: Error) => console.error(`retention pass failed: ${err.message}`));
+      void (this.opts.lead?.() ?? Promise.resolve(true))
+        .then((lead) => (lead ? this.run() : 0))
+        .catch((err: Error) => console.error(`retention pass failed: ${err.message}`));
     };
     this.timer = setInterval(pass, this.opts.everyMs ?? 60_000);
     this.timer.unref();

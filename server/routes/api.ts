@@ -14,7 +14,7 @@ import { receiptType } from '../receipt_image.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import { originAllowed } from '../origin.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/store.ts';
+import type { Lease, Store } from '../store/store.ts';
 import { parseDateTime, parseDay, parseTimeOfDay, type Zone } from '../time.ts';
 import type { Wire } from '../wire.ts';
 
@@ -120,7 +120,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
           throw err;
         }
         failed = !row || !matches;
-        if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
+        if (!row || !matches) {
+          // Counted before the answer: the next attempt, on any process of the service, sees it.
+          await ticket.done(true);
+          return sendError(reply, 200, 'Login credentials did not match');
+        }
         if (row.disabled) return sendError(reply, 200, 'Login Failed');
         const token = await ctx.tokens.issue(row.id);
         request.account = { id: row.id, parentId: row.parentId, expiresAt: row.expiresAt, session: '' };
@@ -138,7 +142,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
         return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
       } finally {
         if (failed) ctx.metrics.signInFailed();
-        ticket.done(failed);
+        void ticket.done(failed);
       }
     },
   );
@@ -240,19 +244,26 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
 
   // The day's count and the receipt quota are checked with the write, once the receipt is known:
   // a repeat of a payment already stored is answered as it was, even at the limit.
+  const leases = new WeakMap<FastifyRequest, Lease>();
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account.id, account.parentId)) return sendError(reply, 403, 'Only the administrator of the account can pay');
     // Taken before the store is asked, so that a payment sent alongside sees this one.
     const lease = await store.limits.lease(`payment:${account.id}`, settings.paymentsInFlight, now(), PAYMENT_LEASE_MS);
     if (!lease) return sendError(reply, 429, 'Too many requests');
-    // Ends with the answer, or with the connection if the client goes away first.
+    // Ends with the answer, or with the connection if the client goes away first. (Before the
+    // answer leaves: a store shared by several processes ends it with a write of its own, which
+    // must be done when the client sends its next payment.)
+    leases.set(request, lease);
     reply.raw.once('close', () => void lease.release());
+  };
+  const endLease = async (request: FastifyRequest) => {
+    await leases.get(request)?.release();
   };
 
   scope.post(
     `${API_PREFIX}payment`,
-    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireAppOrigin(ctx), requireToken(ctx, 'Basic'), gate] },
+    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireAppOrigin(ctx), requireToken(ctx, 'Basic'), gate], onSend: endLease },
     async (request, reply) => {
       const account = request.account!;
       const form = request.body as PaymentForm | undefined;

@@ -1,13 +1,22 @@
 import type { Settings } from '../settings.ts';
+import { PostgresStore } from './postgres/postgres_store.ts';
 import { SqliteStore } from './sqlite/sqlite_store.ts';
 import type { Store } from './store.ts';
 
+type StoreSettings = Pick<Settings, 'dbPath' | 'databaseUrl' | 'databaseListenUrl' | 'databasePool' | 'historyDays'>;
+
 /**
- * The store the settings name: the SQLite file of `KESTROVA_DB` (PostgreSQL is not built yet).
- * `migrate` false refuses a database at an older schema rather than migrating it.
+ * The store the settings name: PostgreSQL at `KESTROVA_DATABASE_URL` when it is set, else the
+ * SQLite file of `KESTROVA_DB`. `migrate` false refuses a database at an older schema rather than
+ * migrating it.
  */
-export async function openStore(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>, options: { migrate?: boolean } = {}): Promise<Store> {
-  // Refused rather than ignored: an operator who set it must not find the data in a file instead.
-  if (settings.databaseUrl !== '') throw new Error('KESTROVA_DATABASE_URL is set, but this service keeps its data in SQLite only (KESTROVA_DB)');
-  return SqliteStore.open(settings.dbPath, options);
+export async function openStore(settings: StoreSettings, options: { migrate?: boolean } = {}): Promise<Store> {
+  if (settings.databaseUrl === '') return SqliteStore.open(settings.dbPath, options);
+  return PostgresStore.open(settings.databaseUrl, {
+    ...options,
+    poolSize: settings.databasePool,
+    listenUrl: settings.databaseListenUrl || undefined,
+    // A day is dropped once all of it is older than the kept history.
+    keepDays: settings.historyDays,
+  });
 }

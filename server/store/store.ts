@@ -19,6 +19,12 @@ export interface Store {
    * subscription. A listener that throws is logged and harms neither the write nor the others.
    */
   subscribe(listener: StoreListener): () => void;
+  /**
+   * True when this process is to run `job` now. Several processes on one database run each job
+   * in one of them at a time, and another takes it over when that one dies; a store of one
+   * process alone always answers true. Asked before each run of the job.
+   */
+  lead(job: Job): Promise<boolean>;
   /** Replaces every row with `data` in one transaction (a reseed); tells `{ type: 'reset' }`. */
   replaceAll(data: Dataset): Promise<void>;
   /** Asks the database for its schema version: a real round trip, so a database that cannot answer fails it. */
@@ -33,6 +39,9 @@ export interface Store {
   backup(file: string): Promise<{ bytes: number }>;
   close(): Promise<void>;
 }
+
+/** The work that runs in one process at a time: the simulator, the retention job, the day partitions of fixes. */
+export type Job = 'simulator' | 'retention' | 'partitions';
 
 export interface SchemaStatus {
   /** The version the database is at now. */

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculateDifference } from '../../src/view/map/profile_state.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
-import { writeSchemaAt } from '../store/sqlite/test_files.ts';
+import { ON_POSTGRES, openTestStore, storeAtSchema } from './stores.ts';
 import { pngWith, startTestService, TEST_ZONE, type TestService } from './harness.ts';
 import { runAdmin } from './service_process.ts';
 
@@ -169,7 +168,7 @@ describe('the admin command on a stopped service', () => {
   it('works on the database itself, migrates an older one only when asked, and a service started on it takes the changes', async () => {
     const stopped = join(dir, 'stopped.db');
     // A database as the first schema left it.
-    writeSchemaAt(stopped, 1);
+    await storeAtSchema(stopped, 1);
     const here = { KESTROVA_DB: stopped, KESTROVA_TZ: TEST_ZONE, KESTROVA_ADMIN_TOKEN_FILE: join(dir, 'stopped.admin.json') };
     const refused = await runAdmin(['account', 'list'], here);
     expect(refused.code).toBe(1);
@@ -178,7 +177,7 @@ describe('the admin command on a stopped service', () => {
     expect(migrated.stdout).toMatch(/migrated the schema from version 1 to \d+/);
     expect((await runAdmin(['migrate'], here)).stdout).toMatch(/the schema is at version \d+, the latest/);
     expect((await runAdmin(['account', 'add', 'first', '--name', 'First Admin'], here, 'first-admin-1\n')).code).toBe(0);
-    expect(statSync(stopped).mode & 0o777).toBe(0o600);
+    if (!ON_POSTGRES) expect(statSync(stopped).mode & 0o777).toBe(0o600);
 
     const service = await startTestService({ dbPath: stopped, seed: 'none' });
     try {
@@ -188,7 +187,7 @@ describe('the admin command on a stopped service', () => {
       await service.close();
     }
     // The file holds no demo data: seeding is for the demo only.
-    const store = SqliteStore.open(stopped);
+    const store = await openTestStore(stopped);
     expect((await store.accounts.list()).map((a) => a.loginId)).toEqual(['first']);
     await store.close();
   });

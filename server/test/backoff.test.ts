@@ -41,7 +41,7 @@ describe('a writer that keeps failing', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const full = new Error('SQLITE_FULL: database or disk is full');
-    const store = { sim: { load: async () => Promise.reject(full) }, subscribe: () => () => undefined } as unknown as Store;
+    const store = { sim: { load: async () => Promise.reject(full) }, subscribe: () => () => undefined, lead: async () => true } as unknown as Store;
     const sim = new Simulator(store, {} as Sink, { intervalS: 1, now: Date.now });
     sim.start();
     for (let i = 0; i < 120; i++) await vi.advanceTimersByTimeAsync(1000);

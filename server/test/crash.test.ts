@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { gt06Location, gt06Login } from '../ingest/gt06.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { openTestStore } from './stores.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { pngWith } from './harness.ts';
 import { startServiceProcess, type ServiceProcess } from './service_process.ts';
@@ -118,7 +118,7 @@ describe('a crash in the middle of payments', () => {
     second.child.kill('SIGTERM');
     await new Promise((resolve) => second.child.once('exit', resolve));
 
-    const store = SqliteStore.open(dbPath);
+    const store = await openTestStore(dbPath);
     try {
       expect(await store.probe().check()).toBe('ok');
       const rows = await Promise.all((await store.payments.list()).map(async (p) => (await store.payments.get(p.id))!));
@@ -212,7 +212,7 @@ describe('a crash in the middle of tracker reports', () => {
     const second = await startProcess(dbPath);
     second.child.kill('SIGTERM');
     await killed(second.child);
-    const store = SqliteStore.open(dbPath);
+    const store = await openTestStore(dbPath);
     try {
       expect(await store.probe().check()).toBe('ok');
       let missing = 0;

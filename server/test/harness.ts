@@ -8,8 +8,8 @@ import { listen, stop } from '../lifecycle.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
 import type { StoreProbe } from '../store/probe.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import type { Store } from '../store/store.ts';
+import { openTestStore, type TestStore } from './stores.ts';
 
 export interface TestService {
   /** Origin with a trailing slash. */
@@ -47,7 +47,7 @@ export interface Answer {
 export const TEST_ZONE = 'Asia/Kathmandu';
 
 /** The service in test mode on a free loopback port, over real HTTP. */
-export async function startTestService(overrides: Partial<Settings> = {}, given?: SqliteStore, options: ServiceOptions = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, given?: TestStore, options: ServiceOptions = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
   const settings: Settings = {
     ...readSettings({}),
@@ -72,7 +72,7 @@ export async function startTestService(overrides: Partial<Settings> = {}, given?
     ingestTcpPort: undefined,
     ...overrides,
   };
-  const store = given ?? SqliteStore.open(settings.dbPath);
+  const store = given ?? (await openTestStore(settings.dbPath));
   const service = buildService(store, settings, options);
   const { url, admin } = await listen(service, settings);
   const api = `${url}${API_PREFIX.slice(1)}`;

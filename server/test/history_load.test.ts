@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY_OVERHEAD_BYTES, HistoryBusy, HistoryCache, SLICE_MS } from '../history_cache.ts';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { openTestStore, type TestStore } from './stores.ts';
 import type { HistoryRow, PositionStore, Store } from '../store/store.ts';
 import { Zone } from '../time.ts';
 import { startTestService, TEST_ZONE } from './harness.ts';
@@ -39,11 +39,11 @@ describe('history asked for by many sessions of one account at once', () => {
 });
 
 describe('the history cache', () => {
-  let store: SqliteStore;
+  let store: TestStore;
   /** Three days ago, a fix every 5 s of device 11 (before its seeded history). */
   let heavyDay = 0;
   beforeAll(async () => {
-    store = SqliteStore.open(':memory:');
+    store = await openTestStore();
     await seed(store, DEFAULT_DEMO_PASSWORDS);
     const [y, m, d] = zone.format(Date.now() - 3 * DAY_MS).slice(0, 10).split('-').map(Number);
     heavyDay = zone.toEpoch(y, m, d, 0, 0);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { ON_POSTGRES, openTestStore, type TestStore } from './stores.ts';
 import type { Store, StoreListener } from '../store/store.ts';
 import { MAX_AHEAD_MS, Sink, type Outcome, type TrackerFix } from '../ingest/sink.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const KEEP_FROM = NOW - 7 * 86_400_000;
 
-let store: SqliteStore;
+let store: TestStore;
 let warnings: string[];
 
 const device = (id: number) => ({ id, name: `unit ${id}`, uniqueid: `35000000000000${id}`, phone: '', model: '', vehicleType: 'car', groupId: 0 });
@@ -27,7 +27,7 @@ function sink(options: Partial<ConstructorParameters<typeof Sink>[1]> = {}, on: 
 }
 
 beforeEach(async () => {
-  store = SqliteStore.open(':memory:');
+  store = await openTestStore();
   await store.replaceAll({
     accounts: [{ id: 1, loginId: 'owner', passwordHash: 'x', parentId: 1, monthlyRate: 0, name: 'Owner', email: '', phone: '', expiresAt: 2e12, disabled: false }],
     devices: [device(1), device(2), device(3)],
@@ -44,7 +44,8 @@ afterEach(async () => {
 });
 
 describe('the sink', () => {
-  it('holds the fixes of ~100 ms in one transaction and answers each only once it has committed', async () => {
+  // The clock is faked whole here: a store on a socket (PostgreSQL) needs real time to answer.
+  it.skipIf(ON_POSTGRES)('holds the fixes of ~100 ms in one transaction and answers each only once it has committed', async () => {
     vi.useFakeTimers();
     const s = sink();
     const settled: Outcome[] = [];
@@ -103,7 +104,8 @@ describe('the sink', () => {
   it('acknowledges none of a batch whose transaction failed', async () => {
     const failing = { ...store, subscribe: (l: StoreListener) => store.subscribe(l), positions: { ...store.positions, write: () => Promise.reject(new Error('disk full')) } } as unknown as Store;
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const s = sink({ batchMs: 1 }, failing);
+    // Long enough for both reports to meet in one batch, whatever the store's round trips take.
+    const s = sink({ batchMs: 50 }, failing);
     const results = await Promise.allSettled([s.submit('http', fix(1)), s.submit('tcp', fix(2))]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(s.counters().failedBatches).toBe(1);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../routes/api.ts';
-import { writeDatabaseAtVersion } from '../store/sqlite/test_files.ts';
 import { startServiceProcess } from './service_process.ts';
+import { storeAtVersion } from './stores.ts';
 
 const signIn = async (url: string, username: string, password: string) => {
   const res = await fetch(`${url}${API_PREFIX.slice(1)}login`, { method: 'POST', body: new URLSearchParams({ username, password }) });
@@ -44,13 +44,13 @@ describe('server/main.ts', () => {
 
   it.each([
     ['a database written by a newer service', (file: string) => ({ KESTROVA_DB: file }), /schema version 99, newer than this service knows/],
-    ['a PostgreSQL address, not built yet', () => ({ KESTROVA_DATABASE_URL: 'postgres://kestrova@127.0.0.1/kestrova' }), /KESTROVA_DATABASE_URL is set/],
+    ['a database address that is not PostgreSQL', () => ({ KESTROVA_DATABASE_URL: 'mysql://kestrova@127.0.0.1/kestrova' }), /KESTROVA_DATABASE_URL must be a postgres:\/\/ address/],
     ['a setting it cannot read', () => ({ KESTROVA_SEED: 'everything' }), /KESTROVA_SEED must be demo or none/],
   ])('refuses to start on %s, saying why, with exit status 1', async (_name, env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-main-'));
     try {
       const file = join(dir, 'newer.db');
-      writeDatabaseAtVersion(file, 99);
+      await storeAtVersion(file, 99);
       await expect(startServiceProcess({ env: env(file) })).rejects.toThrow(new RegExp(`ended \\(1\\)[\\s\\S]*${message.source}`));
     } finally {
       rmSync(dir, { recursive: true, force: true });

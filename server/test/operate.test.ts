@@ -11,7 +11,7 @@ import { logTo } from '../logging.ts';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { API_PREFIX } from '../routes/api.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { countIn, ON_POSTGRES, openTestStore } from './stores.ts';
 import { readFile } from '../store/sqlite/test_files.ts';
 import { pngWith, startTestService } from './harness.ts';
 import { runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
@@ -21,6 +21,8 @@ import { runAdmin, startServiceProcess, type ServiceProcess } from './service_pr
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-operate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** What a closed store says: SQLite's connection, or PostgreSQL's pool. */
+const CLOSED = /not open|after calling end on the pool/;
 const json = async (res: Response) => ({ status: res.status, body: await res.json() });
 
 describe('the log', () => {
@@ -29,13 +31,13 @@ describe('the log', () => {
     const out = new PassThrough();
     let text = '';
     out.on('data', (d: Buffer) => (text += d.toString()));
-    const store = SqliteStore.open(':memory:');
+    const store = await openTestStore(':memory:');
     const s = await startTestService({ accessLog: 'on' }, store, { log: logTo(out, 'info') });
     return { s, store, lines: () => text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>), text: () => text };
   }
 
   it('is JSON lines with a request id, and never a body, a header value, a query, a password or a token', async () => {
-    const { s, lines, text } = await logged();
+    const { s, store, lines, text } = await logged();
     try {
       const token = await s.token('demo');
       await s.postJson('deviceList', { user_id: '1' }, { authorization: `Bearer ${token}`, 'x-request-id': 'trace-42' });
@@ -60,6 +62,7 @@ describe('the log', () => {
       }
     } finally {
       await s.close();
+      await store.close();
     }
   });
 
@@ -69,7 +72,7 @@ describe('the log', () => {
       await store.close();
       expect((await fetch(`${s.api}scroll`)).status).toBe(500);
       const failed = lines().find((l) => l.msg === 'request failed') as { err: { message: string; stack: string }; route: string; reqId: string };
-      expect(failed).toMatchObject({ route: `${API_PREFIX}scroll`, reqId: expect.any(String), err: { message: expect.stringMatching(/not open/) } });
+      expect(failed).toMatchObject({ route: `${API_PREFIX}scroll`, reqId: expect.any(String), err: { message: expect.stringMatching(CLOSED) } });
       expect(failed.err.stack).toMatch(/\n\s+at /);
     } finally {
       await s.close();
@@ -84,7 +87,7 @@ describe('the log', () => {
 
 describe('readiness', () => {
   it('answers 200 while ready, 503 with the reason when the database does not answer, when it fails, and while draining', async () => {
-    const store = SqliteStore.open(':memory:');
+    const store = await openTestStore(':memory:');
     const s = await startTestService({}, store);
     try {
       expect(await json(await fetch(`${s.adminUrl}readyz`))).toEqual({ status: 200, body: { ok: true } });
@@ -100,7 +103,7 @@ describe('readiness', () => {
       store.schema = schema;
 
       await store.close();
-      expect(await json(await fetch(`${s.adminUrl}readyz`))).toEqual({ status: 503, body: { ok: false, reason: expect.stringMatching(/database does not answer.*not open/) } });
+      expect(await json(await fetch(`${s.adminUrl}readyz`))).toEqual({ status: 503, body: { ok: false, reason: expect.stringMatching(new RegExp(`database does not answer.*(${CLOSED.source})`)) } });
       // The process itself still answers.
       expect((await fetch(`${s.adminUrl}healthz`)).status).toBe(200);
 
@@ -132,7 +135,7 @@ describe('seeding and the simulator', () => {
     ['demo', true],
     ['none', false],
   ] as const)('with KESTROVA_SEED=%s the simulator drives the vehicles: %s', async (seedSetting, drives) => {
-    const store = SqliteStore.open(':memory:');
+    const store = await openTestStore(':memory:');
     await seed(store, DEFAULT_DEMO_PASSWORDS);
     const s = await startTestService({ seed: seedSetting, simIntervalS: 0.05 }, store);
     try {
@@ -148,7 +151,7 @@ describe('seeding and the simulator', () => {
 
 describe('a stop', () => {
   it('exits 1 when the store fails to close, after closing the rest', async () => {
-    const store = SqliteStore.open(':memory:');
+    const store = await openTestStore(':memory:');
     const s = await startTestService({}, store);
     const close = store.close.bind(store);
     store.close = async () => {
@@ -248,7 +251,7 @@ function halfUpload(service: ServiceProcess, token: string, body: Buffer) {
   return { answer, rest: () => finish() };
 }
 
-const payments = (file: string) => readFile(file).count('payments');
+const payments = (file: string) => countIn(file, 'payments');
 
 describe('stopping', () => {
   it('on SIGTERM turns readiness to 503 and takes no new connection, answers the upload under way, then exits 0', async () => {
@@ -264,7 +267,7 @@ describe('stopping', () => {
     const answer = await upload.answer;
     expect({ status: answer.status, body: JSON.parse(answer.text) }).toMatchObject({ status: 200, body: { error: false } });
     expect(await service.exited).toBe(0);
-    expect(payments(db)).toBe(1);
+    expect(await payments(db)).toBe(1);
   });
 
   it('cuts an upload that stalls at the deadline (KESTROVA_SHUTDOWN_S), stores none of it, and exits 0', async () => {
@@ -277,7 +280,7 @@ describe('stopping', () => {
     await expect(upload.answer).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(await service.exited).toBe(0);
     expect(service.log().map((l) => l.msg)).toContain('stop deadline reached: cutting the connections still open');
-    expect(payments(db)).toBe(0);
+    expect(await payments(db)).toBe(0);
   });
 
   it('keeps running on SIGHUP and writes on in a new log file once the old one was moved away', async () => {
@@ -297,7 +300,8 @@ describe('stopping', () => {
   });
 });
 
-describe('backups', () => {
+// A backup is a SQLite file here; on PostgreSQL it is pg_dump's (see the store's own tests).
+describe.skipIf(ON_POSTGRES)('backups', () => {
   const count = (file: string, table: 'positions') => readFile(file).count(table);
 
   it('taken while the simulator writes every 100 ms: whole, checked, readable by the owner alone, and a service runs on it', async () => {

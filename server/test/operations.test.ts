@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, Operations, type Args } from '../admin/operations.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { openTestStore, type TestStore } from './stores.ts';
 import { Zone } from '../time.ts';
 import { TEST_ZONE } from './harness.ts';
 
@@ -11,16 +11,17 @@ import { TEST_ZONE } from './harness.ts';
 
 const NOW = Date.UTC(2026, 0, 10, 6, 15);
 const HASH = hashPassword('a-good-password');
-let store: SqliteStore;
+let store: TestStore;
 let ops: Operations;
 
 beforeEach(async () => {
-  store = SqliteStore.open(':memory:');
+  store = await openTestStore(':memory:');
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs: NOW, scenario: 'empty' });
   ops = new Operations(store, new Zone(TEST_ZONE), () => NOW);
   // The session demo pays from.
   await store.tokens.add({ hash: 'paying', userId: 1, issuedAt: 0, expiresAt: NOW + 86_400_000 }, 20);
 });
+afterEach(() => store.close());
 
 const LIMITS = { session: 'paying', sinceMs: 0, perDay: 9, quotaBytes: 1e9, quotaSinceMs: 0 };
 

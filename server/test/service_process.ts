@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processStore } from './stores.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -50,6 +51,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const entry = options.entry ?? 'server/main.ts';
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const [file, ...args] = options.command ?? [process.execPath, ...loader, ...(options.nodeArgs ?? []), entry];
+  const database = await processStore({ KESTROVA_DB: ':memory:', ...options.env });
   const child = spawn(file, args, {
     cwd: options.cwd ?? ROOT,
     env: {
@@ -67,6 +69,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       KESTROVA_ADMIN_PORT: '0',
       KESTROVA_INGEST_HTTP_PORT: '0',
       ...options.env,
+      ...database.env,
       // The addresses are read from the log.
       KESTROVA_LOG: options.logFile ?? 'stdout',
     },
@@ -89,7 +92,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const exited = new Promise<number | null>((resolve) =>
     child.once('close', (code) => {
       rmSync(dir, { recursive: true, force: true });
-      resolve(code);
+      void database.drop().then(() => resolve(code), () => resolve(code));
     }),
   );
   const listening = new Promise<{ url: string; admin: string; ingest: ServiceProcess['ingest'] }>((resolve, reject) => {
@@ -153,10 +156,11 @@ export interface AdminRun {
 }
 
 /** The admin command (`server/admin.ts`) with these settings, `input` on its standard input. */
-export function runAdmin(args: string[], env: Record<string, string>, input = ''): Promise<AdminRun> {
+export async function runAdmin(args: string[], env: Record<string, string>, input = ''): Promise<AdminRun> {
+  const database = env.KESTROVA_DB ? (await processStore(env)).env : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, KESTROVA_TEST: '', ...env },
+    env: { ...process.env, KESTROVA_TEST: '', ...env, ...database },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const out: Buffer[] = [];

@@ -6,7 +6,7 @@ import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { Simulator } from '../sim.ts';
 import { CENTRE, pointOnRoute, route, vehicleAt } from '../sim_plan.ts';
 import { BELIEVE_JUMP_AFTER_MS, SteadyClock } from '../steady_clock.ts';
-import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import { ON_POSTGRES, openTestStore, type TestStore } from './stores.ts';
 import { Zone } from '../time.ts';
 
 const DAY = 86_400_000;
@@ -15,11 +15,16 @@ const KATHMANDU = new Zone('Asia/Kathmandu');
 /** Local midnight in Kathmandu, where the simulated vehicles live. */
 const midnight = (y: number, m: number, d: number) => KATHMANDU.toEpoch(y, m, d, 0, 0);
 
-afterEach(() => vi.useRealTimers());
+const opened: TestStore[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of opened.splice(0)) await s.close();
+});
 
 /** A store seeded with the demo data at `nowMs`, a sink on it and a simulator reporting through it, on the given clock. */
 async function fleet(nowMs: number, now: () => number = () => nowMs, intervalS = 5) {
-  const store = SqliteStore.open(':memory:');
+  const store = await openTestStore();
+  opened.push(store);
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs });
   const sink = new Sink(store, { now, keepsFrom: () => now() - 7 * DAY, batchMs: 5, batchFixes: 1000 });
   return { store, sink, sim: new Simulator(store, sink, { intervalS, now }) };
@@ -134,7 +139,8 @@ describe('simulator', () => {
     }
   });
 
-  it('runs by itself every interval, and not at all when the interval is 0', async () => {
+  // The clock is faked whole here: a store on a socket (PostgreSQL) needs real time to answer.
+  it.skipIf(ON_POSTGRES)('runs by itself every interval, and not at all when the interval is 0', async () => {
     const now = Date.now();
     vi.useFakeTimers({ now, toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     const { store, sink } = await fleet(now, Date.now, 5);

@@ -473,6 +473,11 @@ export class SqliteStore implements Store {
     return this.feed.subscribe(listener);
   }
 
+  /** One process works on a file: it runs every job. */
+  async lead(): Promise<boolean> {
+    return true;
+  }
+
   async replaceAll(data: Dataset): Promise<void> {
     this.replaceAllNow(data);
     this.feed.emit({ type: 'reset' });
