@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { HomeScreen } from './pages/home_screen';
-import { RenewalScreen } from './pages/renewal_screen';
+import { largeReceiptPhoto, RenewalScreen, SERVICE_RECEIPT_LIMIT } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
@@ -66,4 +67,43 @@ test('Renew without a receipt does nothing; with one it asks for the confirmatio
   await expect(page.getByRole('alertdialog').getByText('Do you want to confirm your payment?')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(1);
   expect(payments).toEqual([]);
+});
+
+/** The receipt of each payment the app sends, decoded from its form. */
+function sentReceipts(page: Page): Buffer[] {
+  const sent: Buffer[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/payment') || r.method() !== 'POST') return;
+    const invoice = new URLSearchParams(r.postData() ?? '').get('invoice') ?? '';
+    sent.push(Buffer.from(invoice, 'base64'));
+  });
+  return sent;
+}
+
+test('a full-quality photo over the service limit is written anew to fit, and the payment goes through', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const sent = sentReceipts(page);
+  await renewal.pickReceipt({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: await largeReceiptPhoto() });
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible({ timeout: 20_000 });
+  expect(sent).toHaveLength(1);
+  expect(sent[0].length).toBeLessThanOrEqual(SERVICE_RECEIPT_LIMIT);
+  const meta = await sharp(sent[0]).metadata();
+  expect(meta.format).toBe('jpeg');
+  expect(Math.max(meta.width!, meta.height!)).toBe(2000);
+  // The picture keeps its shape.
+  expect(meta.height).toBe(Math.round((2000 * 1600) / 3000));
+});
+
+test('a file that is no picture is refused in plain words, the earlier receipt stays and nothing is sent', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const sent = sentReceipts(page);
+  await renewal.pickReceipt();
+  const earlier = await page.getByRole('img', { name: 'Receipt' }).getAttribute('src');
+  await renewal.chooseFile({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('%PDF-1.7 not a picture at all '.repeat(200)) });
+  await expect(page.getByText('This file cannot be used as the receipt. Please choose a photo of it.')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Receipt' })).toHaveAttribute('src', earlier!);
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  expect(sent.map((b) => b.subarray(0, 8).toString('hex'))).toEqual(['89504e470d0a1a0a']);
 });
