@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { HomeScreen } from './pages/home_screen';
-import { largeReceiptPhoto, RenewalScreen, SERVICE_RECEIPT_LIMIT } from './pages/renewal_screen';
+import { largeReceiptPhoto, RenewalScreen, SERVICE_RECEIPT_LIMIT, settled } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
@@ -106,4 +106,44 @@ test('a file that is no picture is refused in plain words, the earlier receipt s
   await renewal.renewAndConfirm();
   await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
   expect(sent.map((b) => b.subarray(0, 8).toString('hex'))).toEqual(['89504e470d0a1a0a']);
+});
+
+test('Submit pressed again while the device list is slow opens one renewal screen; after paying the sign-in screen is shown', async ({ page, service }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('Private Car');
+  const signIn = new SignInScreen(page);
+  await service.fault({ endpoint: 'deviceList', count: 2, delayMs: 4_000 });
+  let lists = 0;
+  page.on('response', (r) => void (r.url().endsWith('/deviceList') && (lists += 1)));
+  await signIn.signIn('expired', 'expired1234');
+  await expect(page.getByText('Your membership has expired.')).toBeVisible();
+  await signIn.submit.click();
+  const renewal = new RenewalScreen(page);
+  await renewal.waitOpen();
+  await expect.poll(() => lists, { timeout: 20_000 }).toBe(2);
+  await settled(page);
+  await renewal.pickReceipt();
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  await expect(page).toHaveURL(/\/login\?v=\d+$/);
+  await settled(page);
+  await expect(page.getByText('Your membership has expired.')).toBeVisible();
+  await expect(renewal.title).toBeHidden();
+});
+
+test('two clicks on Renew in one frame ask once; after paying no confirmation is left to send a second payment', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const sent = sentReceipts(page);
+  await renewal.pickReceipt();
+  await page.getByRole('button', { name: 'Renew', exact: true }).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('button', { name: 'Confirm' }).last().click();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  await expect(page).toHaveURL(/\/login\?v=\d+$/);
+  await expect(dialog).toHaveCount(0);
+  expect(sent).toHaveLength(1);
 });

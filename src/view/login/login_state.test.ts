@@ -203,6 +203,20 @@ describe('the administrator rule of an expired account', () => {
     expect(h.state.getSnapshot()).toMatchObject({ errorText: EXPIRED_TEXT, isLoading: false });
   });
 
+  it('Submit pressed again while the device list is on its way opens one renewal, for the later sign-in', async () => {
+    const h = harness(signedIn({ expirationtime: expiryIn(-240) }));
+    const lists: Array<(devices: unknown[]) => void> = [];
+    h.deviceList.mockImplementation(() => new Promise((resolve) => lists.push(resolve)));
+    await submit(h);
+    h.state._handleSubmitted();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lists).toHaveLength(2);
+    lists[0]([{}]);
+    lists[1]([{}, {}]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.renewal.map((r) => r.deviceCount)).toEqual([2]);
+  });
+
   it('without "Remember Me" reads the session before clearing it and keeps no token', async () => {
     const h = harness(signedIn({ expirationtime: expiryIn(-240) }));
     await submit(h);

@@ -72,6 +72,12 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
   private readonly log: Log;
   private submitTimer: unknown = null;
   private left = false;
+  /**
+   * The sign-in the user asked for last (the automatic one, then each Submit). Only that one may
+   * open the next screen: a Submit pressed again while an earlier sign-in still waits for its
+   * device list makes the earlier one's answer stale, so one sign-in opens one screen.
+   */
+  private attempt = 0;
 
   constructor(private readonly deps: LoginDeps) {
     super(initial);
@@ -91,6 +97,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     this.user.loginID = username;
     this.user.password = password;
     this.emit({ rememberMeChecked: true, username, password });
+    this.attempt += 1;
     void this.login(username, password);
   }
 
@@ -131,6 +138,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     this.emit({ usernameError: null, passwordError: null });
     this.user.loginID = username;
     this.user.password = password;
+    this.attempt += 1;
     this.submitTimer = this.deps.timers.setTimeout(() => {
       this.submitTimer = null;
       void this.login(username, password);
@@ -148,28 +156,34 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
   }
 
   async login(username: string, password: string): Promise<void> {
+    const attempt = this.attempt;
     const pending = this.deps.loginAPI(username, password);
     this.emit({ showForm: true });
     const answer = await pending;
     if (!this.live) return;
     try {
-      await this.handleAnswer(answer, username, password);
+      await this.handleAnswer(answer, username, password, attempt);
     } catch (err) {
       this.log.debug(`sign-in: answer not usable (${describeError(err)})`);
       if (this.live) this.emit({ isLoading: false });
     }
   }
 
-  private async handleAnswer(r: Record<string, unknown>, username: string, password: string): Promise<void> {
+  /** Whether the sign-in `attempt` may still open a screen: the user has asked for none since, and the screen is shown. */
+  private current(attempt: number): boolean {
+    return this.live && attempt === this.attempt;
+  }
+
+  private async handleAnswer(r: Record<string, unknown>, username: string, password: string, attempt: number): Promise<void> {
     if (r.error === false && 'token' in r) {
       const data = asRecord(r.data, 'sign-in data');
       const expiry = data.expirationtime;
       if (typeof expiry !== 'string') throw new TypeError('sign-in data has no expiry text');
       if (this.calculateDifference(expiry) > 0) {
-        await this.validAccount(r, username, password);
+        await this.validAccount(r, username, password, attempt);
       } else {
         this.emit({ isLoading: false, errorText: EXPIRED_TEXT });
-        await this.administratorRule(r, username, password);
+        await this.administratorRule(r, username, password, attempt);
       }
       return;
     }
@@ -188,7 +202,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     return { account, token: r.token };
   }
 
-  private async validAccount(r: Record<string, unknown>, username: string, password: string): Promise<void> {
+  private async validAccount(r: Record<string, unknown>, username: string, password: string, attempt: number): Promise<void> {
     const { account, token } = this.readSession(r);
     const { categoryName, newStore } = this.deps;
     const remember = this.getSnapshot().rememberMeChecked;
@@ -201,13 +215,13 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     }
     const session = await newStore().getUserPreference(categoryName);
     if (!remember) await newStore().clearUserPreference(categoryName);
-    if (!this.live || this.left) return;
+    if (!this.current(attempt) || this.left) return;
     this.left = true;
     this.deps.moveToMapPage(session);
   }
 
   /** Expired accounts: only the administrator goes on, to the renewal screen. */
-  private async administratorRule(r: Record<string, unknown>, username: string, password: string): Promise<void> {
+  private async administratorRule(r: Record<string, unknown>, username: string, password: string, attempt: number): Promise<void> {
     const { account, token } = this.readSession(r);
     if (!isAdministrator(account.id, account.parentID)) return;
     const { categoryName, newStore } = this.deps;
@@ -227,7 +241,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
       this.log.debug(`sign-in: device list failed (${describeError(err)})`);
       return;
     }
-    if (!this.live) return;
+    if (!this.current(attempt)) return;
     this.deps.openRenewal(session, devices.length);
   }
 }

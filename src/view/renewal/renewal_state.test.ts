@@ -15,7 +15,7 @@ const LIMIT = 100;
 function harness(opts: { expirationTime?: string; reply?: Record<string, unknown> } = {}) {
   const session = new UserPreferenceWithToken({ id: 7, monthlyRate: 500, token: 'tok', expirationTime: opts.expirationTime ?? '2025-04-01 10:00:00' });
   const picker = new FakeImagePicker();
-  const dialogs: Array<{ title: string; message: string; additionalAction?: DialogAction; closed: number }> = [];
+  const dialogs: Array<{ title: string; message: string; additionalAction?: DialogAction; closed: number; close: () => void }> = [];
   const toasts: string[] = [];
   let closed = 0;
   let answer: (r: Record<string, unknown>) => void = () => {};
@@ -30,9 +30,19 @@ function harness(opts: { expirationTime?: string; reply?: Record<string, unknown
     imagePicker: picker,
     receiptMaxBytes: LIMIT,
     showDialog: (o) => {
-      const d = { ...o, closed: 0 };
+      let gone = () => {};
+      const closed = new Promise<void>((resolve) => (gone = resolve));
+      const d = {
+        ...o,
+        closed: 0,
+        /** As the dialog's own "Close" does. */
+        close: () => {
+          d.closed += 1;
+          gone();
+        },
+      };
       dialogs.push(d);
-      return { close: () => (d.closed += 1) };
+      return { close: d.close, closed };
     },
     showToast: (m) => toasts.push(m),
     close: () => (closed += 1),
@@ -140,6 +150,31 @@ describe('receipt and submission', () => {
     expect(h.closed()).toBe(0);
     expect(h.dialogs[0].closed).toBe(1);
     expect(h.state.getSnapshot()).toMatchObject({ remarks: 'r', receiptUrl: 'blob:kept', isSubmitting: false });
+  });
+
+  it('Renew pressed again while its confirmation is up asks nothing more; once closed it asks again', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    h.state.renew();
+    expect(h.dialogs).toHaveLength(1);
+    h.state.dispose();
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    // The confirmation of a screen already left sends nothing.
+    expect(h.renewAPI).not.toHaveBeenCalled();
+  });
+
+  it('after its confirmation has been closed ("Close"), Renew asks again', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    h.dialogs[0].close();
+    await flush();
+    h.state.renew();
+    expect(h.dialogs).toHaveLength(2);
   });
 
   it('pressing "Confirm" twice sends one request', async () => {

@@ -175,19 +175,26 @@ export class RenewalState extends ScreenState<RenewalSnapshot> {
     this.emit({ receiptUrl: earlier.url });
   }
 
-  /** The floating "Renew" button: asks for confirmation once a receipt is chosen. */
+  /**
+   * The floating "Renew" button: asks for confirmation once a receipt is chosen. While a
+   * confirmation is up another press asks nothing more (two clicks in one frame ask once).
+   */
   renew(): void {
-    if (!this.hasReceipt || !this.live) return;
-    this.confirmDialog = this.deps.showDialog({
+    if (!this.hasReceipt || !this.live || this.confirmDialog) return;
+    const dialog = this.deps.showDialog({
       title: CONFIRM_TITLE,
       message: CONFIRM_MESSAGE,
       additionalAction: { caption: 'Confirm', action: () => void this.submit() },
     });
+    this.confirmDialog = dialog;
+    void dialog.closed.then(() => {
+      if (this.confirmDialog === dialog) this.confirmDialog = null;
+    });
   }
 
-  /** Run by the confirmation's "Confirm"; the dialog stays open until the reply. */
+  /** Run by the confirmation's "Confirm"; the dialog stays open until the reply. A screen already left sends nothing. */
   async submit(): Promise<void> {
-    if (this.getSnapshot().isSubmitting) return;
+    if (this.getSnapshot().isSubmitting || !this.live) return;
     this.emit({ isSubmitting: true });
     const confirmed = this._image;
     const invoice = await this.receiptBase64;
