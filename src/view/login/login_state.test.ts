@@ -256,6 +256,28 @@ describe('"Remember Me"', () => {
     expect(second.loginAPI).not.toHaveBeenCalled();
     expect(second.state.getSnapshot()).toMatchObject({ showForm: true, username: '', password: '', rememberMeChecked: false });
   });
+
+  it.each([
+    { account: 'valid', expiry: 30 },
+    { account: 'expired administrator', expiry: -240 },
+  ])('unticked, $account: leaving while the session is being written leaves nothing of it stored', async ({ expiry }) => {
+    const store = new FakeSessionStore();
+    const h = harness(signedIn({ expirationtime: expiryIn(expiry) }), store);
+    let written: () => void = () => {};
+    const set = store.api.setUserPreference;
+    store.api.setUserPreference = async (...args) => {
+      const done = await set(...args);
+      await new Promise<void>((resolve) => (written = resolve));
+      return done;
+    };
+    await submit(h);
+    h.state.dispose();
+    written();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.keys(CATEGORY)).toEqual(['loginId', 'password']);
+    expect(h.map).toEqual([]);
+    expect(h.renewal).toEqual([]);
+  });
 });
 
 describe('Submit', () => {

@@ -208,9 +208,11 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     const remember = this.getSnapshot().rememberMeChecked;
     if (!remember) await newStore().clearUserPreference(categoryName);
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);
-    if (!this.live) return;
-    if (!stored) {
-      this.emit({ isLoading: false });
+    if (!stored || !this.live) {
+      // Without "Remember Me" nothing of a session stays stored, not even when the screen was
+      // left while it was being written, or when only part of it could be written.
+      if (!remember) await newStore().clearUserPreference(categoryName);
+      if (this.live) this.emit({ isLoading: false });
       return;
     }
     const session = await newStore().getUserPreference(categoryName);
@@ -227,7 +229,10 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     const { categoryName, newStore } = this.deps;
     const remember = this.getSnapshot().rememberMeChecked;
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);
-    if (!stored || !this.live) return;
+    if (!stored || !this.live) {
+      if (!remember) await newStore().clearUserPreference(categoryName);
+      return;
+    }
     // The clear waits for the whole read: the store reads key by key, so a clear started
     // beside the read would empty the record being read.
     const session = await newStore().getUserPreference(categoryName);
