@@ -1,6 +1,6 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
+import { useLocation, useNavigationType } from 'react-router-dom';
 import type { ScreenArgs, ScreenPath } from '../screens';
 import { VisitStack, visitIdOf, visitUrl, type Visit } from './visits';
 
@@ -29,18 +29,30 @@ export function NavigationRoot({ children, visits }: { children: ReactNode; visi
 /** Every location change ends the visits it leaves; a stale entry steps back to the screen shown. */
 function VisitSync({ visits }: { visits: VisitStack }) {
   const location = useLocation();
+  const action = useNavigationType();
   const router = useIonRouter();
+  const [firstLocation] = useState(location);
+  // The router's context changes more often than the location: each location is handled once.
+  const handled = useRef<typeof location | null>(null);
   useEffect(() => {
+    if (handled.current === location) return;
+    handled.current = location;
     const atHome = location.pathname === '/' || location.pathname === '';
     // Test and bench pages live outside the screen graph.
     if (location.pathname.startsWith('/__test')) return;
     if (visits.showing(atHome ? null : visitIdOf(location.search))) return;
-    // A reload, an address typed by hand, or the browser's Forward to a screen already left.
-    // Replacing the entry with the one before it makes the router step back instead.
+    if (action === 'POP' && location !== firstLocation) {
+      // The browser's Forward (or Back) onto a screen already left: step on back, so the history
+      // keeps one entry per screen shown and the next Back leaves the screen now shown.
+      window.history.back();
+      return;
+    }
+    // A reload, or an address typed by hand: replacing the entry with the one before it makes
+    // the router step back instead.
     const top = visits.top();
     if (top) router.push(visitUrl(top), 'back', 'replace');
     else router.push('/', 'root', 'replace');
-  }, [location, visits, router]);
+  }, [location, action, firstLocation, visits, router]);
   return null;
 }
 
@@ -53,30 +65,39 @@ export interface Navigator {
   home(): void;
 }
 
-export function useNavigator(): Navigator {
+/**
+ * The navigator of screen `from` (null: home). It moves only while that screen is the one on
+ * top: a second tap that lands on a screen already left (a double tap on a tile, two clicks on
+ * Back in one frame, an answer that arrives after the user moved on) moves nothing.
+ */
+export function useNavigator(from: ScreenPath | null): Navigator {
   const visits = useVisits();
   const router = useIonRouter();
   return useMemo<Navigator>(() => {
-    const home = () => {
+    const onTop = () => (visits.top()?.screen ?? null) === from;
+    const toHome = () => {
       visits.clear();
       router.push('/', 'root', 'replace');
     };
     return {
       push(screen, args, animation) {
-        router.push(visitUrl(visits.push(screen, args)), 'forward', 'push', undefined, animation);
+        if (onTop()) router.push(visitUrl(visits.push(screen, args)), 'forward', 'push', undefined, animation);
       },
       replace(screen, args) {
-        router.push(visitUrl(visits.replaceTop(screen, args)), 'forward', 'replace');
+        if (onTop()) router.push(visitUrl(visits.replaceTop(screen, args)), 'forward', 'replace');
       },
       back() {
+        if (!onTop()) return;
         // The visit ends now, not when the router gets to it, so nothing it started lands later.
         visits.popTop();
         if (router.canGoBack()) router.goBack();
-        else home();
+        else toHome();
       },
-      home,
+      home() {
+        if (onTop()) toHome();
+      },
     };
-  }, [visits, router]);
+  }, [visits, router, from]);
 }
 
 /** How long an ended visit stays drawn when its page never reports that it has left. */

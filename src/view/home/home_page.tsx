@@ -55,7 +55,7 @@ function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridIt
 
 /** The first screen: categories, portals, banners, news and the About button. */
 export function HomePage(): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator(null);
   const svc = services();
   // Home stays at the bottom of the stack for the whole run: one visit.
   // The news and the version are asked for once the screen is first shown (painted), so their

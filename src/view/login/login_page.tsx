@@ -14,7 +14,7 @@ import { LoginPageState } from './login_state';
 import './login.css';
 
 function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator('/login');
   const svc = services();
   const state = useScreenState(
     () =>

@@ -67,7 +67,7 @@ export default function GoogleMapScreen() {
 }
 
 function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
-  const nav = useNavigator();
+  const nav = useNavigator('/map');
   const state = useScreenState(() => createState(args), active);
   const s = useSnapshot(state);
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);

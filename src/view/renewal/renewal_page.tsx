@@ -24,7 +24,7 @@ import { RenewalState, paymentPlans, type PaymentPlan } from './renewal_state';
 import './renewal.css';
 
 function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator('/renewal');
   const svc = services();
   const [presentSheet, dismissSheet] = useIonActionSheet();
   const [remarksOpen, setRemarksOpen] = useState(false);
@@ -75,6 +75,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
   return (
     <>
       <TitleBar
+        screen="/renewal"
         title="Renew Account"
         end={
           <IonButton aria-label="Renewal help" onClick={() => state.showHelp()}>

@@ -8,7 +8,7 @@ import './web_map.css';
 
 /** A portal in a full-screen frame (the web), or in the phones' in-app web view. */
 function PortalView({ url, active }: { url: string; active: boolean }): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator('/web');
   const { webView } = services();
   const [history] = useState(() => new PortalHistory());
 
