@@ -189,4 +189,21 @@ test.describe('live map', () => {
     await page.getByRole('button', { name: 'Private Car' }).click();
     await expect(page.getByLabel('Username')).toBeVisible();
   });
+
+  test('settings opened and closed with the sliders untouched store nothing; a moved slider stores its value', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    const stored = () => page.evaluate(() => Object.keys(localStorage).filter((k) => /fenceRadius|speedLimit/.test(k)));
+    for (let visit = 0; visit < 2; visit++) {
+      await map.menu('Settings');
+      await expect(map.dialog('Settings').getByText('300', { exact: true })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(map.dialog('Settings')).toBeHidden();
+    }
+    expect(await stored()).toEqual([]);
+
+    await map.menu('Settings');
+    await map.dialog('Settings').getByRole('slider', { name: 'Speed' }).press('ArrowRight');
+    await expect.poll(stored).toEqual(['CapacitorStorage.speedLimit']);
+  });
 });

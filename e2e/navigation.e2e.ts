@@ -74,3 +74,34 @@ test("the browser's Forward onto a screen already left stays where it is, and th
   await page.goBack();
   await expectHome(page);
 });
+
+test.describe('a double tap on a home tile opens one screen', () => {
+  // Without a view transition the tiles open their screen at once (as portal tiles always do).
+  test.use({ reducedMotion: 'reduce' });
+
+  for (const [tile, url] of [
+    ['MT', /\/web\?v=\d+$/],
+    ['Private Car', /\/login\?v=\d+$/],
+  ] as const) {
+    test(`"${tile}"`, async ({ page }) => {
+      await page.route(/\/mt$/, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>MT</title><h1>MT portal</h1>' }));
+      const home = new HomeScreen(page);
+      await home.open();
+      await home.tile(tile).dblclick();
+      await expect(page).toHaveURL(url);
+      await settled(page);
+      await page.goBack();
+      await expectHome(page);
+    });
+  }
+
+  test('About', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await home.infoButton.dblclick();
+    await expect(page).toHaveURL(/\/info\?v=\d+$/);
+    await settled(page);
+    await page.goBack();
+    await expectHome(page);
+  });
+});

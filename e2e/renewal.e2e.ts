@@ -147,3 +147,18 @@ test('two clicks on Renew in one frame ask once; after paying no confirmation is
   await expect(dialog).toHaveCount(0);
   expect(sent).toHaveLength(1);
 });
+
+test('"Camera" asks the browser for the camera; "Gallery" for the pictures on the phone', async ({ page }) => {
+  await signInExpired(page);
+  const capture: Record<string, string | null> = {};
+  for (const source of ['Gallery', 'Camera']) {
+    await page.getByRole('button', { name: 'Change Receipt Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: source }).click();
+    const input = (await chooser).element();
+    capture[source] = await input.getAttribute('capture');
+    expect(await input.getAttribute('accept')).toBe('image/*');
+    await (await chooser).setFiles([]);
+  }
+  expect(capture).toEqual({ Gallery: null, Camera: 'environment' });
+});

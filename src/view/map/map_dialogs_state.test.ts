@@ -126,6 +126,19 @@ describe('settings', () => {
     expect(fenceSliderTextValue(300)).toBe('300');
   });
 
+  it('the values the sliders are given back (the stored ones, the start ones) store nothing', async () => {
+    const store = new SettingsStore();
+    store.stored = { fenceRadius: 456.8 };
+    const page = new SettingsPageState('Private Car', () => store, quiet);
+    page.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    store.stored = {};
+    page.setFenceRadiusValue(456.8);
+    page.setSpeedLimitValue(40);
+    expect(store.stored).toEqual({});
+  });
+
   it('logout clears the category session', () => {
     const store = new SettingsStore();
     new SettingsPageState('School Bus', () => store, quiet).logout();

@@ -56,12 +56,18 @@ export class SettingsPageState extends ScreenState<SettingsSnapshot> {
     }
   }
 
+  /**
+   * A slider moved. The slider also reports the values the page gives it (the stored ones as
+   * they arrive): a value equal to the one shown is no move and stores nothing.
+   */
   setFenceRadiusValue(value: number): void {
+    if (value === this.getSnapshot().fenceRadius) return;
     this.emit({ fenceRadius: value });
     this.write('fence radius', () => this.store().setFenceRadius(value));
   }
 
   setSpeedLimitValue(value: number): void {
+    if (value === this.getSnapshot().speedLimit) return;
     this.emit({ speedLimit: value });
     this.write('speed limit', () => this.store().setSpeedLimit(value));
   }
