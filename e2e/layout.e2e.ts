@@ -4,7 +4,7 @@ import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test } from './support/fixtures';
-import { expectApart, PHONES, toastBox } from './support/layout';
+import { expectApart, outsideSafeArea, PHONES, toastBox, withNotch } from './support/layout';
 
 // Controls never cover one another, toasts included, on the smallest and the largest phone, in
 // both looks: the live map (menu closed and open, "Remove Fence"), the playback, the history
@@ -113,3 +113,44 @@ for (const phone of PHONES) {
     });
   });
 }
+
+test.describe('with a notch and a home bar', () => {
+  test('every control of the live map stands inside the safe area, Remove Fence and the menu included', async ({ page }) => {
+    await withNotch(page);
+    const map = new LiveMap(page);
+    await map.signIn();
+    await expect(page.locator('.leaflet-control-attribution')).toBeVisible();
+    await map.openMenu();
+    await expect(page.locator('.kestrova-fab-label')).toHaveCount(4);
+    await page.getByRole('button', { name: 'Notification', exact: true }).click();
+    await map.fencePin().click();
+    await expect(page.getByRole('button', { name: 'Remove Fence' })).toBeVisible();
+    await map.openMenu();
+    await page.waitForTimeout(600);
+    await expect.poll(() => outsideSafeArea(page, { ...mapControls(page), ...openMenu(page) })).toEqual([]);
+  });
+
+  test('every control of the playback stands inside the safe area', async ({ page }) => {
+    await withNotch(page);
+    const map = new LiveMap(page);
+    const ui = new HistoryScreens(page);
+    await map.signIn();
+    await ui.openPlayback(VEHICLES);
+    const playback = page.locator('.playback');
+    await expect(playback.locator('.trip-summary-line')).toBeVisible();
+    const controls = {
+      'top bar': playback.locator('.playback-top'),
+      'trip summary': playback.locator('.trip-summary-line'),
+      zoom: playback.locator('.leaflet-control-zoom'),
+      attribution: playback.locator('.leaflet-control-attribution'),
+      slider: playback.locator('.playback-progress'),
+      percentage: ui.progress,
+      slow: playback.getByRole('button', { name: 'Slow -' }),
+      fast: playback.getByRole('button', { name: 'Fast +' }),
+      play: playback.getByRole('button', { name: /^(Play|Stop)$/ }),
+    };
+    // Measured once the page has come to rest (on iOS it slides in from the side).
+    await expect.poll(() => outsideSafeArea(page, controls)).toEqual([]);
+  });
+});
+

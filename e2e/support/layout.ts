@@ -85,3 +85,22 @@ export async function expectApart(page: Page, named: Record<string, Locator>, wh
 
 /** The box Ionic draws a toast in (its host spans the screen). */
 export const toastBox = (page: Page) => page.locator('ion-toast .toast-wrapper');
+
+/** The insets of a phone with a notch and a home bar (an iPhone 14's), in CSS pixels. */
+export const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
+
+/** Makes the page's `env(safe-area-inset-*)` those of a phone with a notch. */
+export async function withNotch(page: Page, insets = NOTCH): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+}
+
+/** The named controls (those shown) that reach into the notch or the home bar. */
+export async function outsideSafeArea(page: Page, named: Record<string, Locator>, insets = NOTCH): Promise<string[]> {
+  const { width, height } = page.viewportSize()!;
+  const boxes = await boxesOf(named);
+  return Object.entries(boxes)
+    .filter(([, b]) => b.y < insets.top - 0.5 || b.y + b.height > height - insets.bottom + 0.5 || b.x < insets.left - 0.5 || b.x + b.width > width - insets.right + 0.5)
+    .map(([n, b]) => `${n} at ${Math.round(b.y)}..${Math.round(b.y + b.height)}`);
+}
+
