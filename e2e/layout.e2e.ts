@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { HistoryScreens } from './pages/history_screens';
 import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
+import { settled } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test } from './support/fixtures';
-import { expectApart, outsideSafeArea, PHONES, toastBox, withNotch } from './support/layout';
+import { expectApart, hitSize, outsideSafeArea, PHONES, toastBox, touchTarget, withNotch } from './support/layout';
 
 // Controls never cover one another, toasts included, on the smallest and the largest phone, in
 // both looks: the live map (menu closed and open, "Remove Fence"), the playback, the history
@@ -151,6 +152,71 @@ test.describe('with a notch and a home bar', () => {
     };
     // Measured once the page has come to rest (on iOS it slides in from the side).
     await expect.poll(() => outsideSafeArea(page, controls)).toEqual([]);
+  });
+});
+
+test.describe('touch targets', () => {
+  /**
+   * Every named control is at least the look's touch target, measured by where a tap reaches it
+   * (once the screen has come in: while a view transition runs, taps reach no control at all).
+   */
+  async function expectTouchable(named: Record<string, Locator>, least: number): Promise<void> {
+    for (const [name, control] of Object.entries(named)) await expect(control, name).toBeVisible();
+    const small = async () => {
+      const out: string[] = [];
+      for (const [name, control] of Object.entries(named)) {
+        const size = await hitSize(control);
+        if (size.width < least - 0.5 || size.height < least - 0.5) out.push(`${name}: ${size.width} x ${size.height}`);
+      }
+      return out;
+    };
+    await expect.poll(small, { message: `touch targets under ${least} x ${least}` }).toEqual([]);
+  }
+
+  test('the live map, the device list and the history picker', async ({ page }, info) => {
+    const least = touchTarget(info.project.name);
+    const map = new LiveMap(page);
+    await map.signIn();
+    await map.menu('Notification');
+    await map.fencePin().click();
+    await expectTouchable(
+      {
+        'zoom in': page.locator('.leaflet-control-zoom-in'),
+        'zoom out': page.locator('.leaflet-control-zoom-out'),
+        'Remove Fence': page.getByRole('button', { name: 'Remove Fence' }),
+        'fence pin': map.fencePin(),
+      },
+      least,
+    );
+    await page.getByRole('button', { name: 'Remove Fence' }).click();
+    await map.menu('Device List');
+    await expectTouchable({ 'search clear': map.dialog('Device List').getByRole('button', { name: 'Clear search' }) }, least);
+    await page.keyboard.press('Escape');
+    await expect(map.dialog('Device List')).toBeHidden();
+
+    const ui = new HistoryScreens(page);
+    await ui.tapVehicle(VEHICLES);
+    await ui.historyEntry.click();
+    await expect(page.getByText('Tap to choose date')).toBeVisible();
+    await expectTouchable({ 'picker Back': ui.picker.getByRole('button', { name: 'Back' }) }, least);
+  });
+
+  test('the sign-in form', async ({ page }, info) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await home.openCategory('Family');
+    const signIn = new SignInScreen(page);
+    await signIn.waitForForm();
+    await settled(page);
+    await expectTouchable({ 'Remember Me': signIn.rememberMe, 'password eye': signIn.screen.getByRole('button', { name: 'show password' }) }, touchTarget(info.project.name));
+  });
+
+  test("a menu entry's label opens the entry as its round button does", async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    await map.openMenu();
+    await page.locator('.kestrova-fab-label', { hasText: 'Profile' }).click();
+    await expect(map.dialog('Profile')).toBeVisible();
   });
 });
 

@@ -104,3 +104,30 @@ export async function outsideSafeArea(page: Page, named: Record<string, Locator>
     .map(([n, b]) => `${n} at ${Math.round(b.y)}..${Math.round(b.y + b.height)}`);
 }
 
+/**
+ * The size of the area a tap reaches the control in, invisible hit area included: measured
+ * outward from the control's centre, along its two axes, with the browser's own hit test.
+ */
+export async function hitSize(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    // A control inside a component's shadow tree is hit-tested there.
+    const root = el.getRootNode() as Document | ShadowRoot;
+    const reaches = (x: number, y: number) => {
+      const at = root.elementFromPoint(x, y);
+      return at !== null && (at === el || el.contains(at));
+    };
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 80 && reaches(cx + dx * (d + 0.5), cy + dy * (d + 0.5))) d += 0.5;
+      return d;
+    };
+    return { width: reach(-1, 0) + reach(1, 0), height: reach(0, -1) + reach(0, 1) };
+  });
+}
+
+/** The least touch target of the look: Material's 48 x 48, iOS's 44 x 44. */
+export const touchTarget = (project: string) => (project.startsWith('iphone') ? 44 : 48);
+

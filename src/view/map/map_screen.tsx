@@ -125,7 +125,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
         </button>
 
         {s.showRemoveFenceButton && (
-          <button type="button" className="live-map-remove-fence" onClick={() => state.removeFence()}>
+          <button type="button" className="live-map-remove-fence kestrova-hit" onClick={() => state.removeFence()}>
             Remove Fence
           </button>
         )}
