@@ -80,8 +80,9 @@ const WAYS: [string, Way][] = [
     'double click',
     async (map, page) => {
       const b = await map.box();
-      // Above right of v1, so that two zooms move it down left (the zoom buttons hold the top right).
-      await page.mouse.dblclick(b.x + b.width / 2 + 20, b.y + b.height / 2 - 20);
+      // Below right of v1, so that two zooms move it up left (the zoom buttons hold the top right,
+      // and v1's info window, open since the tap on it, stands over it).
+      await page.mouse.dblclick(b.x + b.width / 2 + 20, b.y + b.height / 2 + 30);
     },
   ],
   [
@@ -296,4 +297,60 @@ test('Canvas 2D moves its drawing to workers once hundreds of markers are in vie
   expect(workers.filter((u) => u.includes('canvas_worker'))).toEqual([]);
   await crowd(1000);
   await expect.poll(() => workers.filter((u) => u.includes('canvas_worker')).length).toBeGreaterThan(0);
+});
+
+test("a turned vehicle's info window points at the vehicle as drawn, and its name stands centred under it", async ({ page }) => {
+  const map = new MapTestPage(page);
+  await map.open('?tiles=none');
+  await map.press('Add markers');
+  await map.settle();
+  const b = await map.box();
+  /** Where the info window's tip ends, over the vehicle's drawn box: its middle, and the gap above the box. */
+  const tipOver = async (car: Box, title: string) => {
+    const popup = page.locator('.leaflet-popup').filter({ has: page.getByRole('dialog', { name: title }) });
+    const tip = (await popup.locator('.leaflet-popup-tip-container').boundingBox())!;
+    return { offCentre: tip.x + tip.width / 2 - b.x - (car.left + car.right) / 2, gap: car.top - (tip.y + tip.height - b.y) };
+  };
+  // v2 stands upright: its window shows where a window stands over its vehicle.
+  const van = (await map.drawnBox((r, g, bl) => r - bl > 60 && r - g > 60))!;
+  await map.tapAt((van.left + van.right) / 2, (van.top + van.bottom) / 2);
+  await expect(page.getByRole('dialog', { name: 'Vehicle v2' })).toBeVisible();
+  const upright = await tipOver(van, 'Vehicle v2');
+  // v1 is turned a quarter: it lies to the right of its position; its window stands over it alike.
+  const car = (await map.drawnBox(v1Blue))!;
+  await map.press('Show info window');
+  await expect(page.getByRole('dialog', { name: 'Vehicle v1' })).toBeVisible();
+  const turned = await tipOver(car, 'Vehicle v1');
+  expect(Math.abs(upright.offCentre)).toBeLessThan(2);
+  expect(Math.abs(turned.offCentre), `the tip ${turned.offCentre.toFixed(1)} px off the turned car's middle`).toBeLessThan(2);
+  expect(Math.abs(turned.gap - upright.gap), `the tip ${turned.gap.toFixed(1)} px above the turned car, ${upright.gap.toFixed(1)} above the upright one`).toBeLessThan(2);
+
+  // Names: each one centred under its vehicle as drawn (n1 turned a quarter right, n3 a quarter left).
+  await map.open('?tiles=none');
+  await map.press('Add named fleet');
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await map.settle();
+  await page.waitForTimeout(300);
+  const at = await map.positions();
+  for (const [id, carCentre] of [['n1', 15], ['n3', -15]] as const) {
+    const p = at[id];
+    // The name's dark letters in the band under the turned vehicle (which spans 10 px above and below its position).
+    const clip = { x: b.x + p.x - 70, y: b.y + p.y + 11, width: 140, height: 22 };
+    const png = await page.screenshot({ clip, scale: 'css' });
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let left = Infinity;
+    let right = -Infinity;
+    for (let y = 0; y < info.height; y++) {
+      for (let x = 0; x < info.width; x++) {
+        const o = (y * info.width + x) * 3;
+        if (data[o] < 60 && data[o + 1] < 60 && data[o + 2] < 90) {
+          left = Math.min(left, x);
+          right = Math.max(right, x + 1);
+        }
+      }
+    }
+    expect(right, `${id}'s name is written under it`).toBeGreaterThan(left);
+    const centre = ((left + right) / 2) * (clip.width / info.width) - 70;
+    expect(Math.abs(centre - carCentre), `${id}'s name centred at ${centre.toFixed(1)}, its vehicle at ${carCentre}`).toBeLessThan(3);
+  }
 });

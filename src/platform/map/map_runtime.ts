@@ -421,16 +421,24 @@ export class MapRuntime {
     const onLayer = isLayerMarker(m);
     const position = onLayer ? this.layer.drawnPosition(id) : this.engine.pinPosition(id);
     if (!position) return;
-    const size = onLayer ? this.layer.spriteSize(id) ?? { width: 0, height: 0 } : this.engine.pinSize;
     const anchor = m.anchor ?? { x: 0.5, y: 1 };
     const iwAnchor = iw.anchor ?? { x: 0.5, y: 0 };
+    // The info window's anchor is a point of the box around the marker as drawn: a turned
+    // vehicle's window points at the vehicle, not at where it would stand unturned.
+    const size = onLayer ? { width: 0, height: 0 } : this.engine.pinSize;
+    const box = (onLayer ? this.layer.drawnBox(id) : null) ?? {
+      left: -anchor.x * size.width,
+      right: (1 - anchor.x) * size.width,
+      top: -anchor.y * size.height,
+      bottom: (1 - anchor.y) * size.height,
+    };
     this.infoFor = id;
     // A marker with its info window open stands on its own.
     this.clusters.reveal([id]);
     this.engine.openInfoWindow({
       position,
-      offsetX: (iwAnchor.x - anchor.x) * size.width,
-      offsetY: (iwAnchor.y - anchor.y) * size.height,
+      offsetX: box.left + iwAnchor.x * (box.right - box.left),
+      offsetY: box.top + iwAnchor.y * (box.bottom - box.top),
       desc: iw,
     });
   }

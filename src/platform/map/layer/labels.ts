@@ -93,19 +93,36 @@ function renderLabel(text: string, dpr: number): LabelBitmap {
   return { canvas, w, h };
 }
 
-/** Lowest point of a turned bitmap below its anchor, CSS pixels (rotation clockwise, radians). */
-export function bottomBelowAnchor(width: number, height: number, anchorX: number, anchorY: number, rotation: number): number {
+/** A box around a drawn bitmap, in CSS pixels from the point its anchor stands on. */
+export interface TurnedBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The box around a bitmap as drawn: turned (clockwise, radians) about its anchor, which stands on
+ * the marker's position. A car turned half round lies below its position, one turned a quarter
+ * to its right: what points at the car or stands under it is placed by this box.
+ */
+export function turnedBox(width: number, height: number, anchorX: number, anchorY: number, rotation: number): TurnedBox {
   const s = Math.sin(rotation);
   const c = Math.cos(rotation);
-  let low = -Infinity;
+  const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
   for (const cx of [0, 1]) {
     for (const cy of [0, 1]) {
       const x = (cx - anchorX) * width;
       const y = (cy - anchorY) * height;
-      low = Math.max(low, x * s + y * c);
+      const tx = x * c - y * s;
+      const ty = x * s + y * c;
+      box.left = Math.min(box.left, tx);
+      box.right = Math.max(box.right, tx);
+      box.top = Math.min(box.top, ty);
+      box.bottom = Math.max(box.bottom, ty);
     }
   }
-  return low;
+  return box;
 }
 
 export interface LabelPlace {
@@ -119,7 +136,7 @@ export interface LabelPlace {
 /**
  * The labels to draw this frame: those of the given slots (already culled to the view, in drawing
  * order) that have a label shown at this zoom, are not hidden and whose bitmap is loaded, placed
- * centred under the lowest point of the marker as drawn now, and on the canvas.
+ * centred under the marker as drawn now (turned), and on the canvas.
  */
 export function placeLabels(
   store: MarkerStore,
@@ -142,9 +159,9 @@ export function placeLabels(
     if (text === null || view.zoom < store.labelMinZoom[i] || store.opacity[i] <= 0 || store.sprite[i] < 0) continue;
     const sp = atlas.sprite(store.sprite[i]);
     if (!sp) continue;
-    const px = (store.drawnX(i, now) * s - view.originX) * dpr;
-    const below = bottomBelowAnchor(sp.width, sp.height, store.anchorX[i], store.anchorY[i], store.rotation[i]);
-    const py = (store.drawnY(i, now) * s - view.originY + Math.max(0, below) + LABEL_GAP_PX) * dpr;
+    const box = turnedBox(sp.width, sp.height, store.anchorX[i], store.anchorY[i], store.rotation[i]);
+    const px = (store.drawnX(i, now) * s - view.originX + (box.left + box.right) / 2) * dpr;
+    const py = (store.drawnY(i, now) * s - view.originY + Math.max(0, box.bottom) + LABEL_GAP_PX) * dpr;
     const reach = 200 * dpr;
     if (py >= H || py < -reach || px < -reach || px > W + reach) continue;
     const bitmap = sprites.get(text, dpr);

@@ -11,7 +11,7 @@ import { createWorkerCanvasRenderer, drawingBands, type DrawnFrames, type Worker
 import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
 import { nextGlideFrame } from './glide';
 import { topmostHit } from './hit_test';
-import { LABELS_PER_FRAME, LabelSprites } from './labels';
+import { LABELS_PER_FRAME, LabelSprites, turnedBox, type TurnedBox } from './labels';
 import { MarkerStore } from './marker_store';
 import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
 import type { LayerRenderer, RendererChoice } from './renderer';
@@ -456,11 +456,11 @@ export class MarkerLayer {
     return toLatLng(this.store.drawnX(i, now), this.store.drawnY(i, now));
   }
 
-  /** Drawn size of a marker's bitmap, once loaded. */
-  spriteSize(id: string): { width: number; height: number } | null {
+  /** The box around a marker's bitmap as drawn (turned about its anchor), once loaded. */
+  drawnBox(id: string): TurnedBox | null {
     const i = this.store.indexOf.get(id);
     const sp = i === undefined || this.store.sprite[i] < 0 ? null : this.atlas.sprite(this.store.sprite[i]);
-    return sp ? { width: sp.width, height: sp.height } : null;
+    return sp ? turnedBox(sp.width, sp.height, this.store.anchorX[i!], this.store.anchorY[i!], this.store.rotation[i!]) : null;
   }
 
   /** Id of the topmost marker whose drawn bitmap covers the container pixel, or null. */
