@@ -23,7 +23,17 @@ interface Hooks {
     drawnAlone(id: string): boolean;
     badges(): DrawnBadge[];
     camera(): { target: Drawn; zoom: number } | null;
+    drawnLabels(): DrawnLabel[];
   };
+}
+
+/** A name written under a vehicle, as a box of container pixels. */
+export interface DrawnLabel {
+  id: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 /** The live map as a user sees it: the sign-in that leads there, the map, its controls and dialogs. */
@@ -70,6 +80,10 @@ export class LiveMap {
 
   badges(): Promise<DrawnBadge[]> {
     return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.badges());
+  }
+
+  drawnLabels(): Promise<DrawnLabel[]> {
+    return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.drawnLabels());
   }
 
   camera(): Promise<{ target: Drawn; zoom: number } | null> {

@@ -24,6 +24,8 @@ export interface MapRuntimeController extends MapController {
   badges(): { x: number; y: number; count: number; members: string[] }[];
   /** Whether a marker is drawn on its own (not hidden in a badge). */
   drawnAlone(id: string): boolean;
+  /** The names written under the markers now, as boxes of container pixels. */
+  drawnLabels(): { id: string; left: number; top: number; right: number; bottom: number }[];
   /** Main-thread milliseconds of the layer's recent frames. */
   frameTimes(): number[];
   resetFrameTimes(): void;
@@ -120,6 +122,7 @@ export class MapRuntime {
           return { x: p.x, y: p.y, count: b.count, members: b.members };
         }),
       drawnAlone: (id) => self.markerOnLayer(id) && !self.layer.store.isHidden(id),
+      drawnLabels: () => self.layer.drawnLabels(),
       frameTimes: () => self.layer.frameTimes(),
       resetFrameTimes: () => self.layer.resetFrameTimes(),
       drawnFrames: (reset) => self.layer.drawnFrames(reset),
@@ -175,6 +178,7 @@ export class MapRuntime {
         rt.followInfoWindow();
         rt.keepFollowedInView();
       },
+      labelsFirst: () => new Set([...(rt.props.clusters?.keepApart ?? []), ...[rt.follow, rt.infoFor].filter((id): id is string => id !== null)]),
     });
     rt.clusters = new MarkerClusters({
       layerMarkers: () => [...rt.markers.values()].filter(isLayerMarker),
@@ -433,8 +437,9 @@ export class MapRuntime {
       bottom: (1 - anchor.y) * size.height,
     };
     this.infoFor = id;
-    // A marker with its info window open stands on its own.
+    // A marker with its info window open stands on its own, its name shown.
     this.clusters.reveal([id]);
+    this.layer.invalidate();
     this.engine.openInfoWindow({
       position,
       offsetX: box.left + iwAnchor.x * (box.right - box.left),

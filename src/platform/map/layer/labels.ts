@@ -7,7 +7,7 @@
 import type { AtlasSource } from './atlas';
 import type { MarkerStore } from './marker_store';
 import { worldScale, type ViewState } from './projection';
-import { context2d, newSurface, type Surface } from './surface';
+import { context2d, newSurface, type Surface, type Surface2D } from './surface';
 
 /** CSS pixels between the lowest point of a marker's bitmap and the top of its label. */
 export const LABEL_GAP_PX = 1;
@@ -64,18 +64,28 @@ export class LabelSprites {
   }
 }
 
-function renderLabel(text: string, dpr: number): LabelBitmap {
-  const shown = text.length > MAX_CHARS ? `${text.slice(0, MAX_CHARS - 1)}\u2026` : text;
-  const canvas = newSurface(1, 1);
-  const ctx = context2d(canvas);
-  const font = `600 ${FONT_PX * dpr}px system-ui, -apple-system, "Segoe UI", Roboto, "DejaVu Sans", sans-serif`;
-  const halo = HALO_PX * dpr;
-  if (ctx) ctx.font = font;
+const labelFont = (dpr: number) => `600 ${FONT_PX * dpr}px system-ui, -apple-system, "Segoe UI", Roboto, "DejaVu Sans", sans-serif`;
+
+/** The text a label shows (a long name is cut with an ellipsis). */
+const shownText = (text: string) => (text.length > MAX_CHARS ? `${text.slice(0, MAX_CHARS - 1)}\u2026` : text);
+
+/** A label bitmap's size in device pixels, measured with the context (or estimated without one). */
+function measureLabel(ctx: Surface2D | null, shown: string, dpr: number): { w: number; h: number } {
+  if (ctx) ctx.font = labelFont(dpr);
   // (A 2D context that measures nothing, as in tests, gets an estimate.)
   const measured = ctx?.measureText(shown)?.width;
   const textW = typeof measured === 'number' ? measured : shown.length * FONT_PX * 0.6 * dpr;
-  const w = Math.ceil(textW + 2 * halo + 2);
-  const h = Math.ceil(FONT_PX * 1.3 * dpr + 2 * halo);
+  const halo = HALO_PX * dpr;
+  return { w: Math.ceil(textW + 2 * halo + 2), h: Math.ceil(FONT_PX * 1.3 * dpr + 2 * halo) };
+}
+
+function renderLabel(text: string, dpr: number): LabelBitmap {
+  const shown = shownText(text);
+  const canvas = newSurface(1, 1);
+  const ctx = context2d(canvas);
+  const font = labelFont(dpr);
+  const halo = HALO_PX * dpr;
+  const { w, h } = measureLabel(ctx, shown, dpr);
   canvas.width = w;
   canvas.height = h;
   if (ctx) {
@@ -126,6 +136,8 @@ export function turnedBox(width: number, height: number, anchorX: number, anchor
 }
 
 export interface LabelPlace {
+  /** The marker's slot in the store. */
+  slot: number;
   bitmap: LabelBitmap;
   /** Top-left corner in whole device pixels of the canvas. */
   x: number;
@@ -169,7 +181,85 @@ export function placeLabels(
     const x = Math.round(px - bitmap.w / 2);
     const y = Math.round(py);
     if (x >= W || x + bitmap.w <= 0 || y + bitmap.h <= 0) continue;
-    out.push({ bitmap, x, y, alpha: store.opacity[i] });
+    out.push({ slot: i, bitmap, x, y, alpha: store.opacity[i] });
   }
   return out;
 }
+
+/** Sizes of label texts in CSS pixels, measured once each. */
+export class LabelSizes {
+  private readonly known = new Map<string, { w: number; h: number }>();
+  private ctx: Surface2D | null | undefined;
+
+  of(text: string): { w: number; h: number } {
+    let size = this.known.get(text);
+    if (!size) {
+      // (Where there is no canvas at all, as in node, the sizes are estimated.)
+      this.ctx ??= typeof document === 'undefined' && typeof OffscreenCanvas === 'undefined' ? null : context2d(newSurface(1, 1));
+      size = measureLabel(this.ctx, shownText(text), 1);
+      if (this.known.size > KEEP * 4) this.known.clear();
+      this.known.set(text, size);
+    }
+    return size;
+  }
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const CELL_PX = 64;
+
+/**
+ * Leaves out the labels that would cover another, at the zoom given: the labels of `first` (the
+ * chosen and the followed vehicle) always show; the others are taken in drawing order, each
+ * shown when it covers none shown before it and no count badge (`obstacles`), else left out
+ * until a closer zoom makes room. Markers are placed where they are gliding to, so a glide does
+ * not make names come and go. Runs on the page, whose store the drawing workers copy.
+ */
+export function declutterLabels(store: MarkerStore, atlas: AtlasSource, sizes: LabelSizes, zoom: number, first: ReadonlySet<string>, obstacles: readonly Rect[]): void {
+  const s = worldScale(zoom);
+  const grid = new Map<string, Rect[]>();
+  const cells = (r: Rect, visit: (key: string) => boolean | void): boolean => {
+    for (let cx = Math.floor(r.left / CELL_PX); cx <= Math.floor(r.right / CELL_PX); cx++) {
+      for (let cy = Math.floor(r.top / CELL_PX); cy <= Math.floor(r.bottom / CELL_PX); cy++) if (visit(`${cx},${cy}`)) return true;
+    }
+    return false;
+  };
+  const covers = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const hits = (r: Rect) => cells(r, (key) => grid.get(key)?.some((o) => covers(o, r)));
+  const add = (r: Rect) => cells(r, (key) => void (grid.get(key) ?? grid.set(key, []).get(key)!).push(r));
+  for (const o of obstacles) add(o);
+  const rectOf = (i: number): Rect | null => {
+    const text = store.labels[i];
+    const sp = store.sprite[i] >= 0 ? atlas.sprite(store.sprite[i]) : null;
+    if (text === null || !sp || store.opacity[i] <= 0 || zoom < store.captionMinZoom[i]) return null;
+    const box = turnedBox(sp.width, sp.height, store.anchorX[i], store.anchorY[i], store.rotation[i]);
+    const { w, h } = sizes.of(text);
+    const x = store.toX[i] * s + (box.left + box.right) / 2;
+    const top = store.toY[i] * s + Math.max(0, box.bottom) + LABEL_GAP_PX;
+    return { left: x - w / 2, right: x + w / 2, top, bottom: top + h };
+  };
+  const rects = new Map<number, Rect>();
+  for (let i = 0; i < store.count; i++) {
+    if (store.labels[i] === null) continue;
+    const r = rectOf(i);
+    if (r) rects.set(i, r);
+    else store.showLabel(i, true);
+  }
+  for (const [i, r] of rects) {
+    if (!first.has(store.ids[i])) continue;
+    add(r);
+    store.showLabel(i, true);
+  }
+  for (const [i, r] of rects) {
+    if (first.has(store.ids[i])) continue;
+    const room = !hits(r);
+    if (room) add(r);
+    store.showLabel(i, room);
+  }
+}
+
