@@ -30,6 +30,34 @@ test.describe('live map', () => {
       .toBeGreaterThan(0);
   });
 
+  test('while the search narrows the device list, the search field stays where the finger is', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    await map.menu('Device List');
+    const list = map.dialog('Device List');
+    const search = list.getByRole('textbox', { name: 'Search' });
+    await expect(list.getByRole('listitem')).toHaveCount(12);
+    const strip = list.locator('.device-list-search');
+    const rest = async () => {
+      // The search strip, measured once the dialog has stopped moving.
+      let last = NaN;
+      await expect.poll(async () => {
+        const y = (await strip.boundingBox())!.y;
+        const same = y === last;
+        last = y;
+        return same;
+      }).toBe(true);
+      return last;
+    };
+    const opened = await rest();
+    const seen: number[] = [];
+    for (const query of ['s', 'sc', 'sco', 'zzz', '']) {
+      await search.fill(query);
+      seen.push(await rest());
+    }
+    expect(seen.map((y) => Math.round(y - opened))).toEqual([0, 0, 0, 0, 0]);
+  });
+
   test('the device list searches names, counts every device and opens the chosen vehicle', async ({ page }) => {
     const map = new LiveMap(page);
     await map.signIn();

@@ -190,6 +190,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
 
       <MapDialog
         title="Device List"
+        keepTop
         isOpen={dialog?.kind === 'deviceList'}
         onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
         action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}
