@@ -20,7 +20,7 @@ function mapControls(page: Page) {
   return {
     back: page.getByRole('button', { name: 'Back' }),
     'map type': page.getByRole('button', { name: 'Map type' }),
-    toggle: page.getByRole('button', { name: 'Toggle' }),
+    toggle: page.getByRole('button', { name: 'Menu', exact: true }),
     zoom: page.locator('.leaflet-control-zoom'),
     attribution: page.locator('.leaflet-control-attribution'),
     'remove fence': page.getByRole('button', { name: 'Remove Fence' }),
@@ -56,7 +56,7 @@ for (const phone of PHONES) {
       await expectApart(page, { ...mapControls(page), ...openMenu(page), toast: toastBox(page) }, 'fence toast, menu open');
       await expect(toastBox(page)).toBeHidden({ timeout: 5_000 });
 
-      await page.getByRole('button', { name: 'Toggle' }).click();
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await expect(page.locator('.kestrova-fab-label')).toHaveCount(0);
       await map.fencePin().click();
       await expect(page.getByRole('button', { name: 'Remove Fence' })).toBeVisible();

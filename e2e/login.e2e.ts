@@ -87,7 +87,7 @@ test('the error icon opens the About page', async ({ page }) => {
   const signIn = await openSignIn(page);
   await signIn.signIn('nobody', 'nothing');
   await expect(signIn.error).toBeVisible();
-  await signIn.error.getByRole('button', { name: 'About Us' }).click();
+  await signIn.error.getByRole('button', { name: 'Help with this error' }).click();
   await expect(page).toHaveURL(/\/info\?v=\d+$/);
 });
 

@@ -173,7 +173,7 @@ test.describe('live map', () => {
     await page.getByRole('button', { name: 'Map type' }).click();
     await expect(page.getByRole('menu', { name: 'Map type' })).toBeVisible();
     await expectAccessible(page);
-    await page.getByRole('menuitem', { name: 'Night' }).click();
+    await page.getByRole('menuitemradio', { name: 'Night' }).click();
     await expect.poll(() => map.mapStyle()).toBe('night');
 
     await page.getByRole('button', { name: 'Back' }).click();

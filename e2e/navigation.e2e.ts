@@ -58,7 +58,7 @@ test("the browser's Forward onto a screen already left stays where it is, and th
   const signIn = new SignInScreen(page);
   await signIn.signIn('nobody', 'nothing');
   await expect(signIn.error).toBeVisible();
-  await signIn.error.getByRole('button', { name: 'About Us' }).click();
+  await signIn.error.getByRole('button', { name: 'Help with this error' }).click();
   await expect(page).toHaveURL(/\/info\?v=\d+$/);
   await settled(page);
   await page.goBack();

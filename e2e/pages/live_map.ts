@@ -117,7 +117,7 @@ export class LiveMap {
   }
 
   async openMenu(): Promise<void> {
-    const toggle = this.page.getByRole('button', { name: 'Toggle' });
+    const toggle = this.page.getByRole('button', { name: 'Menu', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
   }
 
@@ -133,7 +133,7 @@ export class LiveMap {
 
   async chooseMapType(title: 'Normal' | 'Hybrid' | 'Night'): Promise<void> {
     await this.page.getByRole('button', { name: 'Map type' }).click();
-    await this.page.getByRole('menuitem', { name: title }).click();
+    await this.page.getByRole('menuitemradio', { name: title }).click();
     await expect(this.page.getByRole('menu', { name: 'Map type' })).toBeHidden();
   }
 

@@ -117,17 +117,17 @@ test('d-map controls, types and dialogs', async ({ page }, info) => {
   await shot(page, info, 'map');
   await map.openMenu();
   await shot(page, info, 'map-menu-open');
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('button', { name: 'Map type' }).click();
   await expect(page.getByRole('menu', { name: 'Map type' })).toBeVisible();
   await shot(page, info, 'map-type-menu');
-  await page.getByRole('menuitem', { name: 'Hybrid' }).click();
+  await page.getByRole('menuitemradio', { name: 'Hybrid' }).click();
   await shot(page, info, 'map-hybrid');
   await map.chooseMapType('Night');
   await shot(page, info, 'map-night');
   await map.openMenu();
   await shot(page, info, 'map-night-menu-open');
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await map.chooseMapType('Normal');
 
   await map.menu('Notification');

@@ -127,8 +127,9 @@ export function CustomAnimatedFAB({ items, closedColor, labelStyle, animatedIcon
         className="kestrova-fab-toggle"
         // Toasts stand above the menu (src/platform/toasts).
         data-toast-anchor=""
+        // The tooltip is "Toggle"; assistive technology is told what it toggles.
         title="Toggle"
-        aria-label="Toggle"
+        aria-label="Menu"
         aria-expanded={isOpened}
         onClick={animate}
         style={{ ...roundButton, gridRow: n + 1, zIndex: 1, background: buttonColorAt(t, closedColor) }}

@@ -113,7 +113,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
       </IonCheckbox>
       {s.errorText !== '' && (
         <div className="login-error" role="alert" data-toast-keep-clear="">
-          <IonButton fill="clear" className="login-error-icon" aria-label="About Us" onClick={() => nav.push('/info', undefined)}>
+          <IonButton fill="clear" className="login-error-icon" aria-label="Help with this error" onClick={() => nav.push('/info', undefined)}>
             <IonIcon slot="icon-only" icon={alertCircle} aria-hidden="true" />
           </IonButton>
           <span className="login-error-text">{s.errorText}</span>

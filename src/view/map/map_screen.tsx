@@ -85,6 +85,8 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   }));
 
   const dialog = s.dialog;
+  // The choice the map shows: hybrid (whatever its style), else night or normal.
+  const currentMapType = s.mapType === 'hybrid' ? 'Hybrid' : s.isNight ? 'Night' : 'Normal';
   return (
     <IonContent scrollY={false}>
       <div className={s.isNight ? 'live-map live-map--night' : 'live-map'}>
@@ -169,7 +171,8 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               <li key={title} role="none">
                 <button
                   type="button"
-                  role="menuitem"
+                  role="menuitemradio"
+                  aria-checked={title === currentMapType}
                   onClick={() => {
                     state.changeMapType(title);
                     setMapTypeMenu(null);
