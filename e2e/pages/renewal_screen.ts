@@ -18,7 +18,7 @@ export const SERVICE_RECEIPT_LIMIT = 8 * 1024 * 1024;
 export async function largeReceiptPhoto(): Promise<Buffer> {
   const lines = Array.from({ length: 14 }, (_, i) => `<rect x="300" y="${200 + i * 90}" width="${1400 + ((i * 370) % 1000)}" height="34" fill="#202020"/>`).join('');
   const print = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="1600">${lines}</svg>`);
-  const png = await sharp({ create: { width: 3000, height: 1600, channels: 3, noise: { type: 'gaussian', mean: 200, sigma: 40 } } })
+  const png = await sharp({ create: { width: 3000, height: 1600, channels: 3, background: '#ffffff', noise: { type: 'gaussian', mean: 200, sigma: 40 } } })
     .png()
     .toBuffer();
   const photo = await sharp(png).composite([{ input: print }]).png({ compressionLevel: 1 }).toBuffer();
