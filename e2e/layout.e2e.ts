@@ -208,7 +208,19 @@ test.describe('touch targets', () => {
     const signIn = new SignInScreen(page);
     await signIn.waitForForm();
     await settled(page);
-    await expectTouchable({ 'Remember Me': signIn.rememberMe, 'password eye': signIn.screen.getByRole('button', { name: 'show password' }) }, touchTarget(info.project.name));
+    await expectTouchable(
+      { 'Remember Me': signIn.rememberMe, 'password eye': signIn.screen.getByRole('button', { name: 'show password' }), Back: signIn.screen.getByRole('button', { name: 'Back' }) },
+      touchTarget(info.project.name),
+    );
+  });
+
+  test("home's About button and the About page's back arrow", async ({ page }, info) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await expectTouchable({ About: home.infoButton }, touchTarget(info.project.name));
+    await home.infoButton.click();
+    await settled(page);
+    await expectTouchable({ 'back arrow': page.locator('ion-back-button') }, touchTarget(info.project.name));
   });
 
   test("a menu entry's label opens the entry as its round button does", async ({ page }) => {

@@ -113,11 +113,13 @@ export async function hitSize(control: Locator): Promise<{ width: number; height
     const box = el.getBoundingClientRect();
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    // A control inside a component's shadow tree is hit-tested there.
+    // A control inside a component's shadow tree is hit-tested there; a tap on the component
+    // itself (its invisible target around the control) reaches the control too.
     const root = el.getRootNode() as Document | ShadowRoot;
+    const host = root instanceof ShadowRoot ? root.host : null;
     const reaches = (x: number, y: number) => {
       const at = root.elementFromPoint(x, y);
-      return at !== null && (at === el || el.contains(at));
+      return at !== null && (at === el || el.contains(at) || at === host);
     };
     const reach = (dx: number, dy: number) => {
       let d = 0;

@@ -21,7 +21,7 @@ export function TitleBar({ screen, title, end }: { screen: ScreenPath; title: st
             nav.back();
           }}
         >
-          <IonBackButton defaultHref="/" />
+          <IonBackButton className="kestrova-hit" defaultHref="/" />
         </IonButtons>
         <IonTitle>
           <h1 className="screen-title">{title}</h1>

@@ -111,7 +111,7 @@ export function HomePage(): ReactElement {
               <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" fetchPriority="low" />
               <h1 className="home-title">Kestrova</h1>
             </div>
-            <button ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
+            <button ref={infoButton} type="button" className="home-info-button kestrova-hit" aria-label="About Us" onClick={openInfo}>
               <span className="home-info-icon" aria-hidden="true" dangerouslySetInnerHTML={INFO_ICON} />
             </button>
             <div className="home-banners">

@@ -52,7 +52,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
     <form className="login-column" onSubmit={submit} noValidate>
       <h1 className="login-heading">{`Sign in: ${args.categoryName}`}</h1>
       <div className="login-back-row">
-        <IonButton fill="clear" className="login-back" aria-label="Back" onClick={() => nav.back()}>
+        <IonButton fill="clear" className="login-back kestrova-hit" aria-label="Back" onClick={() => nav.back()}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
       </div>
@@ -108,7 +108,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
           </button>
         )}
       </div>
-      <IonCheckbox className="login-remember" data-toast-keep-clear="" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
+      <IonCheckbox className="login-remember kestrova-hit" data-toast-keep-clear="" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
         Remember Me
       </IonCheckbox>
       {s.errorText !== '' && (
