@@ -93,7 +93,7 @@ const narrowingPolicies = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist*/', '**/*.tmp.*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
+  { ignores: ['dist*/', 'build/', '**/*.tmp.*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report', 'public'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -102,6 +102,28 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',
+    },
+  },
+  // The service's SQL lives behind server/store/; the rest takes the Store interface, and only
+  // server/store/open.ts picks an implementation (tests and benchmarks may open one themselves).
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['server/store/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'SQL lives behind server/store/: add the operation to the Store interface.' }] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/store/**', 'server/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'SQL lives behind server/store/: add the operation to the Store interface.' }],
+          patterns: [{ group: ['**/store/sqlite/*'], message: 'Take the Store interface (server/store/store.ts); server/store/open.ts picks the implementation.' }],
+        },
+      ],
     },
   },
   {

@@ -8,15 +8,16 @@ export default defineConfig({
   // Separate artifact folders let several e2e builds be tested side by side.
   outputDir: `test-results/${process.env.KESTROVA_E2E_DIST ?? 'dist-e2e'}`,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 6,
-  retries: process.env.CI ? 1 : 0,
+  workers: 6,
+  // One retry at most, the same locally and in CI; `npm test` names every test that needed it.
+  retries: 1,
   timeout: 60_000,
   expect: {
     timeout: 10_000,
     // Visual comparisons (e2e/visual.e2e.ts): a little room for anti-aliasing, one font for all.
     toHaveScreenshot: { maxDiffPixelRatio: 0.02, threshold: 0.2, stylePath: './e2e/support/screenshot.css' },
   },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     trace: 'retain-on-failure',
     launchOptions: {

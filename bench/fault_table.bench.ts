@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { recordResults } from './lib/results.ts';
+import { SMOKE } from './lib/smoke.ts';
 
 const dist = 'dist-e2e-bench-faults';
 const report = 'test-results/fault-table.json';
@@ -11,7 +12,9 @@ const env = { ...process.env, KESTROVA_E2E_DIST: dist };
 
 const built = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (built.status !== 0) process.exit(1);
-spawnSync('npx', ['playwright', 'test', 'e2e/faults.e2e.ts', '--reporter=dot,json'], {
+// A smoke run: one fault against every request, in one look.
+const smallTable = SMOKE ? ['--grep', 'status 500', '--project=android'] : [];
+spawnSync('npx', ['playwright', 'test', 'e2e/faults.e2e.ts', '--reporter=dot,json', ...smallTable], {
   stdio: 'inherit',
   env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
 });

@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { buildApp, startAppService } from './lib/app_service.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
 const FINDINGS = [
   'errors-in-console',
   'meta-description',

@@ -3,8 +3,9 @@
 // runs them). `npm test` runs the same file at a modest depth.
 import { spawnSync } from 'node:child_process';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 
-const BODIES_PER_READER = 100_000;
+const BODIES_PER_READER = sized(100_000, 200);
 const testFile = 'src/model/readers.fuzz.test.ts';
 const started = performance.now();
 const r = spawnSync('npx', ['vitest', 'run', testFile], { stdio: 'inherit', env: { ...process.env, KESTROVA_FUZZ_BODIES: String(BODIES_PER_READER) } });

@@ -9,6 +9,7 @@
 // own rate is printed beside it). "layer" runs use the renderer the layer's capability check
 // picks; "webgl" and "canvas2d" force one. Figures go to bench/results.json.
 import { recordResults } from './lib/results';
+import { SMOKE, sized } from './lib/smoke';
 import { median, openBenchApp, percentile } from './map/browser';
 
 interface Run {
@@ -20,7 +21,9 @@ interface Run {
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 412, height: 915 };
-const SAMPLE_MS = 5_000;
+const SAMPLE_MS = sized(5_000, 500);
+/** A smoke run's fleets: a hundredth of each. */
+const sizedQuery = (query: string) => (SMOKE ? query.replace(/n=(\d+)/, (_, n: string) => `n=${Math.max(1, Math.round(Number(n) / 100))}`) : query);
 
 const runs: Run[] = [
   // One gliding marker: what this machine's software raster allows at all.
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
     for (const run of runs.filter((r) => !only || r.label.includes(only))) {
       const context = await app.browser.newContext({ viewport: run.viewport, deviceScaleFactor: run.dpr });
       const page = await context.newPage();
-      await page.goto(`${app.url}__test__/map-bench?${run.query}`);
+      await page.goto(`${app.url}__test__/map-bench?${sizedQuery(run.query)}`);
       await page.waitForFunction(() => window.__mapBench?.ready === true, undefined, { timeout: 120_000 });
       await page.waitForTimeout(1_000);
       const cdp = await context.newCDPSession(page);

@@ -19,10 +19,11 @@ import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DIST = 'dist-prod-fleet-bench';
-const COUNT = 2000;
+const COUNT = sized(2000, 200);
 const REFRESHES = 3;
 const KEYS = '01234'.split('');
 const PROFILE = process.env.KESTROVA_FLEET_PROFILE === '1';
@@ -154,7 +155,7 @@ async function main(): Promise<void> {
     await armFrameAfter(page, 'pointerdown', `document.querySelector('ion-modal .device-list-rows li') !== null`);
     await entry.click();
     const openMs = await lap(page);
-    await page.waitForFunction(() => document.querySelector('ion-modal .kestrova-map-dialog-action')?.textContent === '2000 Device(s)', null, { polling: 100 });
+    await page.waitForFunction((count) => document.querySelector('ion-modal .kestrova-map-dialog-action')?.textContent === `${count} Device(s)`, COUNT, { polling: 100 });
     await page.waitForTimeout(1_000);
     await profileSummary(cdp, 'device list open');
 

@@ -1,5 +1,5 @@
-// One live-map refresh of 10,000 vehicles through GoogleMapScreenState against a local HTTP
-// server in a worker thread (a fence is drawn, with vehicles inside it), timed in parts: the request until the body
+// One live-map refresh of 10,000 vehicles through a started GoogleMapScreenState against a local
+// HTTP server in a worker thread (a fence is drawn, with vehicles inside it), timed in parts: the request until the body
 // text is in hand (mostly waiting on the socket, so not main-thread work of the refresh), then the
 // main-thread work: JSON.parse of the body, reading the records, and buildMarkers with the fence
 // tests. That work is printed beside JSON.parse of the same body and must stay within the map
@@ -10,18 +10,20 @@ import { readFileSync } from 'node:fs';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { recordResults } from './lib/results';
+import { sized } from './lib/smoke';
 import { setLogSink } from '../src/utils/log';
 import { fakeServices } from '../src/test/fake_services';
 import { fakeApiContext } from '../src/model/fake_api';
-import { getDeviceInfoAPI } from '../src/model/device';
+import { getDeviceList } from '../src/model/device';
+import { systemTimers } from '../src/platform/clock/port';
 import { Utilities } from '../src/utils/utilities';
 import { CirclePreference, UserPreferenceWithToken } from '../src/model/preference_records';
 import { GoogleMapScreenState } from '../src/view/map/map_screen_state';
 import { FakeMapPreferences } from '../src/view/map/fake_map_deps';
 
-const COUNT = 10_000;
-const RUNS = 30;
-const WARM_UP = 5;
+const COUNT = sized(10_000, 300);
+const RUNS = sized(30, 3);
+const WARM_UP = sized(5, 1);
 
 /** A device list answer in the service's form; coordinates always carry a fraction. */
 function body(count: number, step: number): string {
@@ -129,15 +131,16 @@ const state = new GoogleMapScreenState({
   userPreference: new UserPreferenceWithToken({ id: 1, parentId: 1, token: 'bench' }),
   api: {
     isInternetWorking: () => Utilities.isInternetWorking(api),
-    getDeviceInfoAPI: async (id, token) => {
-      const list = await getDeviceInfoAPI(api, id, token);
+    getDeviceList: async (id, token) => {
+      const answer = await getDeviceList(api, id, token);
       if (marks) marks.apiEnd = performance.now();
-      return list;
+      return answer;
     },
   },
   store: () => prefs,
   clock: { now: () => new Date() },
-  timers: fakes.timers,
+  // The bench runs the refreshes itself: the screen's 15-second timer never fires.
+  timers: { ...systemTimers, setInterval: () => undefined, clearInterval: () => {} },
   notifications: fakes.notifications,
   geocoder: fakes.geocoder,
   toasts: fakes.toasts,
@@ -157,8 +160,24 @@ state.buildMarkers = (list) => {
   if (marks) marks.buildMs = performance.now() - t;
   return markers;
 };
-await state.getCircleFromPreference();
-if (!state.getSnapshot().circles.has('fence')) throw new Error('the fence was not drawn');
+// One visit: started as the screen starts it, measured once its start-up refresh has drawn the
+// fleet with the fence.
+const startedUp = new Promise<void>((resolve, reject) => {
+  const ready = () => {
+    const s = state.getSnapshot();
+    return s.circles.has('fence') && s.deviceInfos.length === COUNT && s.initialCameraTarget !== null;
+  };
+  const timer = setTimeout(() => reject(new Error('the start-up refresh did not draw the fleet and the fence within 60 s')), 60_000);
+  const off = state.subscribe(() => {
+    if (!ready()) return;
+    clearTimeout(timer);
+    off();
+    resolve();
+  });
+});
+await state.start();
+await startedUp;
+const notifiedAtStart = (fakes.notifications as unknown as { shown: unknown[] }).shown.length;
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const parts = {
@@ -226,7 +245,8 @@ JSON.parse = realParse;
 
 const snap = state.getSnapshot();
 if (snap.deviceInfos.length !== COUNT || snap.markers.size !== COUNT) throw new Error(`refresh drew ${snap.markers.size} markers`);
-const notified = (fakes.notifications as unknown as { shown: unknown[] }).shown.length;
+const notified = (fakes.notifications as unknown as { shown: unknown[] }).shown.length - notifiedAtStart;
+state.dispose();
 const med = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, median(v)])) as Record<keyof typeof parts, number>;
 let budget: number | undefined;
 try {

@@ -7,8 +7,10 @@ import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startService } from '../e2e/support/service';
 import { recordResults } from './lib/results';
+import { sized } from './lib/smoke';
 
-const POINTS = Number(process.env.PLAYBACK_POINTS ?? 100_000);
+const POINTS = Number(process.env.PLAYBACK_POINTS ?? sized(100_000, 2_000));
+const POLL_MS = sized(15_000, 1_000);
 
 interface Probe {
   drawnAt: Record<number, number>;
@@ -29,7 +31,8 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6 });
   await page.goto(`${service.url}__test_playback?points=${POINTS}&fast=1`);
-  // Progress every 15 s; a playback that has not moved for a minute is reported, not waited for.
+  // Progress every 15 s (a second in a smoke run); a playback that has not moved for a minute is
+  // reported, not waited for.
   let seen = -1;
   let still = 0;
   for (;;) {
@@ -39,8 +42,8 @@ try {
     console.log(`  ${n} points drawn`);
     still = n === seen ? still + 1 : 0;
     seen = n;
-    if (still >= 4) throw new Error(`the playback stalled at ${n} of ${POINTS} points`);
-    await page.waitForTimeout(15_000);
+    if (still * POLL_MS >= 60_000) throw new Error(`the playback stalled at ${n} of ${POINTS} points`);
+    await page.waitForTimeout(POLL_MS);
   }
   const probe = await page.evaluate(() => (window as ProbedWindow).__playback!);
   const at = (n: number) => probe.drawnAt[n];

@@ -4,8 +4,9 @@ import { performance } from 'node:perf_hooks';
 import { History } from '../src/model/history';
 import { summariseTrip } from '../src/view/map/history/trip_summary';
 import { recordResults } from './lib/results';
+import { sized } from './lib/smoke';
 
-const N = 100_000;
+const N = sized(100_000, 2_000);
 
 /** A day of driving with a stop every few hundred points and GPS jitter while standing. */
 function track(n: number): History[] {

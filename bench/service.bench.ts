@@ -7,20 +7,24 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
+import type { NewFix } from '../server/store/store.ts';
 import { Zone } from '../server/time.ts';
 import { load } from './lib/load.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { startBenchService } from './lib/service.ts';
 
 const API = 'route_api_v2/public/api/private/';
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = sized(10, 1);
 const CONNECTIONS = 20;
-const DEVICES = 1000;
-const HISTORY_DEVICES = 10;
-const POINTS_PER_DEVICE = 500_000; // 10 x 500,000 = 5 million fixes, one every 5 seconds
+const DEVICES = sized(1000, 100);
+const HISTORY_DEVICES = sized(10, 1);
+const POINTS_PER_DEVICE = sized(500_000, 3 * 17_280); // 10 x 500,000 = 5 million fixes, one every 5 seconds
+/** The day asked for, this many days before the last fix: whole, inside the stored span. */
+const DAYS_BACK = sized(10, 1);
 const ZONE = 'UTC';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
@@ -29,7 +33,7 @@ async function startService(dbPath: string): Promise<{ url: string; child: Child
   // The access log stays on, as an operator runs the service.
   return startBenchService(dbPath, {
     KESTROVA_TZ: ZONE,
-    KESTROVA_ACCESS_LOG: 'stdout',
+    KESTROVA_ACCESS_LOG: 'on',
     KESTROVA_STATIC_DIR: 'dist',
     // One session asks for the same day again and again: the per-session limit would answer 429.
     KESTROVA_HISTORY_BURST: '10000',
@@ -56,9 +60,9 @@ async function signIn(url: string): Promise<string> {
 
 async function deviceListUnderLoad(): Promise<void> {
   const dbPath = join(dir, 'devices.db');
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'many', count: DEVICES });
-  db.close();
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { scenario: 'many', count: DEVICES });
+  await store.close();
   const { url, child } = await startService(dbPath);
   try {
     const token = await signIn(url);
@@ -81,7 +85,7 @@ async function deviceListUnderLoad(): Promise<void> {
     console.log(`device list of ${DEVICES} devices: ${sizes.join(', ')}`);
     const run = (headersOf: Record<string, string>, seconds: number) =>
       load({ url: opts.url, method: 'POST', headers: headersOf, body: opts.body, connections: CONNECTIONS, seconds });
-    await run(opts.headers, 2); // warm-up
+    await run(opts.headers, sized(2, 1)); // warm-up
     const plain = await run(headers, LOAD_SECONDS);
     const r = await run(opts.headers, LOAD_SECONDS);
     for (const x of [plain, r]) if (x.failed) throw new Error(`failed answers under load: ${x.failed}`);
@@ -100,33 +104,33 @@ async function deviceListUnderLoad(): Promise<void> {
 
 async function historyDay(): Promise<void> {
   const dbPath = join(dir, 'history.db');
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'no-positions' });
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { scenario: 'no-positions' });
   const started = performance.now();
   const end = Math.floor(Date.now() / 1000) * 1000;
   const first = end - (POINTS_PER_DEVICE - 1) * 5000;
-  const insert = db.prepare(
-    'INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let device = 1; device <= HISTORY_DEVICES; device++) {
-      let id = 0;
-      for (let i = 0; i < POINTS_PER_DEVICE; i++) {
-        const a = i / 500;
-        id = Number(insert.run(device, first + i * 5000, 27.70173 + Math.sin(a) * 0.01, 85.314867 + Math.cos(a) * 0.01, (i % 90) + 0.5, i % 360, 5).lastInsertRowid);
+  // Written as a tracker ingest would: batches of every device's fixes of a stretch of time.
+  const BATCH_POINTS = 5000;
+  for (let from = 0; from < POINTS_PER_DEVICE; from += BATCH_POINTS) {
+    const batch: NewFix[] = [];
+    for (let i = from; i < Math.min(POINTS_PER_DEVICE, from + BATCH_POINTS); i++) {
+      const a = i / 500;
+      for (let device = 1; device <= HISTORY_DEVICES; device++) {
+        batch.push({ deviceId: device, timeMs: first + i * 5000, latitude: 27.70173 + Math.sin(a) * 0.01, longitude: 85.314867 + Math.cos(a) * 0.01, speed: (i % 90) + 0.5, course: i % 360, accuracy: 5 });
       }
-      db.prepare('UPDATE devices SET position_id = ? WHERE id = ?').run(id, device);
     }
-  })();
-  const total = db.prepare('SELECT COUNT(*) FROM positions').pluck().get() as number;
-  db.close();
-  console.log(`built ${total} fixes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await store.positions.write(batch);
+  }
+  const total = await store.probe().count('positions');
+  await store.close();
+  const s = (performance.now() - started) / 1000;
+  console.log(`built ${total} fixes in ${s.toFixed(1)} s in batches of ${BATCH_POINTS * HISTORY_DEVICES} (${Math.round(total / s)} fixes/s)`);
 
   const { url, child } = await startService(dbPath);
   try {
     const token = await signIn(url);
     // A whole day in the middle of the stored span: 17,280 points.
-    const day = new Zone(ZONE).format(end - 10 * 86_400_000).slice(0, 10);
+    const day = new Zone(ZONE).format(end - DAYS_BACK * 86_400_000).slice(0, 10);
     const body = new URLSearchParams({ device_id: '1', date: day, from: '0:0', upto: '23:59' }).toString();
     const once = async () => {
       // The app's web view accepts Brotli and gzip; fetch decodes either.

@@ -2,22 +2,21 @@
 // mixing sign-in, device list and history for 60 s (KESTROVA_LOAD_SECONDS) against
 // `server/main.ts` on a file database while the simulator writes every second.
 // Figures: service_load_p99_ms (all requests), service_load_5xx; "database is locked" fails the run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
+import { startServiceProcess } from '../server/test/service_process.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { requestText, type TextAnswer } from './lib/service.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/route_api_v2/public/api/private/';
-const CLIENTS = 200;
-const SECONDS = Number(process.env.KESTROVA_LOAD_SECONDS ?? 60);
+const CLIENTS = sized(200, 20);
+const SECONDS = Number(process.env.KESTROVA_LOAD_SECONDS ?? sized(60, 3));
 const PASSWORD = DEFAULT_DEMO_PASSWORDS.demo;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-load-'));
@@ -25,47 +24,24 @@ const dbPath = join(dir, 'load.db');
 
 // Accounts load1..load200 share the demo account's password hash and vehicles.
 {
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS);
-  const demo = db.prepare("SELECT * FROM accounts WHERE login_id = 'demo'").get() as { id: number; password_hash: string; expires_at: number };
-  const devices = db.prepare('SELECT device_id FROM device_links WHERE user_id = ?').pluck().all(demo.id) as number[];
-  const addAccount = db.prepare(
-    `INSERT INTO accounts (login_id, password_hash, parent_id, monthly_rate, name, email, phone, expires_at)
-     VALUES (?, ?, 0, 500, ?, ?, '+977 1 0000000', ?)`,
-  );
-  const link = db.prepare('INSERT INTO device_links (user_id, device_id) VALUES (?, ?)');
-  db.transaction(() => {
-    for (let i = 1; i <= CLIENTS; i++) {
-      const id = Number(addAccount.run(`load${i}`, demo.password_hash, `Load ${i}`, `load${i}@example.com`, demo.expires_at).lastInsertRowid);
-      for (const d of devices) link.run(id, d);
-    }
-  })();
-  db.close();
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS);
+  const demo = (await store.accounts.byLogin('demo'))!;
+  const devices = await store.devices.linkedIds(demo.id);
+  for (let i = 1; i <= CLIENTS; i++) {
+    const account = { ...demo, id: undefined, loginId: `load${i}`, parentId: 0, name: `Load ${i}`, email: `load${i}@example.com`, phone: '+977 1 0000000' };
+    const id = await store.accounts.add(account);
+    for (const d of devices) await store.devices.link(id, d);
+  }
+  await store.close();
 }
 
-let serviceErrors = '';
-const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: ROOT,
-  // The access log stays on, as an operator runs the service.
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_TEST: '', KESTROVA_STATIC_DIR: '/nonexistent', KESTROVA_ACCESS_LOG: 'stdout' },
-  stdio: ['ignore', 'pipe', 'pipe'],
+// The access log stays on, as an operator runs the service.
+const service = await startServiceProcess({
+  env: { KESTROVA_DB: dbPath, KESTROVA_SIM_INTERVAL_S: '1', KESTROVA_ACCESS_LOG: 'on' },
+  keepLog: false,
 });
-child.stderr!.on('data', (d: Buffer) => (serviceErrors += d.toString()));
-const port = await new Promise<number>((resolve, reject) => {
-  let out = '';
-  const onData = (d: Buffer) => {
-    out += d.toString();
-    const m = /listening at http:\/\/[^:]+:(\d+)/.exec(out);
-    if (m) {
-      // From here on the output (the access log) is read and dropped.
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      resolve(Number(m[1]));
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${serviceErrors}`)));
-});
+const port = Number(new URL(service.url).port);
 
 /** One client: a keep-alive connection from its own loopback address (the sign-in limit counts per address). */
 function client(n: number) {
@@ -126,8 +102,7 @@ async function runClient(n: number): Promise<void> {
 
 // The accounts were added after seeding: their ids follow the five demo accounts.
 await Promise.all(Array.from({ length: CLIENTS }, (_, n) => runClient(n)));
-child.kill('SIGTERM');
-await new Promise((resolve) => child.once('exit', resolve));
+await service.stop();
 rmSync(dir, { recursive: true, force: true });
 
 const percentile = (list: number[], p: number) => {
@@ -135,6 +110,7 @@ const percentile = (list: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 const pct = (p: number) => percentile(latencies, p);
+const serviceErrors = service.errors();
 const locked = counts.locked + (serviceErrors.match(/database is locked|SQLITE_BUSY/gi)?.length ?? 0);
 console.log(
   `${CLIENTS} clients for ${SECONDS} s: ${latencies.length} answers (${counts.signIn} sign-ins, ${counts.deviceList} device lists, ` +

@@ -5,21 +5,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { startBenchService } from './lib/service.ts';
 
-const SECONDS = Number(process.env.KESTROVA_LOCKOUT_SECONDS ?? 60);
+const SECONDS = Number(process.env.KESTROVA_LOCKOUT_SECONDS ?? sized(60, 6));
 const EVERY_MS = 3000;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-lockout-'));
 const dbPath = join(dir, 'lockout.db');
 {
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'empty' });
-  db.close();
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { scenario: 'empty' });
+  await store.close();
 }
 const service = await startBenchService(dbPath);
 

@@ -5,29 +5,29 @@ import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
+import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { recordResults } from './lib/results.ts';
+import { sized } from './lib/smoke.ts';
 import { requestText, startBenchService } from './lib/service.ts';
 
 const API = '/route_api_v2/public/api/private/';
-const PAYERS = 8;
-const IMAGE_BYTES = 8 * 1024 * 1024;
+const PAYERS = sized(8, 2);
+const IMAGE_BYTES = sized(8, 1) * 1024 * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-payment-'));
 const dbPath = join(dir, 'payment.db');
 {
-  const db = openDb(dbPath);
-  seed(db, DEFAULT_DEMO_PASSWORDS, { scenario: 'empty' });
-  const demo = db.prepare("SELECT password_hash, expires_at FROM accounts WHERE login_id = 'demo'").get() as { password_hash: string; expires_at: number };
-  const add = db.prepare(
-    `INSERT INTO accounts (id, login_id, password_hash, parent_id, monthly_rate, name, email, phone, expires_at)
-     VALUES (?, ?, ?, ?, 500, ?, ?, '+977 1 0000000', ?)`,
-  );
+  const store = SqliteStore.open(dbPath);
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { scenario: 'empty' });
+  const demo = (await store.accounts.byLogin('demo'))!;
   // Administrators (their own parents), each paying once.
-  for (let i = 1; i <= PAYERS; i++) add.run(100 + i, `payer${i}`, demo.password_hash, 100 + i, `Payer ${i}`, `payer${i}@example.com`, demo.expires_at);
-  db.close();
+  for (let i = 1; i <= PAYERS; i++) {
+    const id = 100 + i;
+    await store.accounts.add({ ...demo, id, loginId: `payer${i}`, parentId: id, name: `Payer ${i}`, email: `payer${i}@example.com`, phone: '+977 1 0000000' });
+  }
+  await store.close();
 }
 
 const service = await startBenchService(dbPath);

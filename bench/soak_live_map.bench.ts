@@ -10,11 +10,12 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { startService } from '../e2e/support/service.ts';
 import { recordResults } from './lib/results.ts';
+import { SMOKE, sized } from './lib/smoke.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DIST = 'dist-e2e-soak';
-const CYCLES = Number(process.env.KESTROVA_SOAK_CYCLES ?? 2000);
-const BASELINE_AT = 100;
+const CYCLES = Number(process.env.KESTROVA_SOAK_CYCLES ?? sized(2000, 20));
+const BASELINE_AT = Math.min(100, Math.floor(CYCLES / 2));
 const REFRESH_MS = 15_000;
 const MAX_GROWTH_PCT = 20;
 
@@ -136,12 +137,13 @@ try {
   console.log(`  after ${CYCLES}: heap ${(end.heapBytes / 1e6).toFixed(2)} MB, ${end.listeners} listeners, ${end.nodes} nodes, ${end.timeouts} timeouts, ${end.intervals} intervals`);
   console.log(`  heap growth ${growthPct.toFixed(1)}%`);
   recordResults({ soak_heap_growth_pct: Math.round(growthPct * 10) / 10 });
-  if (growthPct > MAX_GROWTH_PCT) {
+  // A smoke run's few cycles say nothing of growth: it only has to run.
+  if (!SMOKE && growthPct > MAX_GROWTH_PCT) {
     console.error(`heap grew by more than ${MAX_GROWTH_PCT}%`);
     failed = true;
   }
   for (const k of ['listeners', 'nodes', 'timeouts', 'intervals'] as const) {
-    if (end[k] > first[k]) {
+    if (!SMOKE && end[k] > first[k]) {
       console.error(`${k} grew from ${first[k]} to ${end[k]}`);
       failed = true;
     }

@@ -85,6 +85,9 @@ test('back during the wait after Submit: nothing is sent, no map opens, home sta
   await expect(page.locator('.login-page:not(.ion-page-hidden)')).toHaveCount(0);
 });
 
+/** A refresh that must not come has no event to wait for: what was due gets 100 ms of the page's time to reach the network. */
+const letDueWorkReachTheNetwork = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+
 test('leaving the map stops its refresh, a new visit refreshes afresh, and after Logout nothing reopens it', async ({ page }) => {
   await page.clock.install();
   const lists = recordRequests(page, 'deviceList');
@@ -95,8 +98,7 @@ test('leaving the map stops its refresh, a new visit refreshes afresh, and after
   await page.getByRole('button', { name: 'Back' }).click();
   await backToHome(page);
   await page.clock.fastForward(REFRESH_MS + 5_000);
-  // Let anything that was due reach the network before counting.
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await letDueWorkReachTheNetwork(page);
   expect(lists).toHaveLength(1);
 
   // The remembered session opens a new map: its own start-up refresh, then its own timer.
@@ -110,7 +112,7 @@ test('leaving the map stops its refresh, a new visit refreshes afresh, and after
   await map.dialog('Settings').getByRole('button', { name: 'Logout' }).click();
   await backToHome(page);
   await page.clock.fastForward(2 * REFRESH_MS);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await letDueWorkReachTheNetwork(page);
   expect(lists).toHaveLength(3);
   // Logout keeps only the sign-in name (and the password) for the next sign-in.
   expect(await sessionKeys(page)).toEqual(['CapacitorStorage.Private Car_loginId']);
@@ -120,7 +122,7 @@ test('leaving the map stops its refresh, a new visit refreshes afresh, and after
   await backToHome(page);
   await expect(map.map()).toBeHidden();
   await page.clock.fastForward(REFRESH_MS);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await letDueWorkReachTheNetwork(page);
   expect(lists).toHaveLength(3);
 });
 

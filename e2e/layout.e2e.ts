@@ -24,6 +24,7 @@ function mapControls(page: Page) {
     zoom: page.locator('.leaflet-control-zoom'),
     attribution: page.locator('.leaflet-control-attribution'),
     'remove fence': page.getByRole('button', { name: 'Remove Fence' }),
+    'data status': page.getByRole('status', { name: 'Vehicle data' }),
   };
 }
 
@@ -47,7 +48,6 @@ for (const phone of PHONES) {
 
       await map.openMenu();
       await expect(page.locator('.kestrova-fab-label')).toHaveCount(4);
-      await page.waitForTimeout(600);
       await expectApart(page, { ...mapControls(page), ...openMenu(page) }, 'menu open');
 
       // The fence toast comes up while the menu is open: it stands above the whole menu.

@@ -7,6 +7,7 @@ import { LiveMap } from './pages/live_map';
 import { RenewalScreen } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, test } from './support/fixtures';
+import { animationsEnded } from './support/settle';
 
 // The screens drawn as they are meant to be: dialogs over dialogs, the "Show" button, one unit
 // for points, the dialogs' sizes, the icons named, the iOS menu and back arrow, the slider's
@@ -179,7 +180,7 @@ test('the map type menu, the menu entries and the history back arrow carry the i
   expect(await iconOf(page.getByRole('menuitemradio', { name: 'Night' }).locator('ion-icon'))).toBe(monochromePhotoIcon);
   for (const item of await page.getByRole('menuitemradio').all()) expect(await css(item.locator('ion-icon'), 'color')).toBe(AMBER);
   // The menu stands above the button; on iOS its arrow points down at the button's middle.
-  await page.waitForTimeout(500);
+  await animationsEnded(menu);
   const b = (await button.boundingBox())!;
   const placed = await menu.evaluate((el) => {
     const r = (s: string) => el.shadowRoot!.querySelector(s)?.getBoundingClientRect() ?? null;

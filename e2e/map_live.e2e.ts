@@ -95,7 +95,7 @@ test.describe('live map', () => {
     await map.signIn();
     const row = (name: string) => map.dialog('Device List').getByRole('button', { name });
     await map.menu('Device List');
-    await expect(row('corolla')).toContainText(/(Moving, \d+ km\/h|Stopped), (just now|\d+ min ago)/);
+    await expect(row('corolla')).toContainText(/Moving, \d+ km\/h, (just now|\d+ min ago)|Stopped, last fix \d\d:\d\d [AP]M/);
     await expect(row('spare-unit')).toContainText('No position yet');
     await expectAccessible(page, MODAL);
     await page.keyboard.press('Escape');

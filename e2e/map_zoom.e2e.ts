@@ -2,6 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect } from './support/fixtures';
 import { MapTestPage, type Box } from './pages/map_test_page';
+import { atRest, framesDrawn } from './support/settle';
 
 // Markers after every kind of zoom and pan: the vehicle is seen where the engine's own projection
 // puts its position, at its own size, and a tap there reaches it. Drawn with Leaflet (no maps key
@@ -13,6 +14,15 @@ test.use({ serviceWorkers: 'block' });
  * pixels, edges blended into the grey background included, are the only blue ones.
  */
 const v1Blue = (r: number, _g: number, b: number) => b - r > 24;
+
+/**
+ * The picture of `clip` once the markers are drawn: after the camera has come to rest the layer
+ * draws by script frames (on the page or in its workers), so two pictures in a row must agree.
+ */
+async function pictureAtRest(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  const png = await atRest(page, async () => (await page.screenshot({ clip, scale: 'css' })).toString('base64'), 'the map picture');
+  return Buffer.from(png, 'base64');
+}
 
 /** Where v1's pixels must be when its position is at container pixel (x, y): it lies to the right. */
 const v1Box = (x: number, y: number): Box => ({ left: x, top: y - 10, right: x + 30, bottom: y + 10 });
@@ -57,7 +67,8 @@ async function pinchOpen(page: Page, cdp: CDPSession, at: { x: number; y: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
   for (let k = 1; k <= 8; k++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points((spread * k) / 8) });
-    await page.waitForTimeout(16);
+    // A move a frame, as a finger's come.
+    await framesDrawn(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -72,8 +83,12 @@ const WAYS: [string, Way][] = [
     'mouse wheel',
     async (map, page) => {
       const b = await map.box();
+      const camera = (await map.status().textContent()) ?? '';
       await page.mouse.move(b.x + b.width / 2 + 60, b.y + b.height / 2 + 50);
       await page.mouse.wheel(0, -180);
+      // Leaflet gathers the wheel's turns a moment before it zooms: until then nothing moves, so
+      // the zoom is waited for until the camera reports its end.
+      await expect(map.status()).not.toHaveText(camera);
     },
   ],
   [
@@ -151,8 +166,8 @@ test('playback: after a zoom the arrows stand on the trail', async ({ page }) =>
   for (const zoom of ['Zoom in', 'Zoom out', 'Zoom out']) {
     await route.getByRole('button', { name: zoom }).click();
     await expect(page.locator('.leaflet-zoom-anim')).toHaveCount(0);
-    await page.waitForTimeout(500);
     const box = (await route.boundingBox())!;
+    const png = await pictureAtRest(page, box);
     // The trail as container pixels, from the line Leaflet draws (it leaves out points on a straight stretch).
     const trail = await page.locator('path[stroke="#607D8B"]').evaluateAll((paths: SVGPathElement[], at) => {
       return paths.map((path) => {
@@ -165,7 +180,6 @@ test('playback: after a zoom the arrows stand on the trail', async ({ page }) =>
     }, { x: box.x, y: box.y });
     const segments = trail.flatMap((line) => line.slice(1).map((q, i) => [line[i], q] as const));
     expect(segments.length, `${zoom}: the trail is drawn`).toBeGreaterThan(0);
-    const png = await page.screenshot({ clip: box, scale: 'css' });
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     // The arrows' blue (the trail is blue-grey).
     const inked: { x: number; y: number }[] = [];
@@ -199,8 +213,7 @@ async function bothRenderers(page: Page, query: string, button: string) {
     await map.press(button);
     await expect(map.status()).toContainText(`renderer: ${renderer}`);
     await map.settle();
-    await page.waitForTimeout(300);
-    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    const png = await pictureAtRest(page, await map.box());
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     shots.push({ data, width: info.width, height: info.height });
   }
@@ -246,8 +259,7 @@ test('Canvas 2D and WebGL write the same names under the markers and draw the sa
   const map = new MapTestPage(page);
   const darkNow = async () => {
     await map.settle();
-    await page.waitForTimeout(300);
-    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    const png = await pictureAtRest(page, await map.box());
     return dark({ data: await sharp(png).removeAlpha().raw().toBuffer() });
   };
   await map.open('?tiles=none');
@@ -265,8 +277,7 @@ test('where the drawing worker cannot load, Canvas 2D draws the same picture on 
     await map.press('Add fleet');
     await expect(map.status()).toContainText('renderer: canvas');
     await map.settle();
-    await page.waitForTimeout(300);
-    const png = await page.screenshot({ clip: await map.box(), scale: 'css' });
+    const png = await pictureAtRest(page, await map.box());
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   };

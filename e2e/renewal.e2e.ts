@@ -43,6 +43,27 @@ test('a refused payment shows "Could not complete payment. Please try again" and
   await expect(page.getByRole('img', { name: 'Receipt' })).toBeVisible();
 });
 
+test('an answer lost after the payment was stored: the app says it failed, the retry succeeds, and one payment is stored', async ({ page, service }) => {
+  const renewal = await signInExpired(page);
+  await renewal.pickReceipt();
+  // The first payment reaches the service and is stored; its answer never reaches the app. (Cut
+  // here rather than by the service: a browser sends a request again by itself when a reused
+  // connection drops, and that repeat would be the one answered.)
+  let cut = 0;
+  await page.route('**/payment', async (route) => {
+    if (cut++ > 0) return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Could not complete payment. Please try again')).toBeVisible();
+  await expect(page).toHaveURL(/\/renewal\?v=\d+$/);
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  const stored = (await (await fetch(`${service.url}__test__/payments`)).json()) as { data: { user_id: number }[] };
+  expect(stored.data.map((p) => p.user_id)).toEqual([3]);
+});
+
 test('the plan changes the price and the help explains the process', async ({ page }) => {
   await signInExpired(page);
   await page.locator('ion-select.renewal-plan').click();

@@ -70,6 +70,7 @@ test('tiles that cannot load leave the plain background, with no toast and no fl
   // Moving about asks for no further tiles once the layer rests.
   for (const [dx, dy] of [[-200, 0], [0, -200], [200, 200], [150, -100]]) await pan(page, map.map(), dx, dy);
   await page.getByRole('button', { name: 'Zoom in' }).click();
+  // Tile requests that must not come have no event to wait for: they are given a second and a half.
   await page.waitForTimeout(1500);
   const asked = mapServices.tiles.length;
   expect(asked, 'tiles asked for while they fail').toBeLessThanOrEqual(40);

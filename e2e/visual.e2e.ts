@@ -5,6 +5,7 @@ import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { expect, FIXED_CLOCK, test } from './support/fixtures';
 import { pausePageClockSoon } from './support/page_clock';
+import { animationsEnded } from './support/settle';
 
 // Visual comparisons against committed pictures, for faults that no other test sees: shadows
 // cut off, controls on top of one another, dialogs without an edge, markers that hide the map.
@@ -40,7 +41,7 @@ test.describe('on the smallest phone', () => {
     await map.signIn();
     await expect(page.locator('.kestrova-tiles-normal img.leaflet-tile-loaded').first()).toBeVisible();
     await map.openMenu();
-    await page.waitForTimeout(700);
+    await map.menuAtRest();
     await holdStill(page);
     await expect(page).toHaveScreenshot('live-map-menu-open.png');
   });
@@ -52,7 +53,7 @@ test.describe('on the smallest phone', () => {
     await map.menu('Settings');
     await expect(map.dialog('Settings')).toBeVisible();
     await map.dialog('Settings').locator('ion-range').first().locator('.range-knob-handle').focus();
-    await page.waitForTimeout(700);
+    await animationsEnded(page);
     await holdStill(page);
     await expect(page).toHaveScreenshot('settings.png');
   });
@@ -63,17 +64,17 @@ test.describe('on the smallest phone', () => {
     await map.signIn();
     await ui.tapVehicle(VEHICLES);
     await ui.historyEntry.click();
-    await page.locator('.history-date').click();
-    await expect(page.locator('ion-datetime')).toBeVisible();
-    await page.waitForTimeout(700);
+    const calendar = await ui.openCalendar();
+    await expect(calendar).toHaveClass(/\bdatetime-ready\b/);
+    await animationsEnded(page);
     await expect(page).toHaveScreenshot('date-picker.png');
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-datetime')).toBeHidden();
+    await expect(calendar).toBeHidden();
 
     await service.fault({ endpoint: 'deviceHistory', count: 1, delayMs: 20_000 });
     await ui.show.click();
     await expect(ui.waitDialog).toBeVisible();
-    await page.waitForTimeout(700);
+    await animationsEnded(page);
     await holdStill(page);
     // The vehicle, its values and the map below follow the simulator, and the loading icon
     // blinks: they are left out; the two dialogs, their backdrops, shadows and edges count.
@@ -99,18 +100,18 @@ for (const style of ['Normal', 'Night'] as const) {
     const map = page.getByRole('region', { name: 'Route map' });
     await expect(page.locator('.kestrova-map[data-map-style]')).toHaveAttribute('data-map-style', style === 'Night' ? 'night' : 'light');
     await expect(page.locator('.kestrova-tiles-normal img.leaflet-tile-loaded').first()).toBeVisible();
-    await page.waitForTimeout(1000);
     const box = (await map.boundingBox())!;
     // Around the track, at the middle of the map (clear of the bars and the toast).
     const clip = { x: box.x + box.width / 2 - 120, y: box.y + box.height / 2 - 120, width: 240, height: 240 };
-    await expect(page).toHaveScreenshot(`playback-pins-${style.toLowerCase()}.png`, { clip });
+    // The pins are drawn once their pictures have loaded, and the camera comes to rest by script
+    // frames: no event tells when; the picture is taken again until it matches or time is up.
+    await expect(() => expect(page).toHaveScreenshot(`playback-pins-${style.toLowerCase()}.png`, { clip })).toPass({ timeout: 15_000 });
     // The iOS pictures are JPEGs on a square of the light map's ground: none of it may show (a few
     // smoothed edges of the white badges come near the tone; the squares were thousands of pixels).
     if (style === 'Night') expect(await groundTonePixels(await page.screenshot({ clip }))).toBeLessThan(500);
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Fast +' }).click();
     await expect(page.locator('.playback-percent')).toHaveText('100%', { timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    await expect(page).toHaveScreenshot(`playback-arrows-${style.toLowerCase()}.png`, { clip: { ...clip, y: clip.y - 40 } });
+    await expect(() => expect(page).toHaveScreenshot(`playback-arrows-${style.toLowerCase()}.png`, { clip: { ...clip, y: clip.y - 40 } })).toPass({ timeout: 15_000 });
   });
 }

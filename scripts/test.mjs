@@ -1,8 +1,11 @@
 // `npm test`: unit, component and service tests (Vitest), then the browser tests (Playwright)
-// against an e2e build served by the reference service. Ends with one summary line.
+// against an e2e build served by the reference service, then the main journeys in WebKit and
+// Firefox against a production build (e2e-engines/). Ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { stripVTControlCharacters } from 'node:util';
 import { ensureChromium } from './chromium.mjs';
+import { ensureEngines } from './engines.mjs';
 
 const out = 'test-results/summary';
 rmSync(out, { recursive: true, force: true });
@@ -14,27 +17,37 @@ function run(cmd, args, env = {}) {
   return r.status ?? 1;
 }
 
-const only = process.argv[2]; // "unit" or "e2e" to run one half
-// The browser half needs Debian's Chromium: installed now when missing (as root), or a stop at
-// once with the command, before any test has run.
-if (only !== 'unit') ensureChromium();
+const args = process.argv.slice(2);
+const only = args.find((a) => a === 'unit' || a === 'e2e' || a === 'engines'); // to run one part
+// Options for Playwright (such as --workers=3 on a shared machine) pass through.
+const playwrightOptions = args.filter((a) => a.startsWith('--'));
+// The browser half needs Debian's Chromium, WebKit and Firefox: installed now when missing (as
+// root), or a stop at once with the command, before any test has run.
+if (only !== 'unit' && only !== 'engines') ensureChromium();
+if (only === undefined || only === 'engines') ensureEngines();
 let failedSteps = 0;
-if (only !== 'e2e') {
+if (only === undefined || only === 'unit') {
   failedSteps += run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`]) ? 1 : 0;
 }
-if (only !== 'unit') {
+if (only === undefined || only === 'e2e') {
   // The e2e build (with the test pages) for the browser tests, and the production build, which
   // e2e/production.e2e.ts opens as it ships.
   const built =
     run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']) ||
     run('npx', ['vite', 'build', '--outDir', process.env.KESTROVA_PROD_DIST ?? 'dist-prod', '--logLevel', 'warn']);
   if (built) failedSteps += 1;
-  else failedSteps += run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` }) ? 1 : 0;
+  else failedSteps += run('npx', ['playwright', 'test', '--reporter=list,json', ...playwrightOptions], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` }) ? 1 : 0;
+}
+
+if (only === undefined || only === 'engines') {
+  failedSteps += run('npx', ['tsx', 'e2e-engines/run.ts', `--summary=${out}/engines.json`]) ? 1 : 0;
 }
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** Browser tests that passed only on their retry: passed, and each named in the summary. */
+const retried = [];
 const vitestFile = `${out}/vitest.json`;
 if (existsSync(vitestFile)) {
   const v = JSON.parse(readFileSync(vitestFile, 'utf8'));
@@ -45,10 +58,29 @@ if (existsSync(vitestFile)) {
 const pwFile = `${out}/playwright.json`;
 if (existsSync(pwFile)) {
   const p = JSON.parse(readFileSync(pwFile, 'utf8'));
-  passed += p.stats.expected + (p.stats.flaky ?? 0);
+  passed += p.stats.expected;
   failed += p.stats.unexpected;
   skipped += p.stats.skipped;
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const t of spec.tests) {
+        if (t.status !== 'flaky') continue;
+        const firstError = t.results.find((r) => r.status !== 'passed')?.error?.message ?? '';
+        retried.push(`[${t.projectName}] ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}${firstError ? `\n      first try: ${stripVTControlCharacters(firstError).split('\n')[0]}` : ''}`);
+      }
+    }
+    for (const s of suite.suites ?? []) walk(s, [...path, s.title]);
+  };
+  for (const s of p.suites ?? []) walk(s, []);
+}
+const enginesFile = `${out}/engines.json`;
+if (existsSync(enginesFile)) {
+  const e = JSON.parse(readFileSync(enginesFile, 'utf8'));
+  passed += e.passed;
+  failed += e.failed;
+  skipped += e.skipped;
 }
 if (failedSteps && failed === 0) failed = failedSteps; // a step that failed before running any test
-console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+if (retried.length) console.log(`\nneeded their retry (flaky):\n${retried.map((t) => `  ${t}`).join('\n')}`);
+console.log(`\ntests: ${passed + retried.length} passed (${retried.length} only on a retry), ${failed} failed, ${skipped} skipped`);
 process.exit(failed || failedSteps ? 1 : 0);

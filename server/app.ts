@@ -1,30 +1,35 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, join, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { accessLogFor, type AccessLog } from './access_log.ts';
+import { accessLog, type AccessLog } from './access_log.ts';
+import { Operations } from './admin/operations.ts';
 import { DEFAULT_SIGN_IN_RULES, HashPool, SignInLimiter, Tokens } from './auth.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
 import { API_POLICY, appPolicy, safeHost } from './csp.ts';
-import type { Db } from './db.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
 import { RateLimiter } from './limits.ts';
+import { Health } from './health.ts';
+import { serviceLog, type ServiceLog } from './logging.ts';
+import { ServiceMetrics } from './metrics.ts';
 import { FormError } from './payment_form.ts';
-import { paymentStore } from './payment_store.ts';
 import { sendError } from './reply.ts';
+import { adminRoutes, healthRoutes } from './routes/admin_api.ts';
 import { apiRoutes, API_PREFIX } from './routes/api.ts';
 import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { isLoopback, type Settings } from './settings.ts';
 import { Simulator } from './sim.ts';
+import type { Store } from './store/store.ts';
 import { Zone } from './time.ts';
 
 declare module 'fastify' {
@@ -35,48 +40,68 @@ declare module 'fastify' {
 
 export interface Service {
   app: FastifyInstance;
+  /** The admin listener: the admin API, health and metrics (see `lifecycle.ts`). */
+  admin: FastifyInstance;
+  /** What the admin command presents; new at every start. */
+  adminToken: string;
   sim: Simulator;
+  health: Health;
+  metrics: ServiceMetrics;
+  log: ServiceLog;
   /** True when the test controls are served. */
   testControls: boolean;
 }
 
 export interface ServiceOptions {
-  /** Where access lines go; by default as `settings.accessLog` says. */
+  /** Where access lines go; by default into the log, as `settings.accessLog` says. */
   accessLog?: AccessLog;
+  /** The log; by default as `settings.log` says. */
+  log?: ServiceLog;
 }
 
+/** A request id from a proxy in front is kept when it is a plain one; any other request gets its own. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
 /**
- * Builds the service on an open database (seeded with the demo data when it holds no account).
- * The simulator starts with `listen` and stops with `close`.
+ * Builds the service on an open store (seeded with the demo data, once ready, when it holds no
+ * account and the settings ask for it). The simulator starts with `listen` and stops with
+ * `close`; the store stays open.
  */
-export function buildService(db: Db, settings: Settings, options: ServiceOptions = {}): Service {
+export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
   const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
   const hashes = new HashPool(settings.hashThreads);
-  const tokens = new Tokens(db, settings.tokenTtlDays, settings.tokensPerAccount);
-  const devices = new DeviceListCache(db, zone);
-  const history = new HistoryCache(db, zone);
+  const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
+  // The caches follow the store's change events from here on.
+  const devices = new DeviceListCache(store, zone);
+  const history = new HistoryCache(store, zone);
   const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
-  const payments = paymentStore(db, settings.dbPath);
   const faults = new Faults();
-  const sim = new Simulator(db, {
-    intervalS: settings.simIntervalS,
-    historyDays: settings.historyDays,
-    moved: (ids) => devices.moved(ids),
-    pruned: (cutoff) => history.prunedBefore(cutoff),
-  });
+  // The simulator drives the demo's vehicles only.
+  const sim = new Simulator(store, { intervalS: settings.seed === 'demo' ? settings.simIntervalS : 0, historyDays: settings.historyDays });
   const testControls = settings.testControls && isLoopback(settings.host);
-  const log = 'accessLog' in options ? options.accessLog : accessLogFor(settings.accessLog);
-  const reseeded = () => {
-    devices.clear();
-    history.clear();
-    historyLimit.clear();
-  };
-
-  if (!db.prepare('SELECT 1 FROM accounts LIMIT 1').get()) seed(db, settings.demoPasswords);
+  const serviceLogger = options.log ?? serviceLog(settings);
+  const logger = serviceLogger.logger;
+  const log = 'accessLog' in options ? options.accessLog : settings.accessLog === 'on' ? accessLog(logger) : undefined;
+  const health = new Health(store, settings.healthDelayMs);
+  const metrics = new ServiceMetrics({
+    sizes: () => store.sizes(),
+    caches: () => {
+      const h = history.stats();
+      return { device_list: devices.stats(), history_slices: h.slices, history_answers: h.answers };
+    },
+    hashQueue: () => hashes.queued,
+  });
 
   const app = Fastify({
-    logger: false,
+    // Fastify's own type for its logger: pino's carries generics the instance's type would follow everywhere.
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request is written below, without the query or any header.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
     bodyLimit: 64 * 1024,
     requestTimeout: 120_000,
     // Off unless configured: X-Forwarded-For is believed only from these proxies.
@@ -91,6 +116,8 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'accept', 'authorization'],
+      // The app tells the age of a fix by the service's clock and zone (see onSend below).
+      exposedHeaders: ['date', 'time-zone'],
     });
   }
 
@@ -109,6 +136,10 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
   };
 
   app.addHook('onSend', async (request, reply, payload) => {
+    // The date-times of the answers name no zone: the answer says which zone they are in, and
+    // when it was written by the service's own clock, so a phone elsewhere reads them right.
+    reply.header('date', new Date().toUTCString());
+    reply.header('time-zone', zone.name);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin');
     reply.header('x-frame-options', 'DENY');
@@ -117,6 +148,8 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
     reply.header('content-security-policy', isFile ? pagePolicy(request) : API_POLICY);
     if (!isFile) reply.header('cache-control', 'no-store');
     const fault = request.fault;
+    // The work is done; the answer is lost on the way.
+    if (fault?.drop === 'after') request.raw.socket.destroy();
     if (fault?.body === 'truncated' && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
       if (fault.status) reply.code(fault.status);
       return payload.slice(0, Math.max(1, Math.floor(payload.length / 2)));
@@ -138,18 +171,19 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
     return compress(body, encoding);
   });
 
-  if (log) {
-    app.addHook('onResponse', async (request, reply) => {
-      log({
-        method: request.method,
-        route: request.routeOptions.url ?? request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: reply.elapsedTime,
-        account: request.account?.id,
-        ip: request.ip,
-      });
+  app.addHook('onResponse', async (request, reply) => {
+    // A path no route matched is counted as one: a client could otherwise make up any number of labels.
+    metrics.answered(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    log?.({
+      reqId: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: reply.elapsedTime,
+      account: request.account?.id,
+      ip: request.ip,
     });
-  }
+  });
 
   if (testControls) {
     const endpointOf = new Map<string, Endpoint>(ENDPOINTS.map((e) => [`${API_PREFIX}${e}`, e]));
@@ -158,6 +192,10 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
       const fault = endpoint && faults.take(endpoint);
       if (!fault) return;
       if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.drop === 'after') {
+        request.fault = fault;
+        return;
+      }
       if (fault.drop) {
         reply.hijack();
         request.raw.socket.destroy();
@@ -172,10 +210,11 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
       }
       if (fault.status) return sendError(reply, fault.status, 'Injected fault');
     });
-    testRoutes(app, { db, settings, zone, faults, limiter, sim, reseeded });
+    testRoutes(app, { store, settings, zone, faults, limiter, sim, reseeded: () => historyLimit.clear() });
   }
 
-  apiRoutes(app, { db, settings, zone, limiter, hashes, tokens, devices, history, historyLimit, payments });
+  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, historyLimit, metrics });
+  healthRoutes(app, health, false);
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
   if (hasApp) {
@@ -218,18 +257,34 @@ export function buildService(db: Db, settings: Settings, options: ServiceOptions
     if (err.validation) return sendError(reply, 400, `Invalid request: ${err.message}`);
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, clientMessage(status));
-    // Only the method and path: bodies and headers may hold passwords, tokens or receipts.
-    console.error(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed: ${err.message}`);
+    // The route and the error with its stack: bodies and headers may hold passwords, tokens or receipts.
+    request.log.error({ err, method: request.method, route: request.routeOptions.url ?? 'unknown route' }, 'request failed');
     return sendError(reply, 500, 'Internal error');
   });
 
-  app.addHook('onReady', async () => sim.start());
+  app.addHook('onReady', async () => {
+    if (settings.seed === 'demo' && !(await store.accounts.any())) {
+      await seed(store, settings.demoPasswords);
+      logger.info({ accounts: Object.keys(settings.demoPasswords) }, 'seeded the demo data');
+    }
+    sim.start();
+  });
   app.addHook('onClose', async () => {
     sim.stop();
-    await Promise.all([hashes.close(), payments.close()]);
+    await hashes.close();
   });
 
-  return { app, sim, testControls };
+  const adminToken = randomBytes(32).toString('base64url');
+  const admin = Fastify({ loggerInstance: logger.child({ listener: 'admin' }) as FastifyBaseLogger, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 });
+  adminRoutes(admin, { operations: new Operations(store, zone), token: adminToken, health, metrics });
+  admin.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err, route: request.routeOptions.url }, 'admin request failed');
+    return reply.code(status).send({ ok: false, error: status >= 500 ? 'internal error (see the service log)' : err.message });
+  });
+  admin.addHook('onClose', async () => health.close());
+
+  return { app, admin, adminToken, sim, health, metrics, log: serviceLogger, testControls };
 }
 
 function clientMessage(status: number): string {

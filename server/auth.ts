@@ -2,7 +2,7 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db.ts';
+import type { SessionAccount, TokenStore } from './store/store.ts';
 
 // scrypt cost: N=2^14, r=8, p=1 (16 MB and about 40 ms of one core per check); see README.
 const N = 16384;
@@ -64,6 +64,11 @@ export class HashPool {
   constructor(size = 0) {
     // One core is left to the event loop.
     this.size = size > 0 ? size : Math.max(1, availableParallelism() - 1);
+  }
+
+  /** Checks waiting for a thread. */
+  get queued(): number {
+    return this.queue.length;
   }
 
   derive(password: string, salt: Buffer, keyLen: number, n: number, r: number, p: number): Promise<Buffer> {
@@ -142,41 +147,22 @@ function tokenHash(token: string): string {
 
 /** Session tokens: 256 random bits, only their hash stored, at most `perAccount` per account. */
 export class Tokens {
-  private readonly insert;
-  private readonly dropOldest;
-  private readonly sweep;
-  private readonly lookup;
   private lastSweepMs = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: TokenStore,
     private readonly ttlDays: number,
     private readonly perAccount: number,
-  ) {
-    this.insert = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
-    // The oldest sessions go first: with one lifetime for all, the earliest to expire.
-    this.dropOldest = db.prepare(
-      `DELETE FROM tokens WHERE hash IN
-         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
-    );
-    this.sweep = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
-    this.lookup = db.prepare(
-      `SELECT a.id, a.parent_id AS parentId, a.expires_at AS expiresAt, t.hash AS session FROM tokens t JOIN accounts a ON a.id = t.user_id
-       WHERE t.hash = ? AND t.expires_at > ? AND a.disabled = 0`,
-    );
-  }
+  ) {}
 
-  issue(userId: number, nowMs = Date.now()): string {
+  async issue(userId: number, nowMs = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     // Expired tokens are swept by their index, once a minute at most.
     if (nowMs - this.lastSweepMs > 60_000) {
-      this.sweep.run(nowMs);
       this.lastSweepMs = nowMs;
+      await this.store.sweep(nowMs);
     }
-    this.db.transaction(() => {
-      this.insert.run(tokenHash(token), userId, nowMs + this.ttlDays * 86_400_000);
-      this.dropOldest.run(userId, this.perAccount);
-    })();
+    await this.store.add(tokenHash(token), userId, nowMs + this.ttlDays * 86_400_000, this.perAccount);
     return token;
   }
 
@@ -184,22 +170,17 @@ export class Tokens {
    * The account a header authorises, or undefined. `scheme` is "Bearer" or "Basic"; the token
    * follows it as is. Tokens of disabled accounts no longer count.
    */
-  authorise(header: string | undefined, scheme: 'Bearer' | 'Basic', nowMs = Date.now()): Account | undefined {
+  authorise(header: string | undefined, scheme: 'Bearer' | 'Basic', nowMs = Date.now()): Promise<Account | undefined> | undefined {
     if (header === undefined || header.length > 512) return undefined;
     const m = /^(\S+) +(\S+)$/.exec(header.trim());
     if (!m || m[1].toLowerCase() !== scheme.toLowerCase()) return undefined;
-    return this.lookup.get(tokenHash(m[2]), nowMs) as Account | undefined;
+    // Every request asks: the store's promise as it is, with no wrapper of its own.
+    return this.store.lookup(tokenHash(m[2]), nowMs);
   }
 }
 
 /** What a request's token tells of its account. */
-export interface Account {
-  id: number;
-  parentId: number;
-  expiresAt: number;
-  /** The stored hash of the session's token: a key for limits per session. */
-  session: string;
-}
+export type Account = SessionAccount;
 
 /** An administrator administers itself; the app reads a parent of 0 the same way. */
 export const isAdministrator = (a: { id: number; parentId: number }): boolean => a.id === a.parentId || a.parentId === 0;

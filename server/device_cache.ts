@@ -1,34 +1,17 @@
 import { CachedBody } from './compress.ts';
-import type { Db } from './db.ts';
+import type { DeviceListRow, DeviceStore, Store, StoreEvent } from './store/store.ts';
 import type { Zone } from './time.ts';
 import { realText } from './wire.ts';
-
-/** A device as the list query gives it (raw, for speed): the columns in SELECT order. */
-type DeviceRow = [
-  id: number,
-  name: string,
-  uniqueid: string,
-  phone: string,
-  model: string,
-  vehicleType: string,
-  groupId: number,
-  positionId: number | null,
-  timeMs: number,
-  latitude: number,
-  longitude: number,
-  speed: number,
-  course: number,
-  accuracy: number,
-];
 
 const ATTRIBUTES_MOVING = JSON.stringify(JSON.stringify({ motion: true, ignition: true }));
 const ATTRIBUTES_STOPPED = JSON.stringify(JSON.stringify({ motion: false, ignition: false }));
 
 /**
- * The device list answers, kept per account as text and rebuilt only when one of the account's
- * devices gets a fix (or the links change): an account may hold a thousand devices, every
- * signed-in phone asks every 15 seconds, and the positions change once per simulator step.
- * Each device's own text is kept too, so accounts that share devices share the work.
+ * The device list answers, kept per account as text and rebuilt only when the store tells that
+ * one of the account's devices moved (or its links, or devices, changed): an account may hold a
+ * thousand devices, every signed-in phone asks every 15 seconds, and the positions change once
+ * per simulator step. Each device's own text is kept too, so accounts that share devices share
+ * the work.
  */
 export class DeviceListCache {
   private readonly live = new Map<number, string>();
@@ -37,45 +20,44 @@ export class DeviceListCache {
   private readonly linksOf = new Map<number, number[]>();
   /** Accounts whose live answer holds each device. */
   private readonly holders = new Map<number, Set<number>>();
-  private readonly links;
-  private readonly rows;
+  /** Counts the changes told: an answer read before a change and finished after it is not kept. */
+  private changes = 0;
+  private readonly devices: DeviceStore;
 
   constructor(
-    db: Db,
+    store: Store,
     private readonly zone: Zone,
   ) {
-    this.links = db.prepare('SELECT device_id FROM device_links WHERE user_id = ? ORDER BY device_id').pluck();
-    this.rows = db
-      .prepare(
-        `SELECT d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
-                p.id AS pid, p.time_ms, p.latitude, p.longitude, p.speed, p.course, p.accuracy
-         FROM device_links l JOIN devices d ON d.id = l.device_id LEFT JOIN positions p ON p.id = d.position_id
-         WHERE l.user_id = ? ORDER BY l.device_id`,
-      )
-      .raw();
+    this.devices = store.devices;
+    store.subscribe((e) => this.changed(e));
   }
 
   /**
    * The answer for an account. `withPositions` false leaves every position out (an expired
    * account still learns how many devices it pays for, not where they are).
    */
-  answer(userId: number, withPositions: boolean): CachedBody {
+  answer(userId: number, withPositions: boolean): CachedBody | Promise<CachedBody> {
+    // Most requests find their answer kept: that one is given as it is, without a promise.
+    return this.answers.get(`${userId}:${withPositions ? 'live' : 'bare'}`) ?? this.build(userId, withPositions);
+  }
+
+  private async build(userId: number, withPositions: boolean): Promise<CachedBody> {
     const key = `${userId}:${withPositions ? 'live' : 'bare'}`;
-    let answer = this.answers.get(key);
-    if (answer) return answer;
-    let ids = this.linksOf.get(userId);
-    if (!ids) {
-      ids = this.links.all(userId) as number[];
-      this.linksOf.set(userId, ids);
-    }
+    const seen = this.changes;
+    const ids = this.linksOf.get(userId) ?? (await this.devices.linkedIds(userId));
     const texts = withPositions ? this.live : this.bare;
+    let fresh: Map<number, string> | undefined;
     if (ids.some((id) => !texts.has(id))) {
-      for (const row of this.rows.all(userId) as DeviceRow[]) {
-        if (!texts.has(row[0])) texts.set(row[0], deviceText(row, this.zone, withPositions));
+      fresh = new Map();
+      for (const row of await this.devices.listRows(userId)) {
+        fresh.set(row[0], texts.get(row[0]) ?? deviceText(row, this.zone, withPositions));
       }
     }
-    const parts = ids.map((id) => `{"userid":${userId},"deviceid":${id},"device":${texts.get(id)}}`);
-    answer = new CachedBody(`{"error":false,"data":[${parts.join(',')}]}`);
+    const parts = ids.map((id) => `{"userid":${userId},"deviceid":${id},"device":${texts.get(id) ?? fresh?.get(id)}}`);
+    const answer = new CachedBody(`{"error":false,"data":[${parts.join(',')}]}`);
+    if (seen !== this.changes) return answer;
+    this.linksOf.set(userId, ids);
+    for (const [id, text] of fresh ?? []) texts.set(id, text);
     this.answers.set(key, answer);
     if (withPositions) {
       for (const id of ids) {
@@ -87,8 +69,30 @@ export class DeviceListCache {
     return answer;
   }
 
+  private changed(e: StoreEvent): void {
+    switch (e.type) {
+      case 'positions':
+        this.changes++;
+        this.moved(e.deviceIds);
+        return;
+      case 'links':
+        this.changes++;
+        for (const userId of e.userIds) {
+          this.linksOf.delete(userId);
+          this.answers.delete(`${userId}:live`);
+          this.answers.delete(`${userId}:bare`);
+        }
+        return;
+      case 'devices':
+      case 'reset':
+        this.changes++;
+        this.clear();
+        return;
+    }
+  }
+
   /** These devices have new fixes: their texts and the live answers that hold them go. */
-  moved(deviceIds: Iterable<number>): void {
+  private moved(deviceIds: Iterable<number>): void {
     for (const id of deviceIds) {
       this.live.delete(id);
       const set = this.holders.get(id);
@@ -98,8 +102,14 @@ export class DeviceListCache {
     }
   }
 
-  /** Everything goes: devices, links or accounts changed. */
-  clear(): void {
+  /** What is kept, for the metrics: the accounts' answers and their bytes of text. */
+  stats(): { entries: number; bytes: number } {
+    let bytes = 0;
+    for (const a of this.answers.values()) bytes += a.body.length;
+    return { entries: this.answers.size, bytes };
+  }
+
+  private clear(): void {
     this.live.clear();
     this.bare.clear();
     this.answers.clear();
@@ -109,7 +119,7 @@ export class DeviceListCache {
 }
 
 /** One device as JSON text, written by hand for speed; without position when `withPosition` is false. */
-export function deviceText(r: DeviceRow, zone: Zone, withPosition = true): string {
+export function deviceText(r: DeviceListRow, zone: Zone, withPosition = true): string {
   const [id, name, uniqueid, phone, model, vehicleType, groupId, dbPid, timeMs, lat, lon, speed, course, accuracy] = r;
   const pid = withPosition ? dbPid : null;
   const time = pid === null ? 'null' : `"${zone.format(timeMs)}"`;

@@ -8,7 +8,8 @@ export interface FaultSpec {
   status?: number;
   delayMs?: number;
   body?: 'malformed' | 'truncated';
-  drop?: boolean;
+  /** Closes the connection without an answer: before the work (true), or once the work is done ("after"). */
+  drop?: boolean | 'after';
 }
 
 /** Faults waiting for the next answers of each endpoint (test mode only). */

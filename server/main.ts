@@ -1,34 +1,55 @@
-// The reference tracking service: `node --import tsx server/main.ts` (settings in README).
+// The reference tracking service: `node --import tsx server/main.ts`, or built, `node build/server/main.js` (settings in README).
 import { buildService } from './app.ts';
-import { openDb } from './db.ts';
-import { DEFAULT_DEMO_PASSWORDS, DEMO_PASSWORD_VARIABLES, readSettings, type DemoPasswords } from './settings.ts';
+import { listen, stop } from './lifecycle.ts';
+import { serviceLog } from './logging.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { openStore } from './store/open.ts';
 
-const settings = readSettings();
-const db = openDb(settings.dbPath);
-const { app, testControls } = buildService(db, settings);
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  console.error(`Kestrova service not started: ${(err as Error).message}`);
+  process.exit(1);
+}
+const log = serviceLog(settings);
+const logger = log.logger;
+const fail = (what: string, err: unknown): never => {
+  logger.fatal({ err }, what);
+  log.flushNow();
+  // Also on standard error, for whoever started it by hand with the log in a file.
+  console.error(`Kestrova service: ${what}: ${(err as Error).message}`);
+  process.exit(1);
+};
+process.on('uncaughtException', (err) => fail('stopped by an error no part of it caught', err));
+process.on('unhandledRejection', (err) => fail('stopped by a promise no part of it awaited', err));
 
-await app.listen({ host: settings.host, port: settings.port });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Kestrova service listening at http://${host}:${port}/`);
-if (testControls) console.log('Test controls are on under /__test__/');
-console.log('Demo sign-ins:');
-for (const user of Object.keys(DEFAULT_DEMO_PASSWORDS) as (keyof DemoPasswords)[]) {
-  // A password that was configured is a secret; only the documented defaults are shown.
-  const shown =
-    settings.demoPasswords[user] === DEFAULT_DEMO_PASSWORDS[user] ? settings.demoPasswords[user] : `(from ${DEMO_PASSWORD_VARIABLES[user]})`;
-  console.log(`  ${user.padEnd(8)} ${shown}`);
+// A database it cannot use (newer than this code, unreadable) stops the service before it listens.
+const store = await openStore(settings).catch((err: Error) => fail('not started', err));
+const service = buildService(store, settings, { log });
+const { url, admin } = await listen(service, settings).catch((err: Error) => fail('not started', err));
+// Test helpers and scripts find the addresses in this line.
+logger.info({ url, admin: admin.url ?? admin.socket, seed: settings.seed, testControls: service.testControls }, 'listening');
+if (!(await store.accounts.any())) {
+  logger.warn('the database holds no account: add the first administrator with "npm run admin -- account add <login> --name <name>"');
 }
 
-let closing = false;
+// A rotated log file is let go and opened anew.
+process.on('SIGHUP', () => {
+  log.reopen();
+  logger.info('log reopened');
+});
+
+let stopping: ReturnType<typeof stop> | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app
-      .close()
-      .then(() => db.close())
-      .finally(() => process.exit(0));
+    // A second signal does not wait for the deadline.
+    if (stopping) return stopping.cutNow();
+    logger.info({ signal }, 'stop asked for');
+    stopping = stop(service, store, settings);
+    void stopping.done.then(async (code) => {
+      await log.close();
+      process.exit(code);
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 
@@ -15,6 +16,8 @@ export interface PaymentForm {
   fields: Record<string, string>;
   /** The receipt's bytes, decoded from the Base64 of the "invoice" field. */
   image: Buffer;
+  /** Their SHA-256 in hex, taken as they were decoded. */
+  digest: string;
 }
 
 export interface PaymentFormLimits {
@@ -53,6 +56,7 @@ const EQUALS = 0x3d;
 export async function readPaymentForm(body: Readable, limits: PaymentFormLimits): Promise<PaymentForm> {
   const fields: Record<string, string> = {};
   const image: Buffer[] = [];
+  const hash = createHash('sha256');
   let imageBytes = 0;
   let total = 0;
 
@@ -78,6 +82,7 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
     imageBytes += bytes.length;
     if (imageBytes > limits.imageBytes) throw new FormError(413, 'invoice image is larger than 8 MB');
     image.push(bytes);
+    hash.update(bytes);
   };
 
   /**
@@ -195,7 +200,7 @@ export async function readPaymentForm(body: Readable, limits: PaymentFormLimits)
   }
   endPair();
   for (const key of FIELDS) if (!(key in fields)) throw new FormError(400, `${key} is required`);
-  return { fields, image: Buffer.concat(image, imageBytes) };
+  return { fields, image: Buffer.concat(image, imageBytes), digest: hash.digest('hex') };
 }
 
 function pushName(name: number[], b: number): void {

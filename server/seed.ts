@@ -1,7 +1,7 @@
 import { hashPassword } from './auth.ts';
-import { clearAll, type Db } from './db.ts';
-import { seedHistory } from './sim.ts';
 import type { DemoPasswords } from './settings.ts';
+import { simulatedHistory } from './sim.ts';
+import type { Dataset, Store } from './store/store.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -82,55 +82,61 @@ function passwordHash(password: string): string {
   return h;
 }
 
-export function seed(db: Db, passwords: DemoPasswords, opts: SeedOptions = {}): void {
+/** Replaces everything in the store with a data set, in one transaction. */
+export async function seed(store: Store, passwords: DemoPasswords, opts: SeedOptions = {}): Promise<void> {
+  await store.replaceAll(dataset(passwords, opts));
+}
+
+function dataset(passwords: DemoPasswords, opts: SeedOptions): Dataset {
   const scenario = opts.scenario ?? 'default';
   const now = opts.nowMs ?? Date.now();
   const everyS = opts.historyEveryS ?? 60;
   const minute = Math.floor(now / 60_000) * 60_000;
   const soon = scenario === 'expires-soon';
+  const data: Dataset = { accounts: [], devices: [], links: [], fixes: [], simStates: [], news: [] };
 
-  const account = db.prepare(
-    `INSERT INTO accounts (id, login_id, password_hash, parent_id, monthly_rate, name, email, phone, expires_at, disabled)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const device = db.prepare(
-    `INSERT INTO devices (id, name, uniqueid, phone, model, vehicle_type, group_id) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const link = db.prepare('INSERT INTO device_links (user_id, device_id) VALUES (?, ?)');
-  const news = db.prepare('INSERT INTO news (id, text, expires_at) VALUES (?, ?, ?)');
+  const yearAhead = minute + 365 * DAY_MS;
+  const demoExpiry = soon ? minute + 10 * HOUR_MS : yearAhead;
+  const tenDaysAgo = minute - 10 * DAY_MS;
+  const account = (id: number, loginId: keyof DemoPasswords, parentId: number, name: string, phone: string, expiresAt: number, disabled = false) =>
+    data.accounts.push({ id, loginId, passwordHash: passwordHash(passwords[loginId]), parentId, monthlyRate: 500, name, email: `${loginId}@example.com`, phone, expiresAt, disabled });
+  account(1, 'demo', 1, 'Demo Transport', '9800000001', demoExpiry);
+  account(2, 'driver', 1, 'Demo Driver', '9800000002', demoExpiry);
+  account(3, 'expired', 3, 'Expired Logistics', '9800000003', tenDaysAgo);
+  account(4, 'lapsed', 3, 'Lapsed Driver', '9800000004', tenDaysAgo);
+  account(5, 'locked', 5, 'Locked Couriers', '9800000005', yearAhead, true);
 
-  db.transaction(() => {
-    clearAll(db);
-    const yearAhead = minute + 365 * DAY_MS;
-    const demoExpiry = soon ? minute + 10 * HOUR_MS : yearAhead;
-    const tenDaysAgo = minute - 10 * DAY_MS;
-    account.run(1, 'demo', passwordHash(passwords.demo), 1, 500, 'Demo Transport', 'demo@example.com', '9800000001', demoExpiry, 0);
-    account.run(2, 'driver', passwordHash(passwords.driver), 1, 500, 'Demo Driver', 'driver@example.com', '9800000002', demoExpiry, 0);
-    account.run(3, 'expired', passwordHash(passwords.expired), 3, 500, 'Expired Logistics', 'expired@example.com', '9800000003', tenDaysAgo, 0);
-    account.run(4, 'lapsed', passwordHash(passwords.lapsed), 3, 500, 'Lapsed Driver', 'lapsed@example.com', '9800000004', tenDaysAgo, 0);
-    account.run(5, 'locked', passwordHash(passwords.locked), 5, 500, 'Locked Couriers', 'locked@example.com', '9800000005', yearAhead, 1);
-
-    if (scenario !== 'empty') {
-      const fleet: [number, VehicleSeed[]][] = [
-        [1, [...DEMO_VEHICLES, ...extraVehicles(scenario === 'many' ? (opts.count ?? 100) : 0)]],
-        [3, EXPIRED_VEHICLES],
-        [5, LOCKED_VEHICLES],
-      ];
-      for (const [owner, vehicles] of fleet) {
-        for (const v of vehicles) {
-          device.run(v.id, v.name, `35${String(v.id).padStart(13, '0')}`, `98${String(v.id).padStart(8, '0')}`, v.model, v.type, owner);
-          link.run(owner, v.id);
-          if (v.positioned && scenario !== 'no-positions') {
-            const spacing = v.id > 100 ? 900 : everyS;
-            seedHistory(db, v.id, v.id, now - 2 * DAY_MS, now, spacing);
-          }
+  if (scenario !== 'empty') {
+    const fleet: [number, VehicleSeed[]][] = [
+      [1, [...DEMO_VEHICLES, ...extraVehicles(scenario === 'many' ? (opts.count ?? 100) : 0)]],
+      [3, EXPIRED_VEHICLES],
+      [5, LOCKED_VEHICLES],
+    ];
+    for (const [owner, vehicles] of fleet) {
+      for (const v of vehicles) {
+        data.devices.push({
+          id: v.id,
+          name: v.name,
+          uniqueid: `35${String(v.id).padStart(13, '0')}`,
+          phone: `98${String(v.id).padStart(8, '0')}`,
+          model: v.model,
+          vehicleType: v.type,
+          groupId: owner,
+        });
+        data.links.push({ userId: owner, deviceId: v.id });
+        if (v.positioned && scenario !== 'no-positions') {
+          const spacing = v.id > 100 ? 900 : everyS;
+          const { fixes, state } = simulatedHistory(v.id, v.id, now - 2 * DAY_MS, now, spacing);
+          for (const f of fixes) data.fixes.push(f);
+          data.simStates.push(state);
         }
       }
-      for (const id of [1, 3, 4]) link.run(2, id);
-      for (const id of [13, 14]) link.run(4, id);
     }
-    if (scenario !== 'no-news') NEWS.forEach((n, i) => news.run(i + 1, n.text, minute + n.inMs));
-  })();
+    for (const id of [1, 3, 4]) data.links.push({ userId: 2, deviceId: id });
+    for (const id of [13, 14]) data.links.push({ userId: 4, deviceId: id });
+  }
+  if (scenario !== 'no-news') NEWS.forEach((n, i) => data.news.push({ id: i + 1, text: n.text, expiresAt: minute + n.inMs }));
+  return data;
 }
 
 /** Further vehicles of the "many" data set: ids from 101 on, all moving. */

@@ -6,8 +6,10 @@ import { parseEnv } from 'node:util';
 export interface Settings {
   host: string;
   port: number;
-  /** A file path, or ":memory:". */
+  /** The SQLite file of the store: a file path, or ":memory:". */
   dbPath: string;
+  /** Reserved for a PostgreSQL store (`KESTROVA_DATABASE_URL`); the service refuses to start while it is set. */
+  databaseUrl: string;
   /** Zone of every date-time text the service writes and of the history request's day and times. */
   timeZone: string;
   /** Seconds between simulator steps; 0 turns the simulator off. */
@@ -38,12 +40,29 @@ export interface Settings {
   historyPerMinute: number;
   /** Sessions one account may hold; the oldest goes when a sign-in would pass the cap. */
   tokensPerAccount: number;
-  /** "stdout", "off", or a file to append the access log to. */
-  accessLog: string;
+  /** "on": a line per request in the service's log; "off": none. */
+  accessLog: 'on' | 'off';
   /** Hosts the app is configured to reach (its own VITE_* values), for the page's security policy. */
   app: AppHosts;
   demoPasswords: DemoPasswords;
+  // ---- Operating the service
+  /** What an empty database is seeded with: the demo data, or nothing. The simulator runs only with the demo. */
+  seed: 'demo' | 'none';
+  /** The admin listener (admin API, health and metrics): a loopback port (0: any free one), or a Unix socket when `adminSocket` is set. */
+  adminPort: number;
+  adminSocket: string;
+  /** The file holding the admin listener's address and token, readable by the service's user alone. */
+  adminTokenFile: string;
+  /** "stdout", "off", or a file the JSON log is appended to (reopened on SIGHUP). */
+  log: string;
+  logLevel: string;
+  /** Seconds that requests under way get to finish once a stop is asked for. */
+  shutdownS: number;
+  /** The event-loop delay (p99 over a few seconds) above which /healthz answers 503. */
+  healthDelayMs: number;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 /** What the built app reaches beyond its own origin; empty values fall back as the app's do. */
 export interface AppHosts {
@@ -155,6 +174,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     port: number(env, 'PORT', 8080, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    databaseUrl: text(env, 'KESTROVA_DATABASE_URL', ''),
     timeZone: validTimeZone(text(env, 'KESTROVA_TZ', Intl.DateTimeFormat().resolvedOptions().timeZone)),
     simIntervalS: number(env, 'KESTROVA_SIM_INTERVAL_S', 5, 0, 86_400),
     historyDays: number(env, 'KESTROVA_HISTORY_DAYS', 7, 1, 3650),
@@ -171,10 +191,44 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     historyBurst: number(env, 'KESTROVA_HISTORY_BURST', 10, 1, 10_000),
     historyPerMinute: number(env, 'KESTROVA_HISTORY_PER_MIN', 30, 1, 60_000),
     tokensPerAccount: number(env, 'KESTROVA_TOKENS_PER_ACCOUNT', 20, 1, 10_000),
-    accessLog: text(env, 'KESTROVA_ACCESS_LOG', 'stdout'),
+    accessLog: accessLogSetting(text(env, 'KESTROVA_ACCESS_LOG', 'on')),
     app: appHosts(env),
     demoPasswords,
+    ...operatorSettings(env, dbPath),
   };
+}
+
+type OperatorSettings = Pick<Settings, 'seed' | 'adminPort' | 'adminSocket' | 'adminTokenFile' | 'log' | 'logLevel' | 'shutdownS' | 'healthDelayMs'>;
+
+function operatorSettings(env: NodeJS.ProcessEnv, dbPath: string): OperatorSettings {
+  // Test mode (the browser tests, `npm start`) brings the demo; a production service starts empty.
+  const seed = text(env, 'KESTROVA_SEED', env.KESTROVA_TEST === '1' ? 'demo' : 'none');
+  if (seed !== 'demo' && seed !== 'none') throw new Error('KESTROVA_SEED must be demo or none');
+  const logLevel = text(env, 'KESTROVA_LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`KESTROVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const port = number(env, 'PORT', 8080, 0, 65535);
+  const socket = text(env, 'KESTROVA_ADMIN_SOCKET', '');
+  const log = text(env, 'KESTROVA_LOG', 'stdout');
+  // Beside the database: the admin command finds it from KESTROVA_DB alone.
+  const tokenFile = text(env, 'KESTROVA_ADMIN_TOKEN_FILE', dbPath === ':memory:' ? 'data/memory.admin.json' : `${dbPath}.admin.json`);
+  return {
+    seed,
+    // A service on a free port gets a free admin port too.
+    adminPort: number(env, 'KESTROVA_ADMIN_PORT', port === 0 ? 0 : 8081, 0, 65535),
+    adminSocket: socket === '' ? '' : resolve(socket),
+    adminTokenFile: resolve(tokenFile),
+    log: log === 'stdout' || log === 'off' ? log : resolve(log),
+    logLevel,
+    shutdownS: number(env, 'KESTROVA_SHUTDOWN_S', 10, 0, 3600),
+    healthDelayMs: number(env, 'KESTROVA_HEALTH_DELAY_MS', 1000, 1, 600_000),
+  };
+}
+
+function accessLogSetting(value: string): 'on' | 'off' {
+  // "stdout" was its value when access lines had a stream of their own.
+  if (value === 'on' || value === 'stdout') return 'on';
+  if (value === 'off') return 'off';
+  throw new Error('KESTROVA_ACCESS_LOG must be on or off (the log itself goes where KESTROVA_LOG says)');
 }
 
 /** True for the addresses of this machine only. */

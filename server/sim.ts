@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { NewFix, SimState, Store } from './store/store.ts';
 
 /** The town every simulated vehicle drives around. */
 export const CENTRE = { latitude: 27.70173, longitude: 85.314867 };
@@ -135,14 +135,6 @@ function legSpeed(n: number, leg: number, tick: number): number {
   return round(Math.max(3, base + (noise(n, leg, tick, 13) - 0.5) * 8), 1);
 }
 
-export interface SimState {
-  route: number;
-  distanceM: number;
-  leg: number;
-  legLeftS: number;
-  course: number;
-}
-
 export interface Fix {
   latitude: number;
   longitude: number;
@@ -188,43 +180,23 @@ export function advance(s: SimState, dtS: number, tick: number): { state: SimSta
 export interface SimulatorOptions {
   intervalS: number;
   historyDays: number;
-  /** Told which devices got new fixes after each step. */
-  moved?: (deviceIds: number[]) => void;
-  /** Told when fixes before a time were pruned. */
-  pruned?: (cutoffMs: number) => void;
 }
 
 /** How often old fixes are pruned: the kept days need no finer edge than this. */
 const PRUNE_EVERY_MS = 60_000;
 
-/** Runs the simulated vehicles against the database. */
+/** Runs the simulated vehicles against the store. */
 export class Simulator {
   private timer: NodeJS.Timeout | undefined;
   private tick = 0;
   private lastPruneMs = 0;
-  private readonly rows;
-  private readonly insert;
-  private readonly setPosition;
-  private readonly save;
-  private readonly prune;
+  /** The step under way: a timer's step never overlaps another. */
+  private running: Promise<void> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly opts: SimulatorOptions,
-  ) {
-    this.rows = db.prepare(
-      `SELECT s.device_id AS deviceId, s.route, s.distance_m AS distanceM, s.leg, s.leg_left_s AS legLeftS,
-              s.course, p.time_ms AS lastMs
-       FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id`,
-    );
-    this.insert = db.prepare(
-      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.setPosition = db.prepare('UPDATE devices SET position_id = ? WHERE id = ?');
-    this.save = db.prepare('UPDATE sim_state SET distance_m = ?, leg = ?, leg_left_s = ?, course = ? WHERE device_id = ?');
-    this.prune = db.prepare('DELETE FROM positions WHERE device_id = ? AND time_ms < ? AND id <> ?');
-  }
+  ) {}
 
   /** Seconds of driving per step: the configured interval, or 5 when the timer is off. */
   get stepS(): number {
@@ -234,11 +206,8 @@ export class Simulator {
   start(): void {
     if (this.opts.intervalS <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      try {
-        this.step();
-      } catch (err) {
-        console.error(`simulator step failed: ${(err as Error).message}`);
-      }
+      if (this.running) return;
+      this.step().catch((err: Error) => console.error(`simulator step failed: ${err.message}`));
     }, this.opts.intervalS * 1000);
     this.timer.unref();
   }
@@ -249,59 +218,65 @@ export class Simulator {
   }
 
   /**
-   * One step for every vehicle with a position, all written in one transaction: a new fix
-   * appended to its history and made its current position. Fixes older than the kept days are
+   * One step for every vehicle with a position, its fixes written in one batch: a new fix
+   * appended to each history and made its current position. Fixes older than the kept days are
    * pruned once a minute. Steps run back to back (test controls) are stamped at least a second apart.
    */
-  step(steps = 1, nowMs = Date.now()): void {
-    const rows = this.rows.all() as (SimState & { deviceId: number; lastMs: number | null })[];
-    const cutoff = nowMs - this.opts.historyDays * 86_400_000;
-    const pruning = nowMs - this.lastPruneMs >= PRUNE_EVERY_MS;
-    this.db.transaction(() => {
-      for (const row of rows) {
-        let state: SimState = row;
-        let last = row.lastMs ?? nowMs - 1000;
-        let positionId = 0;
-        for (let i = 0; i < steps; i++) {
-          const next = advance(state, this.stepS, ++this.tick);
-          state = next.state;
-          last = Math.max(nowMs, last + 1000);
-          const f = next.fix;
-          positionId = Number(this.insert.run(row.deviceId, last, f.latitude, f.longitude, f.speed, f.course, f.accuracy).lastInsertRowid);
-        }
-        this.setPosition.run(positionId, row.deviceId);
-        this.save.run(state.distanceM, state.leg, state.legLeftS, state.course, row.deviceId);
-        if (pruning) this.prune.run(row.deviceId, cutoff, positionId);
-      }
-    })();
-    if (pruning) {
-      this.lastPruneMs = nowMs;
-      this.opts.pruned?.(cutoff);
+  async step(steps = 1, nowMs = Date.now()): Promise<void> {
+    while (this.running) await this.running.catch(() => undefined);
+    this.running = this.run(steps, nowMs);
+    try {
+      await this.running;
+    } finally {
+      this.running = undefined;
     }
-    this.opts.moved?.(rows.map((r) => r.deviceId));
+  }
+
+  private async run(steps: number, nowMs: number): Promise<void> {
+    const vehicles = await this.store.sim.load();
+    const fixes: NewFix[] = [];
+    const states: (SimState & { deviceId: number })[] = [];
+    for (const v of vehicles) {
+      let state: SimState = v;
+      let last = v.lastMs ?? nowMs - 1000;
+      for (let i = 0; i < steps; i++) {
+        const next = advance(state, this.stepS, ++this.tick);
+        state = next.state;
+        last = Math.max(nowMs, last + 1000);
+        fixes.push({ deviceId: v.deviceId, timeMs: last, ...next.fix });
+      }
+      states.push({ deviceId: v.deviceId, route: state.route, distanceM: state.distanceM, leg: state.leg, legLeftS: state.legLeftS, course: state.course });
+    }
+    await this.store.positions.write(fixes);
+    await this.store.sim.save(states);
+    if (nowMs - this.lastPruneMs >= PRUNE_EVERY_MS) {
+      this.lastPruneMs = nowMs;
+      await this.store.positions.prune(
+        vehicles.map((v) => v.deviceId),
+        nowMs - this.opts.historyDays * 86_400_000,
+      );
+    }
   }
 }
 
 /**
- * Records a vehicle's past: fixes every `everyS` seconds from `fromMs` to `toMs`, the last one
- * becoming its current position, and leaves its simulator state ready to drive on.
+ * A vehicle's past: fixes every `everyS` seconds from `fromMs` to `toMs` (the last one becomes
+ * its current position once stored), and its simulator state ready to drive on.
  */
-export function seedHistory(db: Db, deviceId: number, routeNo: number, fromMs: number, toMs: number, everyS: number): void {
-  const insert = db.prepare(
-    `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+export function simulatedHistory(
+  deviceId: number,
+  routeNo: number,
+  fromMs: number,
+  toMs: number,
+  everyS: number,
+): { fixes: NewFix[]; state: SimState & { deviceId: number } } {
   let state = initialState(routeNo);
-  let positionId = 0;
+  const fixes: NewFix[] = [];
   let tick = 0;
   for (let t = fromMs; t <= toMs; t += everyS * 1000) {
     const next = advance(state, everyS, ++tick);
     state = next.state;
-    const f = next.fix;
-    positionId = Number(insert.run(deviceId, t, f.latitude, f.longitude, f.speed, f.course, f.accuracy).lastInsertRowid);
+    fixes.push({ deviceId, timeMs: t, ...next.fix });
   }
-  if (positionId) db.prepare('UPDATE devices SET position_id = ? WHERE id = ?').run(positionId, deviceId);
-  db.prepare(
-    `INSERT OR REPLACE INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course) VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(deviceId, routeNo, state.distanceM, state.leg, state.legLeftS, state.course);
+  return { fixes, state: { deviceId, ...state } };
 }

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request, type RequestOptions } from 'node:http';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { startServiceProcess } from '../../server/test/service_process.ts';
 
 export interface TextAnswer {
   status: number;
@@ -34,47 +32,15 @@ export interface BenchService {
 
 /** `server/main.ts` in its own process on a database file, simulator off, access log off (unless `env` says otherwise). */
 export async function startBenchService(dbPath: string, env: Record<string, string> = {}): Promise<BenchService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KESTROVA_DB: dbPath,
-      KESTROVA_SIM_INTERVAL_S: '0',
-      KESTROVA_TEST: '',
-      KESTROVA_STATIC_DIR: '/nonexistent',
-      KESTROVA_ACCESS_LOG: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening at (http:\/\/\S+\/)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${errors}`)));
-  });
+  // Its log lines are dropped once it listens: a benchmark under load would keep millions.
+  const service = await startServiceProcess({ env: { KESTROVA_DB: dbPath, ...env }, keepLog: false });
   return {
-    url,
-    port: Number(new URL(url).port),
-    child,
-    errors: () => errors,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    url: service.url,
+    port: Number(new URL(service.url).port),
+    child: service.child,
+    errors: service.errors,
+    stop: async () => {
+      await service.stop();
+    },
   };
 }

@@ -55,13 +55,18 @@ export class HistoryScreens {
   }
 
   /** Chooses a day of the current month in the date picker (today when no day is given). */
-  async chooseDay(day?: number): Promise<void> {
+  /** Opens the date picker. A tap that lands while the picker is still animating in is lost; tap again until it opens. */
+  async openCalendar(): Promise<Locator> {
     const calendar = this.page.locator('ion-datetime');
-    // A tap that lands while the picker is still animating in is lost; tap again until it opens.
     await expect(async () => {
       if (!(await calendar.isVisible())) await this.page.locator('.history-date').click();
       await expect(calendar).toBeVisible({ timeout: 3_000 });
     }).toPass({ timeout: 20_000 });
+    return calendar;
+  }
+
+  async chooseDay(day?: number): Promise<void> {
+    const calendar = await this.openCalendar();
     if (day !== undefined) {
       await calendar.locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${day}"]:not([disabled])`).first().click();
     }

@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { HomeScreen } from './home_screen';
 import { SignInScreen } from './sign_in_screen';
+import { atRest } from '../support/settle';
 
 export interface Drawn {
   latitude: number;
@@ -90,17 +91,10 @@ export class LiveMap {
     return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.camera());
   }
 
-  /** Waits until no zoom animation runs and the camera has stayed put a moment. */
+  /** Waits until no zoom animation runs and the camera (read where it stands, also mid-move) stays put over two frames. */
   async settle(): Promise<void> {
     await expect(this.page.locator('.leaflet-zoom-anim')).toHaveCount(0);
-    let last = '';
-    await expect(async () => {
-      const now = JSON.stringify(await this.camera());
-      const same = now === last;
-      last = now;
-      if (!same) await this.page.waitForTimeout(300);
-      expect(same).toBe(true);
-    }).toPass({ timeout: 10_000 });
+    await atRest(this.page, () => this.camera(), 'the map camera');
   }
 
   /** Waits until the camera has come to rest with the vehicle at the centre of the map. */
@@ -119,6 +113,16 @@ export class LiveMap {
   async openMenu(): Promise<void> {
     const toggle = this.page.getByRole('button', { name: 'Menu', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+  }
+
+  /**
+   * Waits until the menu has finished opening or closing: it moves by script frames, no event
+   * ends it, and its entries stop a quarter of the run before the toggle's colour and cross do.
+   */
+  async menuAtRest(): Promise<void> {
+    const parts = this.page.locator('.kestrova-fab-entry, .kestrova-fab-toggle');
+    const read = () => parts.evaluateAll((els) => els.map((e) => `${(e as HTMLElement).style.transform} ${(e as HTMLElement).style.background} ${e.querySelector('g')?.getAttribute('transform') ?? ''}`));
+    await atRest(this.page, read, 'the menu');
   }
 
   async menu(entry: 'Device List' | 'Profile' | 'Notification' | 'Settings'): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { atRest } from '../support/settle';
 
 export interface DrawnMarker {
   lat: number;
@@ -64,17 +65,15 @@ export class MapTestPage {
     await this.page.mouse.click(b.x + x, b.y + y);
   }
 
-  /** Waits until no zoom animation runs and the reported camera has stayed the same a moment. */
+  /**
+   * Waits until no zoom animation runs and the camera stands still: the reported camera (told at
+   * the end of each move) and the map pane's place (moved on every frame of a pan or a fly) stay
+   * the same over two frames.
+   */
   async settle(): Promise<void> {
     await expect(this.page.locator('.leaflet-zoom-anim')).toHaveCount(0);
-    let last = '';
-    await expect(async () => {
-      const now = `${await this.status().textContent()}`;
-      const same = now === last;
-      last = now;
-      if (!same) await this.page.waitForTimeout(400);
-      expect(same).toBe(true);
-    }).toPass({ timeout: 10_000 });
+    const pane = this.page.locator('.leaflet-map-pane');
+    await atRest(this.page, async () => [await this.status().textContent(), await pane.evaluate((el) => (el as HTMLElement).style.transform)], 'the map camera');
   }
 
   /**

@@ -6,6 +6,7 @@ import { largeReceiptPhoto, RenewalScreen, settled } from '../pages/renewal_scre
 import { SignInScreen } from '../pages/sign_in_screen';
 import { expect, FIXED_CLOCK, test } from '../support/fixtures';
 import { withNotch } from '../support/layout';
+import { atRest } from '../support/settle';
 
 // `npm run shots`: every screen and state in both looks, written to shots/<project>/ for anyone
 // reviewing a change. The service is seeded, both clocks start at the same instant, and the
@@ -15,8 +16,11 @@ test.use({ fixedClock: FIXED_CLOCK, timezoneId: FIXED_CLOCK.timeZone });
 
 let counter = 0;
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  // Let Ionic's transitions and the map's camera come to rest first.
-  await page.waitForTimeout(700);
+  // Once Ionic's transitions have ended and the maps' cameras and the map's menu have come to rest
+  // (the vehicles may glide on: the picture shows them where they are).
+  const panes = page.locator('.leaflet-map-pane');
+  await atRest(page, () => panes.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform)), name);
+  await new LiveMap(page).menuAtRest();
   counter += 1;
   const file = `shots/${info.project.name}/${info.titlePath[1].split(' ')[0]}-${String(counter).padStart(2, '0')}-${name}.png`;
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
@@ -65,11 +69,11 @@ test('b-sign-in forms and errors', async ({ page, service }, info) => {
   await signIn.submit.click();
   await expect(page.getByText('Please fix the errors before submitting.')).toBeVisible();
   await shot(page, info, 'sign-in-empty-submit');
-  await page.waitForTimeout(4500);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await signIn.signIn('demo', 'not-the-password');
   await expect(signIn.error).toBeVisible({ timeout: 15_000 });
   await shot(page, info, 'sign-in-wrong-password');
-  await page.waitForTimeout(2500);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await signIn.rememberMe.click();
   await signIn.password.fill('demo1234');
   await service.fault({ endpoint: 'login', status: 500 });

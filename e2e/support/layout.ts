@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { animationsEnded, atRest } from './settle';
 
 export interface Box {
   x: number;
@@ -53,31 +54,23 @@ export function outside(boxes: Record<string, Box>, viewport: { width: number; h
 /** Messages that come and go (toasts, the snack bar): measured as they stand, not waited on. */
 const passing = (name: string) => /toast|snack/.test(name);
 
-/** Measures the controls until two readings 150 ms apart agree. */
-async function restingBoxes(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
-  let boxes = await boxesOf(named);
-  await expect
-    .poll(async () => {
-      const before = JSON.stringify(boxes);
-      await page.waitForTimeout(150);
-      boxes = await boxesOf(named);
-      return JSON.stringify(boxes) === before;
-    }, { message: `${what}: controls come to rest` })
-    .toBe(true);
-  return boxes;
+/** The messages' boxes as soon as their own entrance animations have ended. */
+async function upBoxes(messages: Record<string, Locator>): Promise<Record<string, Box>> {
+  for (const locator of Object.values(messages)) await animationsEnded(locator);
+  return boxesOf(messages);
 }
 
 /**
  * The named controls are all on screen and none covers another. A message is measured first,
  * once it has come up (it is gone again in two seconds); the controls once they stand still (a
- * page move or a menu may still be under way).
+ * page move, a menu or a scroll clear of the message may still be under way).
  */
 export async function expectApart(page: Page, named: Record<string, Locator>, what: string): Promise<Record<string, Box>> {
   const messages = Object.fromEntries(Object.entries(named).filter(([n]) => passing(n)));
   const lasting = Object.fromEntries(Object.entries(named).filter(([n]) => !passing(n)));
-  const shown = await restingBoxes(page, messages, what);
+  const shown = await upBoxes(messages);
   for (const name of Object.keys(messages)) expect(Object.keys(shown), `${what}: ${name} up`).toContain(name);
-  const boxes = { ...(await restingBoxes(page, lasting, what)), ...shown };
+  const boxes = { ...(await atRest(page, () => boxesOf(lasting), `${what}: controls`)), ...shown };
   expect(overlaps(boxes), `${what}: controls covering each other in ${JSON.stringify(boxes)}`).toEqual([]);
   expect(outside(boxes, page.viewportSize()!), `${what}: controls off screen`).toEqual([]);
   return boxes;

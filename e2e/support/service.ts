@@ -1,7 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
+import { startServiceProcess } from '../../server/test/service_process.ts';
 
 /** A fault the service applies to the next `count` answers of one endpoint. */
 export interface FaultSpec {
@@ -10,7 +7,8 @@ export interface FaultSpec {
   status?: number;
   delayMs?: number;
   body?: 'malformed' | 'truncated';
-  drop?: boolean;
+  /** True: no answer and no work; "after": the work is done, the answer lost. */
+  drop?: boolean | 'after';
 }
 
 export interface ServiceHandle {
@@ -35,48 +33,26 @@ async function post(url: string, body: unknown): Promise<void> {
  * clock starts at that instant (screenshots that must show the same dates at every run).
  */
 export async function startService(env: Record<string, string> = {}, opts: { clockAt?: number } = {}): Promise<ServiceHandle> {
-  const clock = opts.clockAt ? ['--import', './e2e/support/service_clock.mjs'] : [];
-  const child: ChildProcess = spawn(process.execPath, [...clock, '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+  const service = await startServiceProcess({
+    nodeArgs: opts.clockAt ? ['--import', './e2e/support/service_clock.mjs'] : [],
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KESTROVA_DB: ':memory:',
       KESTROVA_TEST: '1',
-      KESTROVA_SIM_INTERVAL_S: '0',
+      KESTROVA_ACCESS_LOG: 'on',
       KESTROVA_STATIC_DIR: process.env.KESTROVA_E2E_DIST ?? 'dist-e2e',
       ...(opts.clockAt ? { KESTROVA_CLOCK_AT: String(opts.clockAt) } : {}),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    keepLog: false,
   });
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening at (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].endsWith('/') ? m[1] : `${m[1]}/`);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${stderr}`)));
-  });
+  const { url } = service;
   return {
     url,
     reset: (scenario, count) => post(`${url}__test__/reset`, { ...(scenario ? { scenario } : {}), ...(count !== undefined ? { count } : {}) }),
     fault: (desc) => post(`${url}__test__/fault`, desc),
     clearFaults: () => post(`${url}__test__/fault`, { clear: true }),
     advance: (steps) => post(`${url}__test__/advance`, { steps }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: async () => {
+      await service.stop();
+    },
   };
 }

@@ -1,21 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DUMMY_HASH, isAdministrator, verifyPassword, type Account, type HashPool, type SignInLimiter, type Tokens } from '../auth.ts';
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
-import type { Db } from '../db.ts';
 import type { DeviceListCache } from '../device_cache.ts';
 import type { HistoryCache } from '../history_cache.ts';
 import { InFlight, type RateLimiter } from '../limits.ts';
+import type { ServiceMetrics } from '../metrics.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
-import type { PaymentStore } from '../payment_store.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
 import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
 import { parseDateTime, parseDay, parseTimeOfDay, type Zone } from '../time.ts';
 import type { Wire } from '../wire.ts';
 
 export const API_PREFIX = '/route_api_v2/public/api/private/';
 
 export interface ApiContext {
-  db: Db;
+  store: Store;
   settings: Settings;
   zone: Zone;
   limiter: SignInLimiter;
@@ -24,7 +24,7 @@ export interface ApiContext {
   devices: DeviceListCache;
   history: HistoryCache;
   historyLimit: RateLimiter;
-  payments: PaymentStore;
+  metrics: Pick<ServiceMetrics, 'signInFailed' | 'payment'>;
 }
 
 /** Largest receipt image accepted, and the longest Base64 text that can hold it. */
@@ -53,23 +53,10 @@ declare module 'fastify' {
 /** A route-level check of the token in the "authorization" header (any case of the name). */
 function requireToken(ctx: ApiContext, scheme: 'Bearer' | 'Basic') {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const account = ctx.tokens.authorise(request.headers.authorization, scheme);
+    const account = await ctx.tokens.authorise(request.headers.authorization, scheme);
     if (account === undefined) return sendError(reply, 401, 'Unauthorized');
     request.account = account;
   };
-}
-
-interface AccountRow {
-  id: number;
-  login_id: string;
-  password_hash: string;
-  parent_id: number;
-  monthly_rate: number;
-  name: string;
-  email: string;
-  phone: string;
-  expires_at: number;
-  disabled: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -85,9 +72,8 @@ async function sendCached(request: FastifyRequest, reply: FastifyReply, answer: 
 }
 
 export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, zone } = ctx;
+  const { store, zone } = ctx;
 
-  const accountByName = db.prepare('SELECT * FROM accounts WHERE login_id = ?');
   app.post<{ Body: { username: string; password: string } }>(
     `${API_PREFIX}login`,
     { schema: { body: formSchema({ username: str(100, { minLength: 1 }), password: str(200, { minLength: 1 }) }) } },
@@ -97,27 +83,28 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (!ticket) return sendError(reply, 429, 'Too many requests');
       let failed: boolean | undefined;
       try {
-        const row = accountByName.get(username) as AccountRow | undefined;
+        const row = await store.accounts.byLogin(username);
         // An unknown name is checked against a dummy hash so that both refusals look alike.
-        const matches = await verifyPassword(ctx.hashes, password, row?.password_hash ?? DUMMY_HASH);
+        const matches = await verifyPassword(ctx.hashes, password, row?.passwordHash ?? DUMMY_HASH);
         failed = !row || !matches;
         if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
         if (row.disabled) return sendError(reply, 200, 'Login Failed');
-        const token = ctx.tokens.issue(row.id);
-        request.account = { id: row.id, parentId: row.parent_id, expiresAt: row.expires_at, session: '' };
+        const token = await ctx.tokens.issue(row.id);
+        request.account = { id: row.id, parentId: row.parentId, expiresAt: row.expiresAt, session: '' };
         // The password is never sent back; clients keep what the user typed.
         const data: Wire = {
           id: row.id,
-          parentID: row.parent_id,
-          monthlyRate: row.monthly_rate,
+          parentID: row.parentId,
+          monthlyRate: row.monthlyRate,
           name: row.name,
           email: row.email,
-          expirationtime: zone.format(row.expires_at),
+          expirationtime: zone.format(row.expiresAt),
           phone: row.phone,
-          loginID: row.login_id,
+          loginID: row.loginId,
         };
         return sendJson(reply, 200, { error: false, message: 'Login successful', token, data });
       } finally {
+        if (failed) ctx.metrics.signInFailed();
         ticket.done(failed);
       }
     },
@@ -132,11 +119,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     async (request, reply) => {
       const account = request.account!;
       if (Number(request.body.user_id) !== account.id) return sendError(reply, 403, 'Forbidden');
-      return sendCached(request, reply, ctx.devices.answer(account.id, account.expiresAt > Date.now()));
+      return sendCached(request, reply, await ctx.devices.answer(account.id, account.expiresAt > Date.now()));
     },
   );
-
-  const linked = db.prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?').pluck();
 
   app.post<{ Body: { device_id: string; date: string; from: string; upto: string } }>(
     `${API_PREFIX}deviceHistory`,
@@ -162,7 +147,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (!day) return sendError(reply, 400, 'date must be a calendar day yyyy-mm-dd');
       if (!from || !upto) return sendError(reply, 400, 'from and upto must be times H:M');
       // A device that is not linked to the account answers like one that does not exist.
-      if (!linked.get(account.id, Number(b.device_id))) return sendError(reply, 403, 'Forbidden');
+      if (!(await store.devices.isLinked(account.id, Number(b.device_id)))) return sendError(reply, 403, 'Forbidden');
       // The window covers whole minutes: from H:M:00 up to the end of the upto minute.
       const lo = zone.toEpoch(day.year, day.month, day.day, from.hour, from.minute);
       const hi = zone.toEpoch(day.year, day.month, day.day, upto.hour, upto.minute) + 60_000;
@@ -171,10 +156,9 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  const newsRows = db.prepare('SELECT id, text, expires_at FROM news ORDER BY id');
   app.get(`${API_PREFIX}scroll`, async (_request, reply) => {
-    const rows = newsRows.all() as { id: number; text: string; expires_at: number }[];
-    const data = rows.map((n) => ({ id: n.id, text: n.text, expiration_date: zone.format(n.expires_at) }));
+    const rows = await store.news.list();
+    const data = rows.map((n) => ({ id: n.id, text: n.text, expiration_date: zone.format(n.expiresAt) }));
     return sendJson(reply, 200, { error: false, data });
   });
 
@@ -183,16 +167,14 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
 /**
  * The payment: administrators only, one (by default) on its way per account, a number per day
- * and a quota of stored receipt bytes per account; its form is read as it streams in.
+ * and a quota of stored receipt bytes per account; its form is read as it streams in. A payment
+ * sent again (the same account, expiry and receipt within a day, as the app does when an answer
+ * was lost) is answered as the first one was, and nothing new is stored.
  */
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
-  const { db, zone, settings } = ctx;
+  const { store, zone, settings } = ctx;
   const inFlight = new InFlight();
   const quotaBytes = settings.receiptQuotaMb * 1024 * 1024;
-  const usage = db.prepare(
-    `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today, COALESCE(SUM(image_size), 0) AS bytes
-     FROM payments WHERE user_id = ?`,
-  );
 
   scope.removeContentTypeParser('application/x-www-form-urlencoded');
   scope.addContentTypeParser('application/x-www-form-urlencoded', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
@@ -201,17 +183,14 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
     return readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
   });
 
+  // The day's count and the receipt quota are checked with the write, once the receipt is known:
+  // a repeat of a payment already stored is answered as it was, even at the limit.
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
     if (!isAdministrator(account)) return sendError(reply, 403, 'Only the administrator of the account can pay');
-    const busy = inFlight.count(account.id);
-    if (busy >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
-    const { today, bytes } = usage.get(Date.now() - DAY_MS, account.id) as { today: number; bytes: number };
-    if (today + busy >= settings.paymentsPerDay) return sendError(reply, 429, 'Too many requests');
-    if (bytes >= quotaBytes) return sendError(reply, 413, 'The receipts of this account have used up its storage');
-    const end = inFlight.begin(account.id);
+    if (inFlight.count(account.id) >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
     // Ends with the answer, or with the connection if the client goes away first.
-    reply.raw.once('close', end);
+    reply.raw.once('close', inFlight.begin(account.id));
   };
 
   scope.post(
@@ -240,12 +219,24 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
       }
       if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
       if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
-      // One statement in one transaction: a crash leaves either the whole payment or none.
-      const stored = await ctx.payments.store(
-        { userId: account.id, remarks: f.remarks, paymentFrom: f.payment_from, extended: f.extended, imageType: type, image: form.image, createdAt: Date.now() },
-        quotaBytes,
+      // The checks and the write in one transaction: a crash leaves either the whole payment or none.
+      const now = Date.now();
+      const { outcome } = await store.payments.add(
+        {
+          userId: account.id,
+          remarks: f.remarks,
+          paymentFrom: f.payment_from,
+          extended: f.extended,
+          imageType: type,
+          image: form.image,
+          receiptDigest: form.digest,
+          createdAt: now,
+        },
+        { sinceMs: now - DAY_MS, perDay: settings.paymentsPerDay, quotaBytes },
       );
-      if (!stored) return sendError(reply, 413, 'The receipts of this account have used up its storage');
+      ctx.metrics.payment(outcome);
+      if (outcome === 'day-limit') return sendError(reply, 429, 'Too many requests');
+      if (outcome === 'quota') return sendError(reply, 413, 'The receipts of this account have used up its storage');
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
   );

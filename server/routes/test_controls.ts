@@ -1,24 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { SignInLimiter } from '../auth.ts';
-import type { Db } from '../db.ts';
 import { ENDPOINTS, type Faults, type FaultSpec } from '../faults.ts';
 import { sendError, sendJson } from '../reply.ts';
 import { MAX_MANY, SCENARIOS, seed, type ScenarioName } from '../seed.ts';
 import { isLoopback, type Settings } from '../settings.ts';
 import type { Simulator } from '../sim.ts';
+import type { Store } from '../store/store.ts';
 import type { Zone } from '../time.ts';
 
 export const TEST_PREFIX = '/__test__/';
 export const TEST_PATHS = ['reset', 'fault', 'advance', 'payments'].map((p) => `${TEST_PREFIX}${p}`);
 
 export interface TestContext {
-  db: Db;
+  store: Store;
   settings: Settings;
   zone: Zone;
   faults: Faults;
   limiter: SignInLimiter;
   sim: Simulator;
-  /** Drops what the service keeps of the data (cached answers, limits) after a reseed. */
+  /** Drops the limits the service keeps in memory after a reseed (its caches follow the store). */
   reseeded(): void;
 }
 
@@ -56,7 +56,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
       async (request, reply) => {
         ctx.faults.clear();
         ctx.limiter.clear();
-        seed(ctx.db, ctx.settings.demoPasswords, { scenario: request.body?.scenario, count: request.body?.count });
+        await seed(ctx.store, ctx.settings.demoPasswords, { scenario: request.body?.scenario, count: request.body?.count });
         ctx.reseeded();
         return sendJson(reply, 200, { error: false, message: `reset to ${request.body?.scenario ?? 'default'}` });
       },
@@ -76,7 +76,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
               status: { type: 'integer', minimum: 100, maximum: 599 },
               delayMs: { type: 'integer', minimum: 0, maximum: 120_000 },
               body: { type: 'string', enum: ['malformed', 'truncated'] },
-              drop: { type: 'boolean' },
+              drop: { enum: [true, false, 'after'] },
             },
           },
         },
@@ -106,19 +106,24 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
         },
       },
       async (request, reply) => {
-        ctx.sim.step(request.body.steps);
+        await ctx.sim.step(request.body.steps);
         return sendJson(reply, 200, { error: false, message: `advanced ${request.body.steps} steps` });
       },
     );
 
     scope.get(`${TEST_PREFIX}payments`, async (_request, reply) => {
-      const rows = ctx.db
-        .prepare(
-          `SELECT id, user_id, remarks, payment_from, extended, image_type, image_size, created_at
-           FROM payments ORDER BY id`,
-        )
-        .all() as { created_at: number }[];
-      return sendJson(reply, 200, { error: false, data: rows.map((r) => ({ ...r, created_at: ctx.zone.format(r.created_at) })) });
+      const rows = await ctx.store.payments.list();
+      const data = rows.map((p) => ({
+        id: p.id,
+        user_id: p.userId,
+        remarks: p.remarks,
+        payment_from: p.paymentFrom,
+        extended: p.extended,
+        image_type: p.imageType,
+        image_size: p.imageSize,
+        created_at: ctx.zone.format(p.createdAt),
+      }));
+      return sendJson(reply, 200, { error: false, data });
     });
   });
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNSAFE_TEXT } from '../payment_form.ts';
@@ -91,9 +92,9 @@ describe('tokens', () => {
       }
       await expectRefusal(res, 401);
     }
-    s.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+    await s.probe.expireTokens(Date.now() - 1);
     await expectRefusal(await send(endpoint, validFields(endpoint), `${scheme(endpoint)} ${token}`), 401);
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(await s.probe.count('payments')).toBe(0);
   });
 
   it.each(guarded)("%s: another account's token is refused with 403, and reaches nothing of the account", async (endpoint) => {
@@ -102,7 +103,7 @@ describe('tokens', () => {
     const fields = endpoint === 'deviceHistory' ? { ...validFields(endpoint), device_id: '2' } : validFields(endpoint, '1');
     const res = await send(endpoint, fields, `${scheme(endpoint)} ${driver}`);
     await expectRefusal(res, 403);
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(await s.probe.count('payments')).toBe(0);
   });
 
   it('sign-in and news ignore whatever authorization is sent', async () => {
@@ -153,7 +154,9 @@ describe('metacharacters in every field', () => {
     const token = await s.token();
     await fc.assert(
       fc.asyncProperty(metaText, async (value) => {
-        const fields = { ...validFields(endpoint), [field]: value };
+        // A receipt of its own each time: a payment sent again is answered without being stored anew.
+        const receipt: Record<string, string> = endpoint === 'payment' ? { invoice: Buffer.concat([PNG_1X1, randomBytes(8)]).toString('base64') } : {};
+        const fields = { ...validFields(endpoint), ...receipt, [field]: value };
         const res = await send(endpoint, fields, endpoint === 'login' ? undefined : `${scheme(endpoint)} ${token}`);
         const text = await res.text();
         expect(res.status, text.slice(0, 200)).toBeLessThan(500);
@@ -164,7 +167,7 @@ describe('metacharacters in every field', () => {
         if (endpoint === 'payment' && field === 'remarks' && res.status === 200) {
           // Remarks are free text: kept exactly as sent, not interpreted, once free of control characters.
           expect(value).not.toMatch(UNSAFE_TEXT);
-          const stored = s.db.prepare('SELECT remarks FROM payments ORDER BY id DESC LIMIT 1').pluck().get();
+          const stored = (await s.store.payments.list()).at(-1)?.remarks;
           // (A lone surrogate cannot travel in UTF-8: the form encoder sends U+FFFD for it.)
           expect(stored).toBe(Buffer.from(value, 'utf8').toString('utf8'));
         }
@@ -173,8 +176,9 @@ describe('metacharacters in every field', () => {
       { numRuns: endpoint === 'login' ? 40 : 120 },
     );
     // The data is as seeded: nothing was dropped or rewritten.
-    expect(s.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(5);
-    expect(s.db.prepare("SELECT COUNT(*) FROM accounts WHERE login_id = 'demo' AND disabled = 0").pluck().get()).toBe(1);
+    const accounts = await s.store.accounts.list();
+    expect(accounts).toHaveLength(5);
+    expect(accounts.filter((a) => a.loginId === 'demo' && !a.disabled)).toHaveLength(1);
   });
 
   it('news takes any query text', async () => {

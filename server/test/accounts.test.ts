@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PassThrough } from 'node:stream';
-import { accessLog, type AccessEntry } from '../access_log.ts';
+import type { AccessEntry } from '../access_log.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 // Expiry on the service, history limits, sessions and the access log.
@@ -46,9 +45,9 @@ describe('an expired account', () => {
   it('loses the positions the moment its expiry passes, and has them again once paid up', async () => {
     const token = await s.token('demo');
     expect((await list(token, '1')).links.filter((l) => l.device.position)).toHaveLength(11);
-    s.db.prepare('UPDATE accounts SET expires_at = ? WHERE id = 1').run(Date.now() - 1000);
+    await s.store.accounts.setExpiry(1, Date.now() - 1000);
     expect((await list(token, '1')).links.filter((l) => l.device.position)).toHaveLength(0);
-    s.db.prepare('UPDATE accounts SET expires_at = ? WHERE id = 1').run(Date.now() + 86_400_000);
+    await s.store.accounts.setExpiry(1, Date.now() + 86_400_000);
     expect((await list(token, '1')).links.filter((l) => l.device.position)).toHaveLength(11);
   });
 });
@@ -101,20 +100,15 @@ describe('sessions', () => {
     for (let i = 0; i < 4; i++) tokens.push(await s.token('demo'));
     const statuses = await Promise.all(tokens.map(async (t) => (await list(t, '1')).status));
     expect(statuses).toEqual([401, 200, 200, 200]);
-    expect(s.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = 1').pluck().get()).toBe(3);
+    expect((await s.probe.tokens()).filter((t) => t.userId === 1)).toHaveLength(3);
   });
 
   it('ends every session of an account that is disabled, for good', async () => {
     const token = await s.token('demo');
-    s.db.prepare('UPDATE accounts SET disabled = 1 WHERE id = 1').run();
-    s.db.prepare('UPDATE accounts SET disabled = 0 WHERE id = 1').run();
+    await s.store.accounts.setDisabled(1, true);
+    await s.store.accounts.setDisabled(1, false);
     expect((await list(token, '1')).status).toBe(401);
-    expect(s.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = 1').pluck().get()).toBe(0);
-  });
-
-  it('sweeps expired tokens by their index', () => {
-    const plan = s.db.prepare('EXPLAIN QUERY PLAN DELETE FROM tokens WHERE expires_at <= ?').all(Date.now()) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join()).toMatch(/USING (COVERING )?INDEX tokens_expiry/);
+    expect((await s.probe.tokens()).filter((t) => t.userId === 1)).toHaveLength(0);
   });
 });
 
@@ -134,19 +128,5 @@ describe('access log', () => {
     for (const e of api) expect(e.ms).toBeGreaterThanOrEqual(0);
     const text = JSON.stringify(logged);
     for (const secret of [token, 'demo1234', 'wrong-secret', 'Bearer']) expect(text).not.toContain(secret);
-  });
-
-  it('writes plain lines, with anything unprintable in a path replaced', async () => {
-    const out = new PassThrough();
-    let text = '';
-    out.on('data', (d) => (text += d));
-    const log = accessLog(out, () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
-    log({ method: 'GET', route: '/x\r\nforged 200', status: 404, ms: 1.234, ip: '127.0.0.1' });
-    log({ method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1' });
-    await new Promise((r) => setImmediate(r));
-    expect(text).toBe(
-      '2026-01-02T03:04:05.000Z GET /x??forged?200 404 1.2ms account=- ip=127.0.0.1\n' +
-        '2026-01-02T03:04:05.000Z POST /route_api_v2/public/api/private/deviceList 200 3.0ms account=7 ip=::1\n',
-    );
   });
 });

@@ -94,7 +94,7 @@ describe('bad input', () => {
       const res = await s.post('login', { username: name, password: "' OR '1'='1" });
       expect(await res.json()).toEqual({ error: true, message: 'Login credentials did not match' });
     }
-    expect(s.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(5);
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(await s.probe.count('accounts')).toBe(5);
+    expect(await s.probe.count('payments')).toBe(0);
   });
 });

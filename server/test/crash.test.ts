@@ -1,52 +1,35 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDb } from '../db.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { PNG_1X1 } from './harness.ts';
+import { startServiceProcess, type ServiceProcess } from './service_process.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-crash-'));
-const children: ChildProcess[] = [];
+const children: ServiceProcess[] = [];
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const c of children) void c.stop('SIGKILL');
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** The service as its own process on a file database, with the simulator writing every second. */
 async function startProcess(dbPath: string): Promise<{ child: ChildProcess; api: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+  const service = await startServiceProcess({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
       KESTROVA_DB: dbPath,
       KESTROVA_SIM_INTERVAL_S: '1',
-      KESTROVA_STATIC_DIR: '/nonexistent',
-      KESTROVA_ACCESS_LOG: 'off',
       // Eight clients pay for one account side by side, far past the usual limits.
       KESTROVA_PAYMENTS_IN_FLIGHT: '8',
       KESTROVA_PAYMENTS_PER_DAY: '10000',
       KESTROVA_RECEIPT_QUOTA_MB: '100000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code, signal) => reject(new Error(`service ended (${code ?? signal}) before listening`)));
-  });
-  return { child, api: `${url}${API_PREFIX}` };
+  children.push(service);
+  return { child: service.child, api: `${service.url}${API_PREFIX.slice(1)}` };
 }
 
 interface Sent {
@@ -128,17 +111,10 @@ describe('a crash in the middle of payments', () => {
     second.child.kill('SIGTERM');
     await new Promise((resolve) => second.child.once('exit', resolve));
 
-    const db = openDb(dbPath);
+    const store = SqliteStore.open(dbPath);
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const rows = db.prepare('SELECT remarks, extended, payment_from, image, image_size, image_type FROM payments').all() as {
-        remarks: string;
-        extended: string;
-        payment_from: string;
-        image: Buffer;
-        image_size: number;
-        image_type: string;
-      }[];
+      expect(await store.probe().check()).toBe('ok');
+      const rows = await Promise.all((await store.payments.list()).map(async (p) => (await store.payments.get(p.id))!));
       const byRemarks = new Map(sent.map((p) => [p.remarks, p]));
       const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
       // Every stored payment is one that was sent, whole: the same receipt bytes and fields.
@@ -146,15 +122,15 @@ describe('a crash in the middle of payments', () => {
         const p = byRemarks.get(row.remarks);
         expect(p, row.remarks).toBeDefined();
         expect(p!.answered, row.remarks).not.toBe('refused');
-        expect(row.image_size).toBe(p!.image.length);
+        expect(row.imageSize).toBe(p!.image.length);
         expect(digest(row.image)).toBe(digest(p!.image));
-        expect([row.extended, row.payment_from, row.image_type]).toEqual([p!.extended, paymentFrom, 'image/png']);
+        expect([row.extended, row.paymentFrom, row.imageType]).toEqual([p!.extended, paymentFrom, 'image/png']);
       }
       // Every payment answered with success is there, once.
       const stored = rows.map((r) => r.remarks);
       for (const p of succeeded) expect(stored.filter((r) => r === p.remarks), p.remarks).toHaveLength(1);
     } finally {
-      db.close();
+      await store.close();
     }
   }, 60_000);
 });

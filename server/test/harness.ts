@@ -1,13 +1,25 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildService, type Service, type ServiceOptions } from '../app.ts';
-import { openDb, type Db } from '../db.ts';
+import { listen, stop } from '../lifecycle.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { appHosts, readSettings, type Settings } from '../settings.ts';
+import type { StoreProbe } from '../store/probe.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
+import type { Store } from '../store/store.ts';
 
 export interface TestService {
   /** Origin with a trailing slash. */
   url: string;
   api: string;
-  db: Db;
+  /** The admin listener's origin, with a trailing slash. */
+  adminUrl: string;
+  store: Store;
+  /** Reads and changes behind the service's back. */
+  probe: StoreProbe;
+  /** The receipt images stored, in the order of their payments. */
+  receipts(): Promise<Buffer[]>;
   service: Service;
   settings: Settings;
   close(): Promise<void>;
@@ -23,7 +35,8 @@ export interface TestService {
 export const TEST_ZONE = 'Asia/Kathmandu';
 
 /** The service in test mode on a free loopback port, over real HTTP. */
-export async function startTestService(overrides: Partial<Settings> = {}, db?: Db, options: ServiceOptions = {}): Promise<TestService> {
+export async function startTestService(overrides: Partial<Settings> = {}, given?: SqliteStore, options: ServiceOptions = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-service-'));
   const settings: Settings = {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -32,18 +45,19 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
     timeZone: TEST_ZONE,
     simIntervalS: 0,
     testControls: true,
+    seed: 'demo',
     staticDir: '/nonexistent',
     accessLog: 'off',
+    log: 'off',
+    adminPort: 0,
+    adminTokenFile: join(dir, 'admin.json'),
     // The app's defaults, whatever .env files this checkout holds.
     app: appHosts({}, '/nonexistent'),
     ...overrides,
   };
-  const database = db ?? openDb(settings.dbPath);
-  const service = buildService(database, settings, options);
-  await service.app.listen({ host: settings.host, port: 0 });
-  const address = service.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}/`;
+  const store = given ?? SqliteStore.open(settings.dbPath);
+  const service = buildService(store, settings, options);
+  const { url, admin } = await listen(service, settings);
   const api = `${url}${API_PREFIX.slice(1)}`;
   const post = (path: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
     fetch(`${api}${path}`, {
@@ -60,7 +74,13 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
   return {
     url,
     api,
-    db: database,
+    adminUrl: admin.url ?? '',
+    store,
+    probe: store.probe(),
+    async receipts() {
+      const payments = await store.payments.list();
+      return Promise.all(payments.map(async (p) => (await store.payments.get(p.id))!.image));
+    },
     service,
     settings,
     post,
@@ -83,8 +103,9 @@ export async function startTestService(overrides: Partial<Settings> = {}, db?: D
       };
     },
     async close() {
-      await service.app.close();
-      if (!db) database.close();
+      // A store handed in stays open for the test to read.
+      await stop(service, given ? undefined : store, settings).done;
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

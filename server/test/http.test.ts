@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appPolicy } from '../csp.ts';
-import { openDb } from '../db.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { appHosts } from '../settings.ts';
-import { startTestService, type TestService } from './harness.ts';
+import { startTestService, TEST_ZONE, type TestService } from './harness.ts';
 
 // What every answer carries (headers, compression, the envelope), the database file's mode, and
 // the guard of the test controls.
@@ -66,6 +66,9 @@ describe('API answers', () => {
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin');
+    // Its date-times are in this zone, and it was written at this moment of the service's clock.
+    expect(res.headers.get('time-zone')).toBe(TEST_ZONE);
+    expect(Math.abs(Date.parse(res.headers.get('date')!) - Date.now())).toBeLessThan(2000);
   });
 
   it('an absolute-form request URL is answered no-store too', async () => {
@@ -113,14 +116,14 @@ describe('compression of API answers', () => {
 });
 
 describe('the database file', () => {
-  it('and its WAL files are readable by the service user alone', () => {
+  it('and its WAL files are readable by the service user alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-mode-'));
     try {
       const path = join(dir, 'k.db');
-      const db = openDb(path);
-      db.prepare("INSERT INTO news (text, expires_at) VALUES ('x', 0)").run();
+      const store = SqliteStore.open(path);
+      await store.news.add('x', 0);
       for (const file of [path, `${path}-wal`, `${path}-shm`]) expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
-      db.close();
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -16,7 +16,9 @@ beforeEach(async () => {
 });
 
 const pay = (token: string, fields: Record<string, string>) => s.post('payment', fields, { Authorization: `Basic ${token}` });
-const stored = () => s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get() as number;
+const stored = () => s.probe.count('payments');
+/** A receipt of its own for each `n`. */
+const receipt = (n: number) => Buffer.concat([PNG_1X1, Buffer.from(`receipt ${n}`)]).toString('base64');
 
 describe('who may pay', () => {
   it.each([
@@ -29,7 +31,7 @@ describe('who may pay', () => {
     const res = await pay(token, fields);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toBe(status !== 200);
-    expect(stored()).toBe(status === 200 ? 1 : 0);
+    expect(await stored()).toBe(status === 200 ? 1 : 0);
   });
 });
 
@@ -58,7 +60,7 @@ describe('what a payment may say', () => {
     const res = await pay(token, { ...fields, ...change(fields.payment_from) });
     const body = await res.json();
     expect({ status: res.status, error: body.error }).toEqual({ status, error: status !== 200 });
-    expect(stored()).toBe(status === 200 ? 1 : 0);
+    expect(await stored()).toBe(status === 200 ? 1 : 0);
   });
 });
 
@@ -66,7 +68,7 @@ describe('limits per account', () => {
   it('takes a few payments a day, then answers 429', async () => {
     const { token, fields } = await s.payment('demo');
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await pay(token, fields)).status);
+    for (let i = 0; i < 4; i++) statuses.push((await pay(token, { ...fields, invoice: receipt(i) })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     // Another account has its own count.
     const other = await s.payment('expired');
@@ -75,11 +77,11 @@ describe('limits per account', () => {
 
   it('refuses a receipt that would pass the storage quota', async () => {
     const { token, fields } = await s.payment('demo');
-    const image = Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024)]);
-    expect((await pay(token, { ...fields, invoice: image.toString('base64') })).status).toBe(200);
-    const res = await pay(token, { ...fields, invoice: image.toString('base64') });
+    const image = (fill: number) => Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024, fill)]).toString('base64');
+    expect((await pay(token, { ...fields, invoice: image(0) })).status).toBe(200);
+    const res = await pay(token, { ...fields, invoice: image(1) });
     expect(res.status).toBe(413);
-    expect(stored()).toBe(1);
+    expect(await stored()).toBe(1);
   });
 
   it('takes one payment of an account at a time, and reads it while other requests are answered', async () => {
@@ -110,7 +112,7 @@ describe('limits per account', () => {
       }, 100);
     });
     expect(await answer).toBe(200);
-    const image2 = s.db.prepare('SELECT image FROM payments').pluck().get() as Buffer;
+    const [image2] = await s.receipts();
     expect(image2.equals(image)).toBe(true);
   });
 
@@ -129,6 +131,54 @@ describe('limits per account', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: true, message: expect.any(String) });
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
+  });
+});
+
+describe('a payment sent again', () => {
+  const DAY = 86_400_000;
+
+  const firstPayment = async () => (await s.store.payments.list())[0];
+  const same = (f: Record<string, string>) => f;
+
+  it.each<[string, number, () => Promise<unknown>, (f: Record<string, string>) => Record<string, string>]>([
+    ['the same payment', 1, async () => {}, same],
+    [
+      'with other remarks and another plan, as a retry after other choices',
+      1,
+      async () => {},
+      (f) => ({ ...f, remarks: 'second try', extended: f.extended.replace(/^\d{4}/, (y) => String(Number(y) + 1)) }),
+    ],
+    ['with another receipt', 2, async () => {}, (f) => ({ ...f, invoice: receipt(2) })],
+    ['after the first was rejected', 2, async () => s.store.payments.reject((await firstPayment()).id, { by: 'operator', atMs: Date.now(), reason: 'unreadable' }), same],
+    ['more than a day after the first', 2, async () => s.probe.agePayment((await firstPayment()).id, DAY + 60_000), same],
+  ])('%s: both answered with success, %i stored', async (_name, count, between, change) => {
+    const { token, fields } = await s.payment('demo');
+    const first = { ...fields, invoice: receipt(1) };
+    const answers = [await pay(token, first)];
+    await between();
+    answers.push(await pay(token, change(first)));
+    for (const res of answers) expect({ status: res.status, body: await res.json() }).toEqual({ status: 200, body: { error: false, message: expect.any(String) } });
+    expect(await stored()).toBe(count);
+  });
+
+  it('whose answer was cut after it was stored, sent again: one payment stored, both answers success', async () => {
+    const { token, fields } = await s.payment('demo');
+    await s.postJson('/__test__/fault', { endpoint: 'payment', drop: 'after' });
+    await expect(pay(token, fields)).rejects.toThrow();
+    expect(await stored()).toBe(1);
+    const retry = await pay(token, fields);
+    expect({ status: retry.status, body: await retry.json() }).toEqual({ status: 200, body: { error: false, message: expect.any(String) } });
+    const [payment] = await s.store.payments.list();
+    expect(await stored()).toBe(1);
+    expect(payment).toMatchObject({ userId: 1, paymentFrom: fields.payment_from, status: 'pending' });
+  });
+
+  it('at the day\'s limit, is still answered as the first', async () => {
+    const { token, fields } = await s.payment('demo');
+    for (let i = 0; i < 3; i++) expect((await pay(token, { ...fields, invoice: receipt(i) })).status).toBe(200);
+    expect((await pay(token, { ...fields, invoice: receipt(2) })).status).toBe(200);
+    expect((await pay(token, { ...fields, invoice: receipt(3) })).status).toBe(429);
+    expect(await stored()).toBe(3);
   });
 });

@@ -113,7 +113,7 @@ describe('device list', () => {
   });
 
   it('writes an integral speed as a real (0.0 for a stopped vehicle)', async () => {
-    s.db.prepare('UPDATE positions SET speed = 0, latitude = 27, longitude = 85 WHERE id = (SELECT position_id FROM devices WHERE id = 1)').run();
+    await s.store.positions.write([{ deviceId: 1, timeMs: Date.now() + 1000, latitude: 27, longitude: 85, speed: 0, course: 90, accuracy: 5 }]);
     const text = await (await s.postJson('deviceList', { user_id: '1' }, bearer())).text();
     expect(text).toContain('"latitude":27.0,"longitude":85.0,"speed":0.0');
   });
@@ -218,7 +218,7 @@ describe('payment', () => {
       }),
     ]);
     expect(JSON.stringify(listed)).not.toContain(fields.invoice);
-    const stored = s.db.prepare('SELECT image FROM payments').pluck().get() as Buffer;
+    const [stored] = await s.receipts();
     expect(Buffer.compare(stored, PNG_1X1)).toBe(0);
   });
 
@@ -228,7 +228,7 @@ describe('payment', () => {
     big.set([0xff, 0xd8, 0xff, 0xe0]);
     const res = await s.post('payment', { ...fields, invoice: big.toString('base64') }, { Authorization: `Basic ${t}` });
     expect(res.status).toBe(200);
-    const stored = s.db.prepare('SELECT image FROM payments').pluck().get() as Buffer;
+    const [stored] = await s.receipts();
     expect(stored.equals(big)).toBe(true);
   });
 });

@@ -121,12 +121,12 @@ describe('sign-in refusals', () => {
 
   it('stores only a hash of each token and a scrypt hash of each password', async () => {
     const token = await s.token();
-    const rows = s.db.prepare('SELECT hash, expires_at FROM tokens').all() as { hash: string; expires_at: number }[];
+    const rows = await s.probe.tokens();
     expect(rows).toHaveLength(1);
     expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
     expect(rows[0].hash).not.toContain(token);
-    expect(rows[0].expires_at).toBeGreaterThan(Date.now());
-    const hashes = s.db.prepare('SELECT password_hash FROM accounts').pluck().all() as string[];
+    expect(rows[0].expiresAt).toBeGreaterThan(Date.now());
+    const hashes = (await s.store.accounts.list()).map((a) => a.passwordHash);
     for (const h of hashes) expect(h).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(hashes.join()).not.toContain('demo1234');
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
@@ -152,10 +152,10 @@ describe('authorisation', () => {
 
   it('refuses an expired token and the tokens of an account disabled after sign-in', async () => {
     const token = await s.token();
-    s.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+    await s.probe.expireTokens(Date.now() - 1);
     expect((await list({ authorization: `Bearer ${token}` })).status).toBe(401);
     const fresh = await s.token();
-    s.db.prepare('UPDATE accounts SET disabled = 1 WHERE id = 1').run();
+    await s.store.accounts.setDisabled(1, true);
     expect((await list({ authorization: `Bearer ${fresh}` })).status).toBe(401);
   });
 
@@ -188,6 +188,6 @@ describe('authorisation', () => {
     expect((await s.post('payment', fields, { Authorization: `Bearer ${expired}` })).status).toBe(401);
     expect((await s.post('payment', fields, { Authorization: `Basic ${demo}` })).status).toBe(403);
     expect((await s.post('payment', fields, { Authorization: `Basic ${expired}` })).status).toBe(200);
-    expect(s.db.prepare('SELECT user_id FROM payments').pluck().all()).toEqual([3]);
+    expect((await s.store.payments.list()).map((p) => p.userId)).toEqual([3]);
   });
 });

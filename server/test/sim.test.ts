@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDb } from '../db.ts';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { advance, CENTRE, initialState, Simulator } from '../sim.ts';
+import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { Zone } from '../time.ts';
 
 const DAY = 86_400_000;
 
-function seeded(nowMs = Date.now()) {
-  const db = openDb(':memory:');
-  seed(db, DEFAULT_DEMO_PASSWORDS, { nowMs });
-  return db;
+async function seeded(nowMs = Date.now()) {
+  const store = SqliteStore.open(':memory:');
+  await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs });
+  return store;
 }
 
 afterEach(() => vi.useRealTimers());
@@ -60,44 +60,43 @@ describe('simulator', () => {
     }
   });
 
-  it('appends one fix per step and makes it the current position', () => {
+  it('appends one fix per step and makes it the current position', async () => {
     const now = Date.now();
-    const db = seeded(now);
-    const sim = new Simulator(db, { intervalS: 5, historyDays: 7 });
-    sim.step(1, now + 5000);
-    const rows = db
-      .prepare('SELECT d.id, p.time_ms FROM devices d JOIN positions p ON p.id = d.position_id ORDER BY d.id')
-      .all() as { id: number; time_ms: number }[];
-    expect(rows).toHaveLength(16);
-    for (const r of rows) expect(r.time_ms).toBe(now + 5000);
+    const store = await seeded(now);
+    const sim = new Simulator(store, { intervalS: 5, historyDays: 7 });
+    const moved: number[] = [];
+    store.subscribe((e) => e.type === 'positions' && moved.push(...e.deviceIds));
+    await sim.step(1, now + 5000);
+    const vehicles = await store.sim.load();
+    expect(vehicles).toHaveLength(16);
+    for (const v of vehicles) expect(v.lastMs).toBe(now + 5000);
+    expect(moved.sort((a, b) => a - b)).toEqual(vehicles.map((v) => v.deviceId).sort((a, b) => a - b));
   });
 
-  it('prunes fixes older than the kept days', () => {
+  it('prunes fixes older than the kept days', async () => {
     const now = Date.now();
-    const db = seeded(now);
-    const sim = new Simulator(db, { intervalS: 5, historyDays: 1 });
-    sim.step(1, now + 5000);
-    const oldest = db.prepare('SELECT MIN(time_ms) FROM positions').pluck().get() as number;
-    expect(oldest).toBeGreaterThanOrEqual(now + 5000 - DAY);
-    const current = db.prepare('SELECT COUNT(*) FROM devices d JOIN positions p ON p.id = d.position_id').pluck().get();
-    expect(current).toBe(16);
+    const store = await seeded(now);
+    const sim = new Simulator(store, { intervalS: 5, historyDays: 1 });
+    await sim.step(1, now + 5000);
+    expect(await store.probe().oldestFix()).toBeGreaterThanOrEqual(now + 5000 - DAY);
+    expect((await store.sim.load()).filter((v) => v.lastMs === now + 5000)).toHaveLength(16);
   });
 
-  it('runs by itself every interval and not at all when the interval is 0', () => {
+  it('runs by itself every interval and not at all when the interval is 0', async () => {
+    const store = await seeded();
     vi.useFakeTimers();
-    const db = seeded();
-    const count = () => db.prepare('SELECT COUNT(*) FROM positions').pluck().get() as number;
-    const off = new Simulator(db, { intervalS: 0, historyDays: 7 });
+    const count = () => store.probe().count('positions');
+    const off = new Simulator(store, { intervalS: 0, historyDays: 7 });
     off.start();
-    const n0 = count();
-    vi.advanceTimersByTime(60_000);
-    expect(count()).toBe(n0);
-    const on = new Simulator(db, { intervalS: 5, historyDays: 7 });
+    const n0 = await count();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await count()).toBe(n0);
+    const on = new Simulator(store, { intervalS: 5, historyDays: 7 });
     on.start();
-    vi.advanceTimersByTime(15_000);
+    await vi.advanceTimersByTimeAsync(15_000);
     on.stop();
-    vi.advanceTimersByTime(15_000);
-    expect(count()).toBe(n0 + 3 * 16);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await count()).toBe(n0 + 3 * 16);
   });
 });
 

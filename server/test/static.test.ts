@@ -129,4 +129,9 @@ describe('CORS', () => {
     const other = await preflight('http://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it("lets the allowed page read the answer's clock and zone", async () => {
+    const res = await get('route_api_v2/public/api/private/scroll', { headers: { origin: 'http://localhost:5173' } });
+    expect(res.headers.get('access-control-expose-headers')).toBe('date, time-zone');
+  });
 });

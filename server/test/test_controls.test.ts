@@ -119,10 +119,9 @@ describe('faults', () => {
 describe('advance', () => {
   it('runs the simulator N steps at once: every vehicle with a position gets N new fixes', async () => {
     const before = await devices();
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM positions').pluck().get() as number;
-    const n0 = count();
+    const n0 = await s.probe.count('positions');
     await control('advance', { steps: 3 });
-    expect(count()).toBe(n0 + 3 * 16); // all positioned vehicles of every account
+    expect(await s.probe.count('positions')).toBe(n0 + 3 * 16); // all positioned vehicles of every account
     const after = await devices();
     for (const [i, l] of after.entries()) {
       if (!l.device.position) continue;

@@ -3,6 +3,7 @@ import { Utilities } from '../utils/utilities';
 import { readJsonObject } from './http';
 import { asObject, intOr, textOr } from './json_read';
 import { Position } from './position';
+import { serviceClockOf, type ServiceClock } from './service_clock';
 
 /** One tracked vehicle. */
 export class Device {
@@ -82,11 +83,24 @@ export class DeviceInfo {
   }
 }
 
+/** A device list answer: the devices, whether the service gave them, and what it tells of its clock. */
+export interface DeviceList {
+  devices: DeviceInfo[];
+  /** False for a refused status or an "error" not false (the list is then empty). */
+  accepted: boolean;
+  serviceClock: ServiceClock;
+}
+
 /**
  * The account's devices. A refused status (after its toast) or an answer whose "error" is not
  * false gives an empty list; a network failure or an unreadable answer rejects, for the caller.
  */
 export async function getDeviceInfoAPI(api: ApiContext, userId: number, token: string): Promise<DeviceInfo[]> {
+  return (await getDeviceList(api, userId, token)).devices;
+}
+
+/** `getDeviceInfoAPI` with the service's clock as the answer tells it (the live map reads its date-times with it). */
+export async function getDeviceList(api: ApiContext, userId: number, token: string): Promise<DeviceList> {
   const { log } = api;
   const res = await api.fetch(api.urls.DEVICE_LIST, {
     method: 'POST',
@@ -94,11 +108,12 @@ export async function getDeviceInfoAPI(api: ApiContext, userId: number, token: s
     body: JSON.stringify({ user_id: String(userId) }),
   });
   log.debug(`device list: status ${res.status}`);
-  if (!Utilities.handleStatus(api, res.status)) return [];
+  const serviceClock = serviceClockOf(res.headers);
+  if (!Utilities.handleStatus(api, res.status)) return { devices: [], accepted: false, serviceClock };
   const body = await readJsonObject(res);
   if (body.error !== false) {
     log.debug('device list: answer reports an error');
-    return [];
+    return { devices: [], accepted: false, serviceClock };
   }
   if (!Array.isArray(body.data)) throw new TypeError('device list: "data" is not an array');
   const data: unknown[] = body.data;
@@ -108,5 +123,5 @@ export async function getDeviceInfoAPI(api: ApiContext, userId: number, token: s
     if (link.device !== null) kept.push(link);
   }
   log.debug(`device list: ${kept.length} of ${data.length} links with a device`);
-  return kept;
+  return { devices: kept, accepted: true, serviceClock };
 }

@@ -59,10 +59,23 @@ function timeText(time: TimeOfDay | null, fallback: string): string {
 }
 
 /**
- * A device's track for the window, in answer order, keeping only the points strictly inside
- * the window on their own day. Every failure gives an empty list (refused statuses toast).
+ * Where one day's window joins the next day's part of a longer window (a "Last 3 hours" at 01:30
+ * runs from 22:30 the day before): at a join no point is dropped, so the track runs on through
+ * 23:59 and 00:00 without a gap.
  */
-export async function getDeviceHistoryAPI(api: ApiContext, deviceId: number, window: HistoryDateTime, token: string): Promise<History[]> {
+export interface HistoryJoins {
+  /** The window goes on from the day before's part: the points from 00:00:00 on are kept. */
+  fromMidnight?: boolean;
+  /** The window runs on into the next day's part: every point of its last minute (23:59) is kept. */
+  toMidnight?: boolean;
+}
+
+/**
+ * A device's track for the window, in answer order, keeping only the points strictly inside
+ * the window on their own day (up to a join with the next part, see `HistoryJoins`). Every
+ * failure gives an empty list (refused statuses toast).
+ */
+export async function getDeviceHistoryAPI(api: ApiContext, deviceId: number, window: HistoryDateTime, token: string, joins: HistoryJoins = {}): Promise<History[]> {
   const { log } = api;
   try {
     if (!window.date) throw new TypeError('history window has no date');
@@ -91,7 +104,8 @@ export async function getDeviceHistoryAPI(api: ApiContext, deviceId: number, win
     const upto = window.upto ?? END_OF_DAY;
     const kept = points.filter((p) => {
       const t = parseDateTime(p.servertime);
-      return compareDateTimes(t, convertTimeOfDayToDateTime(from, t)) > 0 && compareDateTimes(t, convertTimeOfDayToDateTime(upto, t)) < 0;
+      const afterStart = joins.fromMidnight === true || compareDateTimes(t, convertTimeOfDayToDateTime(from, t)) > 0;
+      return afterStart && (joins.toMidnight === true || compareDateTimes(t, convertTimeOfDayToDateTime(upto, t)) < 0);
     });
     log.debug(`history: kept ${kept.length} of ${points.length} points`);
     return kept;

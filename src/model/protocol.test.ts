@@ -5,7 +5,7 @@ import { inTimeZone } from '../test/time_zone';
 import { localDateTime, writeDateTime } from '../utils/datetime';
 import { UserPreferenceWithToken } from './preference_records';
 import { getDeviceInfoAPI } from './device';
-import { getDeviceHistoryAPI } from './history';
+import { getDeviceHistoryAPI, type HistoryJoins } from './history';
 import { HistoryDateTime, TimeOfDay } from './historyTime';
 import { getNewsAPI } from './news';
 import { loginAPI, renewAPI } from './user';
@@ -186,6 +186,31 @@ describe('getDeviceHistoryAPI', () => {
   ])('keeps only points strictly inside the window (%s)', async (_label, from, upto, sent, kept) => {
     server.on('deviceHistory', { body: { error: false, data: sent.map(point) } });
     const points = await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day, from, upto }), 't');
+    expect(points.map((p) => p.servertime)).toEqual(kept);
+  });
+
+  // One day's part of a window that runs over midnight: at the join nothing is dropped, so the
+  // trail runs on through 23:59 and 00:00; its own ends keep the strict rule.
+  it.each<[string, TimeOfDay, TimeOfDay, HistoryJoins, string[], string[]]>([
+    [
+      'the evening, running on into the next day',
+      new TimeOfDay(22, 30),
+      new TimeOfDay(23, 59),
+      { toMidnight: true },
+      ['2024-05-04 22:30:00', '2024-05-04 22:30:30', '2024-05-04 23:58:59', '2024-05-04 23:59:00', '2024-05-04 23:59:59.999'],
+      ['2024-05-04 22:30:30', '2024-05-04 23:58:59', '2024-05-04 23:59:00', '2024-05-04 23:59:59.999'],
+    ],
+    [
+      'the morning, going on from the day before',
+      new TimeOfDay(0, 0),
+      new TimeOfDay(1, 30),
+      { fromMidnight: true },
+      ['2024-05-04 00:00:00', '2024-05-04 00:00:30', '2024-05-04 01:29:59', '2024-05-04 01:30:00'],
+      ['2024-05-04 00:00:00', '2024-05-04 00:00:30', '2024-05-04 01:29:59'],
+    ],
+  ])('keeps the points at a join with the next part (%s)', async (_label, from, upto, joins, sent, kept) => {
+    server.on('deviceHistory', { body: { error: false, data: sent.map(point) } });
+    const points = await getDeviceHistoryAPI(api, 3, new HistoryDateTime({ date: day, from, upto }), 't', joins);
     expect(points.map((p) => p.servertime)).toEqual(kept);
   });
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../test/time_zone';
 import { Position } from './position';
 import { ageText, durationText, vehicleState, type VehicleState } from './vehicle_state';
+
+// The times of fixes read in the phone's zone.
+inTimeZone('UTC');
 
 const NOW = Date.UTC(2026, 11, 21, 10, 0, 0);
 const MIN = 60_000;
@@ -16,8 +20,8 @@ describe('vehicleState', () => {
     ['never reported', null, 'noPosition', 'No position yet'],
     ['driving, fresh fix', fix(1, 42.4), 'moving', 'Moving, 42 km/h, 1 min ago'],
     ['just above walking pace', fix(0, 3.1), 'moving', 'Moving, 3 km/h, just now'],
-    ['at the speed edge', fix(0, 3), 'stopped', 'Stopped, just now'],
-    ['speed unreadable', fix(2, 'n/a'), 'stopped', 'Stopped, 2 min ago'],
+    ['at the speed edge, first seen', fix(0, 3), 'stopped', 'Stopped, last fix 10:00 AM'],
+    ['speed unreadable', fix(2, 'n/a'), 'stopped', 'Stopped, last fix 09:58 AM'],
     ['fix exactly 5 min old', fix(5, 40), 'moving', 'Moving, 40 km/h, 5 min ago'],
     ['fix just over 5 min old', fix(5.1, 40), 'quiet', 'Last fix 5 min ago'],
     ['fix exactly 30 min old', fix(30, 0), 'quiet', 'Last fix 30 min ago'],
@@ -36,18 +40,46 @@ describe('vehicleState', () => {
     expect(vehicleState(p, NOW)).toMatchObject({ kind: 'offline', text: 'Offline' });
   });
 
-  it('a stop seen across refreshes tells how long it has lasted; moving again forgets it', () => {
+  // Refreshes at minute `at` after NOW, each bringing a fix taken at minute `fixAt` at `speed`.
+  it.each<[string, [at: number, fixAt: number, speed: number][], string[]]>([
+    [
+      'a stop seen to begin tells how long it has lasted; moving again forgets it',
+      [[0, 0, 30], [1, 1, 0], [13, 13, 0], [66, 66, 2], [67, 67, 30], [68, 68, 0]],
+      ['Moving, 30 km/h, just now', 'Stopped for 0 min', 'Stopped for 12 min', 'Stopped for 1 h 5 min', 'Moving, 30 km/h, just now', 'Stopped for 0 min'],
+    ],
+    [
+      // Its unit reports every minute while it stands; when it parked, no refresh saw.
+      'a vehicle first seen standing claims no length, however long the visit watches it',
+      [[0, 0, 0], [12, 12, 0], [65, 65, 1]],
+      ['Stopped, last fix 10:00 AM', 'Stopped, last fix 10:12 AM', 'Stopped, last fix 11:05 AM'],
+    ],
+    [
+      'a stop after a silence is of unknown length too',
+      [[0, 0, 30], [20, 0, 30], [21, 21, 0], [22, 22, 0]],
+      ['Moving, 30 km/h, just now', 'Last fix 20 min ago', 'Stopped, last fix 10:21 AM', 'Stopped, last fix 10:22 AM'],
+    ],
+  ])('%s', (_, refreshes, texts) => {
     let seen: VehicleState | undefined;
-    // Each refresh `minutes` after NOW brings a fix taken at that moment.
-    const refresh = (minutes: number, speed: number) => {
-      seen = vehicleState(fix(-minutes, speed), NOW + minutes * MIN, seen);
+    const read = refreshes.map(([at, fixAt, speed]) => {
+      seen = vehicleState(fix(-fixAt, speed), NOW + at * MIN, seen);
       return seen.text;
-    };
-    expect(refresh(0, 1)).toBe('Stopped, just now');
-    expect(refresh(12, 0)).toBe('Stopped for 12 min');
-    expect(refresh(65, 2)).toBe('Stopped for 1 h 5 min');
-    expect(refresh(66, 30)).toBe('Moving, 30 km/h, just now');
-    expect(refresh(67, 0)).toBe('Stopped, just now');
+    });
+    expect(read).toEqual(texts);
+  });
+});
+
+describe('a vehicle whose position is gone from the answers', () => {
+  // Its marker stays where it was last seen, so it is told from that last fix, never as live.
+  it.each<[string, [at: number, fixAt: number | null, speed: number][], string[], string[]]>([
+    ['moving, then its position vanishes', [[0, 0, 40], [1, null, 0], [40, null, 0]], ['moving', 'quiet', 'offline'], ['Moving, 40 km/h, just now', 'Last fix 1 min ago', 'Offline, 40 min ago']],
+    ['stopped, then gone for a day', [[0, 0, 0], [24 * 60, null, 0]], ['stopped', 'offline'], ['Stopped, last fix 10:00 AM', 'Offline, 1 day ago']],
+    ['never reported', [[0, null, 0], [10, null, 0]], ['noPosition', 'noPosition'], ['No position yet', 'No position yet']],
+    ['gone, then back', [[0, 0, 40], [3, null, 0], [4, 4, 40]], ['moving', 'quiet', 'moving'], ['Moving, 40 km/h, just now', 'Last fix 3 min ago', 'Moving, 40 km/h, just now']],
+  ])('%s', (_, refreshes, kinds, texts) => {
+    let seen: VehicleState | undefined;
+    const states = refreshes.map(([at, fixAt, speed]) => (seen = vehicleState(fixAt === null ? null : fix(-fixAt, speed), NOW + at * MIN, seen)));
+    expect(states.map((st) => st.kind)).toEqual(kinds);
+    expect(states.map((st) => st.text)).toEqual(texts);
   });
 });
 

@@ -1,4 +1,5 @@
-import { toEpochMicros, tryParseDateTime } from '../utils/datetime';
+import { formatDateTime, writtenTime } from '../utils/datetime';
+import { phoneTime, type ServiceTimeReader } from './service_clock';
 import type { Position } from './position';
 
 /**
@@ -21,9 +22,15 @@ export type VehicleStateKind = 'moving' | 'stopped' | 'quiet' | 'offline' | 'noP
 
 export interface VehicleState {
   kind: VehicleStateKind;
-  /** While stopped: the fix at which the stop was first seen (epoch ms); null otherwise. */
+  /**
+   * While stopped, when the stop began as far as the data tells (epoch ms): the first stopped fix
+   * after one seen moving. Null otherwise, also for a vehicle first seen standing (it may have
+   * stood for hours).
+   */
   stoppedSince: number | null;
-  /** The line a person reads: "Moving, 42 km/h, 1 min ago", "Stopped for 12 min", ... */
+  /** The fix the state is told from (epoch ms); null when it has none or its time cannot be read. */
+  fixedAt: number | null;
+  /** The line a person reads: "Moving, 42 km/h, 1 min ago", "Stopped for 12 min", "Stopped, last fix 09:05 AM", ... */
   text: string;
 }
 
@@ -48,13 +55,16 @@ export function durationText(ms: number): string {
   return rest === 0 ? `${Math.floor(minutes / 60)} h` : `${Math.floor(minutes / 60)} h ${rest} min`;
 }
 
-/** When the fix was taken: its fix time, else the time the service received it; null when neither reads. */
-export function fixTimeOf(position: Position): number | null {
-  for (const text of [position.fixtime, position.servertime]) {
-    const value = typeof text === 'string' ? tryParseDateTime(text) : null;
-    if (value) return Math.floor(toEpochMicros(value) / 1000);
-  }
+/** The text a position's time is told from: its fix time, else the time the service received it. */
+export function fixTextOf(position: Position): string | null {
+  for (const text of [position.fixtime, position.servertime]) if (typeof text === 'string' && writtenTime(text)) return text;
   return null;
+}
+
+/** When the fix was taken (epoch ms), read by `read`; null when neither time reads. */
+export function fixTimeOf(position: Position, read: ServiceTimeReader = phoneTime): number | null {
+  const text = fixTextOf(position);
+  return text === null ? null : read(text);
 }
 
 function speedOf(position: Position): number {
@@ -64,24 +74,31 @@ function speedOf(position: Position): number {
 
 /**
  * The state of one vehicle at `now`. `previous` is what the last refresh said of it, so a stop
- * seen across refreshes can tell how long it has lasted.
+ * seen across refreshes can tell how long it has lasted; `read` reads the service's date-times.
  */
-export function vehicleState(position: Position | null | undefined, now: number, previous?: VehicleState): VehicleState {
-  if (!position) return { kind: 'noPosition', stoppedSince: null, text: 'No position yet' };
-  const fixedAt = fixTimeOf(position);
-  // A fix from the future (a unit's clock ahead of the phone's) counts as just taken.
-  const age = fixedAt === null ? Infinity : Math.max(0, now - fixedAt);
-  if (age > VEHICLE_STATE_RULES.offlineAfterMs) {
-    return { kind: 'offline', stoppedSince: null, text: fixedAt === null ? 'Offline' : `Offline, ${ageText(age)}` };
+export function vehicleState(position: Position | null | undefined, now: number, previous?: VehicleState, read: ServiceTimeReader = phoneTime): VehicleState {
+  if (!position) {
+    // The service no longer gives a position it gave before: the marker stays where that fix put
+    // it, so the words tell of the same fix, never as live.
+    const last = previous?.fixedAt ?? null;
+    if (last === null) return { kind: 'noPosition', stoppedSince: null, fixedAt: null, text: 'No position yet' };
+    const age = Math.max(0, now - last);
+    if (age > VEHICLE_STATE_RULES.offlineAfterMs) return { kind: 'offline', stoppedSince: null, fixedAt: last, text: `Offline, ${ageText(age)}` };
+    return { kind: 'quiet', stoppedSince: null, fixedAt: last, text: `Last fix ${ageText(age)}` };
   }
-  if (age > VEHICLE_STATE_RULES.freshForMs) return { kind: 'quiet', stoppedSince: null, text: `Last fix ${ageText(age)}` };
+  const fixedAt = fixTimeOf(position, read);
+  if (fixedAt === null) return { kind: 'offline', stoppedSince: null, fixedAt: null, text: 'Offline' };
+  // A fix from the future (a unit's clock ahead of the phone's) counts as just taken.
+  const age = Math.max(0, now - fixedAt);
+  if (age > VEHICLE_STATE_RULES.offlineAfterMs) return { kind: 'offline', stoppedSince: null, fixedAt, text: `Offline, ${ageText(age)}` };
+  if (age > VEHICLE_STATE_RULES.freshForMs) return { kind: 'quiet', stoppedSince: null, fixedAt, text: `Last fix ${ageText(age)}` };
   const speed = speedOf(position);
   if (speed > VEHICLE_STATE_RULES.movingAboveKmh) {
-    return { kind: 'moving', stoppedSince: null, text: `Moving, ${Math.round(speed)} km/h, ${ageText(age)}` };
+    return { kind: 'moving', stoppedSince: null, fixedAt, text: `Moving, ${Math.round(speed)} km/h, ${ageText(age)}` };
   }
-  if (previous?.kind === 'stopped' && previous.stoppedSince !== null) {
-    return { kind: 'stopped', stoppedSince: previous.stoppedSince, text: `Stopped for ${durationText(now - previous.stoppedSince)}` };
-  }
-  // The first sighting of a stop tells only that the vehicle stands; it has stood since this fix at least.
-  return { kind: 'stopped', stoppedSince: fixedAt === null ? now : Math.min(fixedAt, now), text: `Stopped, ${ageText(age)}` };
+  // How long a stop has lasted is known only where it was seen to begin: moving at one refresh,
+  // stopped at a later one. A vehicle first seen standing tells only when it last reported.
+  const since = previous?.kind === 'stopped' ? previous.stoppedSince : previous?.kind === 'moving' ? Math.min(fixedAt, now) : null;
+  if (since !== null) return { kind: 'stopped', stoppedSince: since, fixedAt, text: `Stopped for ${durationText(now - since)}` };
+  return { kind: 'stopped', stoppedSince: null, fixedAt, text: `Stopped, last fix ${formatDateTime(new Date(fixedAt), 'hh:mm a')}` };
 }

@@ -80,6 +80,21 @@ export function tryParseDateTime(text: string): DateTimeValue | null {
   }
 }
 
+/**
+ * A date-time text as written: without a zone, its fields counted as milliseconds as if they were
+ * UTC (`zoned` false; whose zone they are in is for the caller to know); with a zone, the instant
+ * it names. Null for a text that is not a date-time.
+ */
+export function writtenTime(text: string): { ms: number; zoned: boolean } | null {
+  const value = tryParseDateTime(text);
+  if (!value) return null;
+  if (value.utc) return { ms: value.instant.getTime(), zoned: true };
+  const m = ISO.exec(text)!;
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const wall = utcDateTime(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), ms);
+  return { ms: wall.getTime(), zoned: false };
+}
+
 /** A Date of the phone's clock as a local date-time value. */
 export function fromDate(date: Date): DateTimeValue {
   return { instant: date, micros: 0, utc: false };

@@ -51,6 +51,8 @@ export interface EngineEvents {
   pinDragged(id: string, position: LatLng): void;
   pinDragEnded(id: string, position: LatLng): void;
   infoWindowTapped(): void;
+  /** The street map's tiles could not load (false: several failed in a row, none loading), or load again (true). */
+  tilesAvailable(available: boolean): void;
 }
 
 export interface InfoWindowAt {

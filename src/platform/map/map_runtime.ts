@@ -93,12 +93,15 @@ export class MapRuntime {
   private destroyed = false;
   private clusters!: MarkerClusters;
   private follow: string | null = null;
+  /** Where the camera came to rest last (first where the map opened). */
+  private rest: { target: LatLng; zoom: number };
   /** A pan of the follow under way; no other starts before it ends. */
   private followPan: Promise<void> | null = null;
   readonly controller: MapRuntimeController;
 
   private constructor(props: MapViewProps) {
     this.props = props;
+    this.rest = { target: props.initialCamera.target, zoom: props.initialCamera.zoom };
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the controller outlives no runtime
     const self = this;
     this.controller = {
@@ -136,6 +139,11 @@ export class MapRuntime {
       cameraMoved: (camera) => {
         rt.clusters.cameraRested(camera.zoom);
         rt.keepFollowedInView();
+        // A rest where the camera stood at the last one is no move (an engine may report one as
+        // the map loads or takes a new size): the screen's zoom stays that of its last move.
+        const last = rt.rest;
+        rt.rest = camera;
+        if (cameraAt(last, { target: camera.target, zoom: camera.zoom })) return;
         rt.props.onCameraMove?.(camera);
       },
       userMovedCamera: () => rt.props.onUserCameraMove?.(),
@@ -153,6 +161,7 @@ export class MapRuntime {
         const id = rt.infoFor;
         if (id !== null) rt.markers.get(id)?.infoWindow?.onTap?.();
       },
+      tilesAvailable: (available) => rt.props.onTilesAvailable?.(available),
     };
     rt.engine = await factory(
       container,

@@ -13,7 +13,9 @@ describe('MarkerTable.refresh', () => {
   const previous = fc.uniqueArray(key).map((keys) => new Map(keys.map((k, i) => [k, marker(k, `old ${i}`)] as const)));
   const sets = fc.array(fc.tuple(key, fc.nat(99)), { maxLength: 10 });
 
-  it('gives what copying the previous table and setting over it gives, order included', () => {
+  // A fixed number of runs of synchronous work: a clock limit could not stop it, only fail it on a
+  // busy machine, so it has none.
+  it('gives what copying the previous table and setting over it gives, order included', { timeout: 0 }, () => {
     fc.assert(
       fc.property(previous, sets, (prev, ops) => {
         const before = [...prev];

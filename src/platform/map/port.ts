@@ -168,6 +168,11 @@ export interface MapViewProps {
   follow?: string | null;
   /** A tap on the open map (not on a marker or circle). */
   onTap?: (position: LatLng) => void;
+  /**
+   * The street map could not load (false: offline, the tile service down; the map is a plain
+   * plane) or loads again (true). Never called where the map draws no street tiles by design.
+   */
+  onTilesAvailable?: (available: boolean) => void;
   /** Accessible name of the map region. */
   label?: string;
 }

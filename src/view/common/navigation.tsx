@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyn
 import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from '@ionic/react';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import type { ScreenArgs, ScreenPath } from '../screens';
+import { dialogBack } from './dialog_back';
 import { VisitStack, visitIdOf, visitUrl, type Visit } from './visits';
 
 const VisitsContext = createContext<VisitStack | null>(null);
@@ -32,11 +33,13 @@ function VisitSync({ visits }: { visits: VisitStack }) {
   const action = useNavigationType();
   const router = useIonRouter();
   const [firstLocation] = useState(location);
-  // The router's context changes more often than the location: each location is handled once.
-  const handled = useRef<typeof location | null>(null);
+  const shown = useRef<string | null>(null);
   useEffect(() => {
-    if (handled.current === location) return;
-    handled.current = location;
+    // A dialog's own history entry carries the address of its screen: stepping to or from it
+    // moves no screen. (The router's context also changes more often than the location.)
+    const url = location.pathname + location.search;
+    if (url === shown.current) return;
+    shown.current = url;
     const atHome = location.pathname === '/' || location.pathname === '';
     // Test and bench pages live outside the screen graph.
     if (location.pathname.startsWith('/__test')) return;
@@ -75,23 +78,33 @@ export function useNavigator(from: ScreenPath | null): Navigator {
   const router = useIonRouter();
   return useMemo<Navigator>(() => {
     const onTop = () => (visits.top()?.screen ?? null) === from;
+    // The router moves once the dialogs' own history entries have settled (see dialog_back.ts).
     const toHome = () => {
       visits.clear();
-      router.push('/', 'root', 'replace');
+      dialogBack().afterSteps(() => router.push('/', 'root', 'replace'));
     };
     return {
       push(screen, args, animation) {
-        if (onTop()) router.push(visitUrl(visits.push(screen, args)), 'forward', 'push', undefined, animation);
+        if (!onTop()) return;
+        const url = visitUrl(visits.push(screen, args));
+        dialogBack().afterSteps(() => router.push(url, 'forward', 'push', undefined, animation));
       },
       replace(screen, args) {
-        if (onTop()) router.push(visitUrl(visits.replaceTop(screen, args)), 'forward', 'replace');
+        if (!onTop()) return;
+        const url = visitUrl(visits.replaceTop(screen, args));
+        dialogBack().afterSteps(() => router.push(url, 'forward', 'replace'));
       },
       back() {
         if (!onTop()) return;
         // The visit ends now, not when the router gets to it, so nothing it started lands later.
         visits.popTop();
-        if (router.canGoBack()) router.goBack();
-        else toHome();
+        dialogBack().beforeLeaving(() => {
+          if (router.canGoBack()) router.goBack();
+          else {
+            visits.clear();
+            router.push('/', 'root', 'replace');
+          }
+        });
       },
       home() {
         if (onTop()) toHome();

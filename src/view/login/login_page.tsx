@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { alertCircle, chevronBack, eye, eyeOff, lockClosed, personCircle } from 'ionicons/icons';
-import { useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useState, type FormEvent, type ReactElement } from 'react';
 import { getDeviceInfoAPI } from '../../model/device';
 import { loginAPI } from '../../model/user';
 import { newUserPreference, services, trackingApi } from '../common/app_context';
@@ -37,6 +37,14 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
   const [toggled, setToggled] = useState(false);
   if (s.isLoading && !toggled) setToggled(true);
   const fade = toggled ? ' login-fade' : '';
+  // The fields are laid out around the category image: drawn before it has its size, they would
+  // jump down under a finger once it loads (a tap meant for a field then lands elsewhere). So they
+  // wait for it, a second at most.
+  const [imagePlaced, setImagePlaced] = useState(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setImagePlaced(true), 1000);
+    return () => window.clearTimeout(timer);
+  }, []);
 
   if (!s.showForm) {
     return <div className="login-busy">{showLoading()}</div>;
@@ -49,7 +57,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
   };
 
   return (
-    <form className="login-column" onSubmit={submit} noValidate>
+    <form className={`login-column${imagePlaced ? '' : ' login-placing'}`} onSubmit={submit} noValidate>
       <h1 className="login-heading">{`Sign in: ${args.categoryName}`}</h1>
       <div className="login-back-row">
         <IonButton fill="clear" className="login-back kestrova-hit" aria-label="Back" onClick={() => nav.back()}>
@@ -57,7 +65,17 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
         </IonButton>
       </div>
       <div className="login-gap" />
-      <img className="login-image" src={svc.assets.url(args.categoryImage)} alt={args.categoryName} {...sharedElementTarget(args.categoryImage)} />
+      <img
+        className="login-image"
+        src={svc.assets.url(args.categoryImage)}
+        alt={args.categoryName}
+        {...sharedElementTarget(args.categoryImage)}
+        ref={(el) => {
+          if (el?.complete) setImagePlaced(true);
+        }}
+        onLoad={() => setImagePlaced(true)}
+        onError={() => setImagePlaced(true)}
+      />
       <IonInput
         className={`login-field${s.usernameError ? ' ion-invalid ion-touched' : ''}`}
         fill="solid"

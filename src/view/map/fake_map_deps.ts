@@ -1,4 +1,5 @@
-import type { DeviceInfo } from '../../model/device';
+import type { DeviceInfo, DeviceList } from '../../model/device';
+import { UNKNOWN_SERVICE_CLOCK, type ServiceClock } from '../../model/service_clock';
 import { CirclePreference } from '../../model/preference_records';
 import type { MapApi, MapPreferences } from './map_deps';
 
@@ -50,14 +51,19 @@ export class FakeMapApi implements MapApi {
   calls = 0;
   readonly answers: Array<DeviceInfo[] | (() => Promise<DeviceInfo[]>)> = [];
   last: DeviceInfo[] = [];
+  /** Answers are refused (a status other than 200, or "error" not false): their lists are empty. */
+  refused = false;
+  /** What every answer tells of the service's clock. */
+  serviceClock: ServiceClock = UNKNOWN_SERVICE_CLOCK;
 
   async isInternetWorking(): Promise<boolean> {
     return this.online;
   }
 
-  async getDeviceInfoAPI(): Promise<DeviceInfo[]> {
+  async getDeviceList(): Promise<DeviceList> {
     this.calls++;
     const next = this.answers.length ? this.answers.shift()! : this.last;
-    return typeof next === 'function' ? next() : next;
+    const devices = typeof next === 'function' ? await next() : next;
+    return { devices, accepted: !this.refused, serviceClock: this.serviceClock };
   }
 }

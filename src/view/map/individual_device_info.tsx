@@ -13,6 +13,7 @@ import { HistoryControllerState, type HistoryPageArgs } from './history/history_
 import { HistoryPicker } from './history/history_picker';
 import type { HistoryChoice } from './history/history_picker_state';
 import { LocationLoading } from '../../utils/anim';
+import { useBackCloses } from '../common/dialog_back';
 import { useStepAsideWhileAway } from '../common/step_aside';
 import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
 import './individual_device_info.css';
@@ -47,7 +48,7 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
   const history = useScreenState(
     () =>
       new HistoryControllerState({
-        request: (deviceId, window, token) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token),
+        request: (deviceId, window, token, joins) => getDeviceHistoryAPI(trackingApi(), deviceId, window, token, joins),
         toasts: services().toasts,
         deviceId: device?.id ?? 0,
         token: userPreference.token ?? '',
@@ -58,6 +59,9 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
   const { isFavourite } = useSnapshot(details);
   const { waiting } = useSnapshot(history);
   const [picking, setPicking] = useState(false);
+  useBackCloses(picking, () => setPicking(false));
+  // A tap beside the wait dialog leaves it open; Back and Escape close it as Cancel does.
+  useBackCloses(waiting, () => history.cancelWait(), { escape: true });
 
   if (!device) return null;
   const rows = dialogContents(device, address);

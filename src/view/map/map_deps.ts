@@ -8,7 +8,7 @@ import type { Geocoder } from '../../platform/geocoder/port';
 import type { MarkerIcon } from '../../platform/map/port';
 import type { Notifications } from '../../platform/notifications/port';
 import type { Toasts } from '../../platform/toasts/port';
-import type { DeviceInfo } from '../../model/device';
+import type { DeviceList } from '../../model/device';
 import type { Log } from '../../utils/log';
 import type { VehicleBitmaps as LoadedBitmaps } from '../../utils/vehicle_icons';
 import type { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
@@ -25,8 +25,8 @@ export interface MapPreferences {
 
 export interface MapApi {
   isInternetWorking(): Promise<boolean>;
-  /** Empty on a refused answer; fails on a network error or an unreadable answer. */
-  getDeviceInfoAPI(userId: number, token: string): Promise<DeviceInfo[]>;
+  /** The device list request with the answer's clock; empty on a refused answer; fails on a network error or an unreadable answer. */
+  getDeviceList(userId: number, token: string): Promise<DeviceList>;
 }
 
 /** The marker bitmaps of the store loaded at start (utils/vehicle_icons); each none until loaded. */

@@ -1,5 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
+import { useBackCloses } from '../common/dialog_back';
 
 /**
  * A dialog over the map: white title on the theme's primary colour, the content, and an optional
@@ -28,6 +29,7 @@ export function MapDialog({ title, isOpen, onDismiss, children, action, keepTop 
     modal.current?.classList.remove('kestrova-map-dialog--pinned');
     onDismiss();
   };
+  useBackCloses(isOpen, onDismiss);
   return (
     <IonModal
       ref={modal}

@@ -1,18 +1,22 @@
 import { useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
 import { arrowBack, chevronBack, close, desktop, map, person, settings } from 'ionicons/icons';
-import { getDeviceInfoAPI } from '../../model/device';
+import { getDeviceList } from '../../model/device';
+import type { RendererChoice } from '../../platform/map/layer/renderer';
 import { MapView } from '../../platform/map/map_view';
 import { newUserPreference, services, trackingApi, vehicleIcons } from '../common/app_context';
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
+import { formatDateTime } from '../../utils/datetime';
 import { log } from '../../utils/log';
 import { Utilities } from '../../utils/utilities';
+import { useBackCloses } from '../common/dialog_back';
 import { showLoading } from '../common/loading';
 import { useNavigator, useScreenState, useVisit } from '../common/navigation';
 import { useSnapshot } from '../common/use_snapshot';
 import type { MapScreenArgs } from '../screens';
 import { DeviceListPage } from './device_list_page';
 import { deviceCountLabel } from './device_list_state';
+import { freshnessLines } from './freshness';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
 import { addLocationIcon } from './map_icons';
@@ -44,7 +48,7 @@ function createState(args: MapScreenArgs): GoogleMapScreenState {
     userPreference: args.userPreference,
     api: {
       isInternetWorking: () => Utilities.isInternetWorking(trackingApi()),
-      getDeviceInfoAPI: (userId, token) => getDeviceInfoAPI(trackingApi(), userId, token),
+      getDeviceList: (userId, token) => getDeviceList(trackingApi(), userId, token),
     },
     store: newUserPreference,
     clock: s.clock,
@@ -73,7 +77,11 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
   const ios = services().platform.isIOS;
 
+  useBackCloses(s.dialog?.kind === 'deviceInfo', () => state.closeDialog());
+  useBackCloses(mapTypeMenu !== null, () => setMapTypeMenu(null));
+
   const camera = state.initialCamera();
+  const freshness = freshnessLines(s.freshness, s.tilesAvailable, (at) => formatDateTime(new Date(at), 'hh:mm a'));
   const items: FABItem[] = [
     { label: 'Device List', icon: desktop, press: () => state.openDeviceList() },
     { label: 'Profile', icon: person, press: () => state.openProfile() },
@@ -111,6 +119,9 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               }}
               onCameraMove={(c) => state.onCameraMove(c)}
               onTap={() => state.onMapTap()}
+              onTilesAvailable={(available) => state.onTilesAvailable(available)}
+              // The browser tests may ask for a renderer of the marker layer (test builds only).
+              renderer={__TEST_PAGES__ ? (window as unknown as { __kestrovaRenderer?: RendererChoice }).__kestrovaRenderer : undefined}
             />
           ) : (
             <div className="live-map-loading">{showLoading()}</div>
@@ -139,6 +150,18 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
+          </div>
+        )}
+
+        {freshness.length > 0 && (
+          <div
+            className={`live-map-freshness${s.freshness.since === 'updated' && s.tilesAvailable ? '' : ' live-map-freshness--stale'}`}
+            role="status"
+            aria-label="Vehicle data"
+          >
+            {freshness.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
           </div>
         )}
 

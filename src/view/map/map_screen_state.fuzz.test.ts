@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, systemTimers } from '../../platform/clock/port';
 import { SocketError } from '../../platform/host_lookup/port';
 import type { MarkerSpec } from '../../platform/map/port';
-import { getDeviceInfoAPI, type DeviceInfo } from '../../model/device';
+import { getDeviceList, type DeviceInfo } from '../../model/device';
 import { fakeApiContext, type FakeApiContext } from '../../model/fake_api';
 import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { Utilities } from '../../utils/utilities';
@@ -165,16 +165,17 @@ async function run(refreshes: { row: Row; delayMs: number }[]): Promise<void> {
     userPreference: new UserPreferenceWithToken({ id: 42, parentId: 42, token: 't0ken' }),
     api: {
       isInternetWorking: () => Utilities.isInternetWorking(api),
-      getDeviceInfoAPI: (id, token) => {
+      getDeviceList: (id, token) => {
         const row = current!.row;
-        return getDeviceInfoAPI(api, id, token).then(
-          (list) => {
+        return getDeviceList(api, id, token).then(
+          (answer) => {
+            const list = answer.devices;
             // A good answer is the new list; a refused status or "error" not false is an empty one.
             const ids = list.map((d) => d.device?.id).join();
             const want = row.kind === 'valid' ? row.links.filter((l) => !l.noDevice).map((l) => l.id).join() : '';
             if (!['valid', 'status', 'refused'].includes(row.kind) || ids !== want) problems.push(`${row.kind} gave the list [${ids}]`);
             expectedInfos = list;
-            return list;
+            return answer;
           },
           (err: unknown) => {
             // An unreadable answer or a dropped connection fails the refresh, which changes nothing.

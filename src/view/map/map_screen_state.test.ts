@@ -176,7 +176,29 @@ describe('refresh cycle', () => {
 
     api.answers.push(() => Promise.reject(new TypeError('network')));
     await expect(state.fetchAPIData()).rejects.toThrow('network');
-    expect(snap()).toBe(afterOne);
+    // Only the indicator of how current the vehicles are changes: since when they have not been updated.
+    const { freshness, ...rest } = snap();
+    const { freshness: before, ...restBefore } = afterOne;
+    expect(rest).toEqual(restBefore);
+    expect(rest.markers).toBe(afterOne.markers);
+    expect(rest.deviceInfos).toBe(afterOne.deviceInfos);
+    expect(freshness).toEqual({ updatedAt: before.updatedAt, since: 'failed' });
+  });
+
+  it('tells how current the vehicles are: updated, refused, failed, no connection', async () => {
+    const { state, snap } = await started([info(1, 'A', [27, 85])]);
+    const updatedAt = snap().freshness.updatedAt;
+    expect(snap().freshness).toEqual({ updatedAt: expect.any(Number), since: 'updated' });
+    api.refused = true;
+    await refresh(state, []);
+    expect(snap().freshness).toEqual({ updatedAt, since: 'failed' });
+    api.refused = false;
+    api.online = false;
+    await state.fetchAPIData();
+    expect(snap().freshness).toEqual({ updatedAt, since: 'offline' });
+    api.online = true;
+    await refresh(state, []);
+    expect(snap().freshness.since).toBe('updated');
   });
 
   it('applies overlapping answers as they arrive: the last to arrive wins', async () => {
@@ -511,6 +533,24 @@ describe("a vehicle's look on the map", () => {
     record.device!.position!.fixtime = fix;
     const { snap } = await started([record]);
     expect(snap().markers.get('4')).toMatchObject({ opacity, caption: { text: 'corolla', minZoom: 15 } });
+  });
+
+  it('a vehicle whose position vanished keeps its marker, and the list tells of the same last fix, dimmed once it is old', async () => {
+    vi.setSystemTime(NOW);
+    const record = info(4, 'corolla', [27.7, 85.3], { speed: 40 });
+    record.device!.position!.fixtime = fixedAgo(1);
+    const { state, snap } = await started([record]);
+    const marker = snap().markers.get('4')!;
+
+    await refresh(state, [info(4, 'corolla', null)]);
+    expect(snap().markers.get('4')).toBe(marker);
+    expect(snap().vehicleStates.get(4)).toMatchObject({ kind: 'quiet', text: 'Last fix 1 min ago' });
+
+    vi.setSystemTime(NOW.getTime() + 40 * 60_000);
+    await refresh(state, [info(4, 'corolla', null)]);
+    expect(snap().vehicleStates.get(4)).toMatchObject({ kind: 'offline', text: 'Offline, 41 min ago' });
+    // The same marker, where it was, with its tap; only dimmed as every offline vehicle is.
+    expect(snap().markers.get('4')).toEqual({ ...marker, opacity: 0.45, onTap: marker.onTap });
   });
 });
 

@@ -1,12 +1,13 @@
 import type { CameraPosition, CircleSpec, ClusterSpec, LatLng, MapController, MapType, MarkerSpec } from '../../platform/map/port';
-import { MarkerTable } from '../../platform/map/marker_table';
+import { MarkerTable, type TableRefresh } from '../../platform/map/marker_table';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
-import type { Device, DeviceInfo } from '../../model/device';
+import type { Device, DeviceInfo, DeviceList } from '../../model/device';
 import type { Position } from '../../model/position';
-import { vehicleState, type VehicleState } from '../../model/vehicle_state';
+import { fixTextOf, vehicleState, type VehicleState } from '../../model/vehicle_state';
+import { serviceTimeReader, type ServiceTimeReader } from '../../model/service_clock';
 import { CirclePreference, type UserPreferenceWithToken } from '../../model/preference_records';
 import type { MapPreferences, MapScreenDeps } from './map_deps';
 import { mapStyleAsset, mapTypeItems, parseMapType, type MapTypeTitle } from './map_type';
@@ -57,12 +58,34 @@ export interface MapScreenSnapshot {
   dialog: MapDialog | null;
   /** The vehicle the camera follows, if any. */
   following: { id: number; name: string } | null;
+  /** How current the vehicles are. */
+  freshness: Freshness;
+  /** The street map's tiles load (false: they cannot, offline or the tile service down). */
+  tilesAvailable: boolean;
+}
+
+/**
+ * When a refresh last brought the device list (phone clock, epoch ms; null before the first), and
+ * what the refreshes since have met: `updated` (none since), `failed` (refused, or no readable
+ * answer), `offline` (no connection, so no request).
+ */
+export interface Freshness {
+  updatedAt: number | null;
+  since: 'updated' | 'failed' | 'offline' | 'waiting';
 }
 
 type WithPosition<T extends Device> = T & { position: Position };
 
 function hasPosition<T extends Device>(d: T | null | undefined): d is WithPosition<T> {
   return d != null && d.position != null;
+}
+
+/** The fix times of a refresh, from which a service that names no zone is read. */
+function* fixTexts(list: readonly DeviceInfo[]): Iterable<string> {
+  for (const { device } of list) {
+    const text = device?.position ? fixTextOf(device.position) : null;
+    if (text !== null) yield text;
+  }
 }
 
 /**
@@ -103,6 +126,8 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
       showRemoveFenceButton: false,
       dialog: null,
       following: null,
+      freshness: { updatedAt: null, since: 'waiting' },
+      tilesAvailable: true,
     });
     this.categoryName = deps.categoryName;
     this.userPreference = deps.userPreference;
@@ -151,25 +176,41 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   async fetchAPIData(): Promise<void> {
     const { id, token } = this.userPreference;
     if (id == null || token == null || token === '') return;
-    if (!(await this.deps.api.isInternetWorking())) return;
-    const list = await this.deps.api.getDeviceInfoAPI(id, token);
+    if (!(await this.deps.api.isInternetWorking())) {
+      if (this.live) this.emit({ freshness: { ...this.s.freshness, since: 'offline' } });
+      return;
+    }
+    let answer: DeviceList;
+    try {
+      answer = await this.deps.api.getDeviceList(id, token);
+    } catch (err) {
+      if (this.live) this.emit({ freshness: { ...this.s.freshness, since: 'failed' } });
+      throw err;
+    }
+    const { devices: list, serviceClock } = answer;
     // A large fleet's answer is applied in a task after the one that read it: neither then keeps
     // the screen from a frame for long. Answers still apply in the order they arrived.
     if (list.length > CLUSTER_ABOVE_VEHICLES) await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
     if (!this.live) return;
     this.deps.log.debug(`map: refresh gave ${list.length} devices`);
-    const vehicleStates = this.vehicleStatesOf(list);
+    const vehicleStates = this.vehicleStatesOf(list, serviceTimeReader(serviceClock, fixTexts(list)));
     const markers = this.buildMarkers(list, vehicleStates);
-    this.emit({ deviceInfos: list, markers, vehicleStates });
+    const freshness: Freshness = answer.accepted ? { updatedAt: this.deps.clock.now().getTime(), since: 'updated' } : { ...this.s.freshness, since: 'failed' };
+    this.emit({ deviceInfos: list, markers, vehicleStates, freshness });
+  }
+
+  /** The map's street tiles could not load, or load again. */
+  onTilesAvailable(available: boolean): void {
+    if (this.live && available !== this.s.tilesAvailable) this.emit({ tilesAvailable: available });
   }
 
   /** Each device's state from its last fix, carrying on the stops seen at the refreshes before. */
-  private vehicleStatesOf(list: readonly DeviceInfo[]): Map<number, VehicleState> {
+  private vehicleStatesOf(list: readonly DeviceInfo[], read: ServiceTimeReader): Map<number, VehicleState> {
     const now = this.deps.clock.now().getTime();
     const before = this.s.vehicleStates;
     const states = new Map<number, VehicleState>();
     for (const { device } of list) {
-      if (device?.id != null) states.set(device.id, vehicleState(device.position, now, before.get(device.id)));
+      if (device?.id != null) states.set(device.id, vehicleState(device.position, now, before.get(device.id), read));
     }
     return states;
   }
@@ -237,7 +278,10 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     const now = this.deps.clock.now().getTime();
     for (const record of list) {
       const device = record.device;
-      if (!hasPosition(device)) continue;
+      if (!hasPosition(device)) {
+        if (device) this.keepLastMarker(device, states, next);
+        continue;
+      }
       const position = positionOf(device.position);
       if (fenceForEach !== undefined) this.notifyWhenInsideAt(device, position, fenceForEach);
       // (The refresh hands in the states it has just worked out; an offline vehicle is drawn dimmed.)
@@ -249,14 +293,31 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     return next.finish();
   }
 
+  /** Counts the vehicles chosen (tapped or picked in the list): only the latest one's address may land. */
+  private choices = 0;
+
+  /**
+   * A vehicle without a position in this refresh keeps the marker of its last one, tap and all;
+   * it is only dimmed once that fix is old, as the list then says.
+   */
+  private keepLastMarker(device: Device, states: ReadonlyMap<number, VehicleState> | undefined, next: TableRefresh): void {
+    const kept = device.id == null ? undefined : this.s.markers.get(String(device.id));
+    const kind = device.id == null ? undefined : states?.get(device.id)?.kind;
+    if (!kept || !kind) return;
+    const { opacity } = vehicleLook(device, kind);
+    if (kept.opacity !== opacity) next.set({ ...kept, opacity });
+  }
+
   private async onVehicleMarkerTap(record: DeviceInfo): Promise<void> {
+    const choice = ++this.choices;
     this.endFollowingUnless(record);
     this.emit({ isMarkerTapped: true, tappedDeviceInfo: record });
     const device = record.device;
     if (hasPosition(device)) {
       const p = positionOf(device.position);
       const address = await this.getAddress(p.latitude, p.longitude);
-      if (!this.live) return;
+      // Another vehicle was chosen meanwhile: this address is not the one shown.
+      if (!this.live || choice !== this.choices) return;
       this.emit({ address });
     }
     this.showDeviceInfoPopUp();
@@ -303,6 +364,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
   onDeviceChosen(record: DeviceInfo | undefined): void {
     this.closeDialog();
     if (!record) return;
+    this.choices++;
     this.endFollowingUnless(record);
     this.emit({ tappedDeviceInfo: record });
     const device = record.device;

@@ -19,6 +19,7 @@ function setup(over: Partial<EngineOptions> = {}) {
     pinDragged: vi.fn(),
     pinDragEnded: vi.fn(),
     infoWindowTapped: vi.fn(),
+    tilesAvailable: vi.fn(),
   };
   const container = document.createElement('div');
   Object.defineProperty(container, 'clientWidth', { value: 400 });

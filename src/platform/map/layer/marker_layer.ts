@@ -46,6 +46,12 @@ export interface LayerOptions {
 const OFF_PAGE_MARKERS = 600;
 const OFF_PAGE_FRAMES = 10;
 
+/**
+ * How long, with the page in view, a lost WebGL context may take to come back before the markers
+ * move to Canvas 2D for the rest of the map (the browser may never give it back).
+ */
+const CONTEXT_RESTORE_MS = 3000;
+
 /** Badges are drawn above every marker. */
 const BADGE_Z = 2 ** 40;
 
@@ -107,6 +113,10 @@ export class MarkerLayer {
   private pageCanvas: CanvasRenderer | null = null;
   private offPageWanted = false;
   private crowdedFrames = 0;
+  /** The WebGL context is lost: nothing is drawn until it comes back or Canvas 2D takes over. */
+  private contextLost = false;
+  private restoreTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly contextEvents = new AbortController();
 
   constructor(private readonly host: HTMLElement, private readonly options: LayerOptions) {
     this.glideMs = options.glideMs;
@@ -125,6 +135,76 @@ export class MarkerLayer {
     // Canvas 2D starts on the page and may move to workers (see moveOffPage).
     this.offPageWanted = this.pageCanvas !== null && asked !== 'canvas';
     if (asked === 'canvas-workers') this.moveOffPage();
+    if (this.renderer.kind === 'webgl') this.watchContext(this.canvas);
+  }
+
+  /**
+   * A phone takes the GPU context away when the app goes to the background or memory runs short.
+   * The layer then waits for it to come back (building its programs, buffers and textures anew)
+   * and, if it does not, draws with Canvas 2D on a fresh canvas from then on.
+   */
+  private watchContext(canvas: HTMLCanvasElement): void {
+    const signal = this.contextEvents.signal;
+    canvas.addEventListener(
+      'webglcontextlost',
+      (e) => {
+        // Without this the browser never gives the context back.
+        e.preventDefault();
+        if (this.destroyed || this.renderer.kind !== 'webgl') return;
+        log.debug('marker layer: the WebGL context was lost');
+        this.contextLost = true;
+        this.awaitRestore();
+      },
+      { signal },
+    );
+    canvas.addEventListener('webglcontextrestored', () => this.contextRestored(), { signal });
+  }
+
+  private awaitRestore(): void {
+    clearTimeout(this.restoreTimer);
+    this.restoreTimer = setTimeout(() => {
+      this.restoreTimer = undefined;
+      if (!this.contextLost || this.destroyed) return;
+      // In the background the browser keeps the context from us; the wait counts once in view.
+      if (document.visibilityState === 'hidden') {
+        document.addEventListener('visibilitychange', () => this.contextLost && this.awaitRestore(), { once: true, signal: this.contextEvents.signal });
+        return;
+      }
+      log.debug('marker layer: the WebGL context did not come back; drawing with Canvas 2D');
+      this.contextEvents.abort();
+      this.contextLost = false;
+      this.pageCanvas = this.fallback();
+      this.renderer = this.pageCanvas;
+      this.offPageWanted = this.options.renderer !== 'canvas';
+      this.redrawAll();
+    }, CONTEXT_RESTORE_MS);
+  }
+
+  private contextRestored(): void {
+    if (!this.contextLost || this.destroyed) return;
+    clearTimeout(this.restoreTimer);
+    this.restoreTimer = undefined;
+    this.contextLost = false;
+    // The same canvas and context, but every program, buffer and texture is gone: built anew.
+    const gl = createWebGlRenderer(this.canvas, performance.now(), false);
+    if (gl.renderer) {
+      this.renderer = gl.renderer;
+      log.debug('marker layer: the WebGL context came back');
+    } else {
+      this.contextEvents.abort();
+      this.pageCanvas = this.fallback();
+      this.renderer = this.pageCanvas;
+      log.debug(`marker layer draws with Canvas 2D: ${gl.reason} after the context came back`);
+    }
+    this.redrawAll();
+  }
+
+  /** A new renderer: every marker, the size and the view go to it at the next frame. */
+  private redrawAll(): void {
+    this.sizedAs = '';
+    this.drawnView = null;
+    this.store.markAllDirty();
+    this.invalidate();
   }
 
   /**
@@ -393,6 +473,7 @@ export class MarkerLayer {
   }
 
   private frame(): void {
+    if (this.contextLost) return;
     const view = this.options.view();
     if (this.drawnView && this.options.frozen?.()) {
       // A zoom animated by CSS: the last drawing rides along to the new view; drawn anew at its end.
@@ -557,6 +638,8 @@ export class MarkerLayer {
     this.destroyed = true;
     if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
     if (this.timer !== undefined) clearTimeout(this.timer);
+    clearTimeout(this.restoreTimer);
+    this.contextEvents.abort();
     this.renderer.destroy();
     this.canvas.remove();
     for (const b of this.bands) b.canvas.remove();

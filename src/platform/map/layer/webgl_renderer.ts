@@ -112,11 +112,21 @@ function compile(gl: WebGL2RenderingContext, vs: string, fs: string): WebGLProgr
 /** Renderer names of software rasterisers that stand in for a GPU. */
 const SOFTWARE = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render|\bwarp\b|mesa offscreen/i;
 
-/** The name of the software rasteriser behind a context, or null for a GPU. */
-export function emulatedBy(gl: WebGL2RenderingContext): string | null {
+/**
+ * Why a context of this renderer name would be drawn without a GPU, or null when it runs on one.
+ * WebKit answers "Apple GPU" for every GPU, its real name hidden: on Apple's devices that is
+ * their GPU; elsewhere (WebKitGTK on Linux) it says nothing, and there the renderer is as often
+ * Mesa's software rasteriser, which WebKit does not refuse for `failIfMajorPerformanceCaveat`.
+ */
+export function notOnGpu(renderer: string, platform: string): string | null {
+  if (SOFTWARE.test(renderer)) return `WebGL is emulated in software (${renderer.slice(0, 80)})`;
+  if (/^apple gpu$/i.test(renderer.trim()) && !/^(iphone|ipad|ipod|mac)/i.test(platform)) return `the WebGL renderer's name is hidden ("${renderer}" on ${platform.slice(0, 40) || 'an unknown platform'})`;
+  return null;
+}
+
+function rendererName(gl: WebGL2RenderingContext): string {
   const info = gl.getExtension('WEBGL_debug_renderer_info');
-  const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
-  return SOFTWARE.test(name) ? name : null;
+  return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
 }
 
 /**
@@ -127,10 +137,10 @@ export function emulatedBy(gl: WebGL2RenderingContext): string | null {
 export function createWebGlRenderer(canvas: HTMLCanvasElement, epoch: number, gpuOnly: boolean): { renderer: LayerRenderer | null; reason: string } {
   const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, antialias: false, alpha: true, depth: false, stencil: false, failIfMajorPerformanceCaveat: gpuOnly });
   if (!gl) return { renderer: null, reason: gpuOnly ? 'no WebGL 2 without a major performance caveat' : 'no WebGL 2' };
-  const software = gpuOnly ? emulatedBy(gl) : null;
+  const software = gpuOnly ? notOnGpu(rendererName(gl), typeof navigator === 'undefined' ? '' : navigator.platform) : null;
   if (software) {
     gl.getExtension('WEBGL_lose_context')?.loseContext();
-    return { renderer: null, reason: `WebGL is emulated in software (${software.slice(0, 80)})` };
+    return { renderer: null, reason: software };
   }
   const renderer = build(gl, epoch);
   return { renderer, reason: renderer ? (gpuOnly ? 'WebGL 2 on a GPU' : 'WebGL asked for') : 'WebGL shaders did not build' };

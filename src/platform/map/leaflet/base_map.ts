@@ -4,7 +4,7 @@
  * tiles and background.
  */
 import L from 'leaflet';
-import type { TileSources } from '../engine';
+import type { EngineEvents, TileSources } from '../engine';
 import type { MapType } from '../port';
 import { styleTreatment } from '../style_treatment';
 
@@ -20,8 +20,14 @@ export class LeafletBaseMap {
   private readonly restingLayers = new Set<L.TileLayer>();
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private destroyed = false;
+  private unavailable = false;
 
-  constructor(private readonly map: L.Map, private readonly container: HTMLElement, tiles: TileSources) {
+  constructor(
+    private readonly map: L.Map,
+    private readonly container: HTMLElement,
+    tiles: TileSources,
+    private readonly events: Pick<EngineEvents, 'tilesAvailable'>,
+  ) {
     this.normal = tiles.tileUrl ? this.tileLayer(tiles.tileUrl, tiles.tileAttribution, 'kestrova-tiles-normal') : null;
     this.imagery = tiles.imageryUrl ? this.tileLayer(tiles.imageryUrl, tiles.imageryAttribution, 'kestrova-tiles-imagery') : null;
   }
@@ -43,10 +49,13 @@ export class LeafletBaseMap {
     layer.on('tileload', () => {
       failedInRow = 0;
       rests = 0;
+      this.setUnavailable(false);
     });
     layer.on('tileerror', () => {
       failedInRow += 1;
-      if (failedInRow < TILE_FAILURES_TO_REST || this.restingLayers.has(layer)) return;
+      if (failedInRow < TILE_FAILURES_TO_REST) return;
+      this.setUnavailable(true);
+      if (this.restingLayers.has(layer)) return;
       this.restingLayers.add(layer);
       // Off the map once Leaflet is done with this tile; removing it drops the others asked for.
       queueMicrotask(() => layer.remove());
@@ -64,6 +73,12 @@ export class LeafletBaseMap {
       window.addEventListener('online', wake);
     });
     return layer;
+  }
+
+  private setUnavailable(unavailable: boolean): void {
+    if (unavailable === this.unavailable || this.destroyed) return;
+    this.unavailable = unavailable;
+    this.events.tilesAvailable(!unavailable);
   }
 
   setMapType(type: MapType): void {

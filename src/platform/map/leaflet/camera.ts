@@ -17,9 +17,12 @@ export class LeafletCamera {
   /** Set while one of our flights starts: the zoomstart it fires is not the user's. */
   private ownFlight = false;
   private flyWaiters: (() => void)[] = [];
+  /** Set while the map takes a new size: the moveend that fires then is no camera move. */
+  private resizing = false;
 
   constructor(private readonly map: L.Map, private readonly events: EngineEvents) {
     map.on('moveend', () => {
+      if (this.resizing) return;
       if (this.flying) {
         this.flying = false;
         for (const w of this.flyWaiters.splice(0)) w();
@@ -71,6 +74,19 @@ export class LeafletCamera {
         }
       }
     });
+  }
+
+  /**
+   * The container changed size (a keyboard, a permission bar): Leaflet fires moveend, but the
+   * camera neither came to rest from a move of ours (one under way goes on) nor did the user move it.
+   */
+  resize(): void {
+    this.resizing = true;
+    try {
+      this.map.invalidateSize({ pan: false });
+    } finally {
+      this.resizing = false;
+    }
   }
 
   camera(): { target: LatLng; zoom: number } {

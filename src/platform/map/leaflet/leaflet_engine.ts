@@ -43,9 +43,12 @@ class LeafletEngine implements MapEngine {
       zoomSnap: 0,
       zoomDelta: 1,
       wheelPxPerZoomLevel: 120,
+      // The container's own size is watched below; Leaflet's watch of the window would move the
+      // centre and report a camera move 200 ms after every change of the page's size.
+      trackResize: typeof ResizeObserver === 'undefined',
     });
     this.map.attributionControl.setPrefix(false);
-    this.base = new LeafletBaseMap(this.map, container, options.tiles);
+    this.base = new LeafletBaseMap(this.map, container, options.tiles, events);
     // The marker layer sits above circles and lines and below pins and info windows.
     const pane = this.map.createPane('kestrovaMarkerLayer');
     pane.style.zIndex = '450';
@@ -66,7 +69,7 @@ class LeafletEngine implements MapEngine {
     this.map.on('zoomanim', changed);
     this.cam = new LeafletCamera(this.map, events);
     this.map.on('click', (e: L.LeafletMouseEvent) => events.mapTapped(e.containerPoint.x, e.containerPoint.y, ours(e.latlng)));
-    this.resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.map.invalidateSize({ pan: false })) : null;
+    this.resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => this.cam.resize()) : null;
     this.resize?.observe(container);
   }
 

@@ -18,6 +18,9 @@ export class LeafletInfoWindow {
       .setLatLng(ll(at.position))
       .setContent(box)
       .openOn(this.map);
+    // It pans into view as it opens, not as it rides along with a gliding marker: each such
+    // pan would stop a camera move under way (Leaflet's autopan stops the map's pan first).
+    this.popup.options.autoPan = false;
   }
 
   move(position: LatLng): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { History } from '../../../model/history';
+import { History, type HistoryJoins } from '../../../model/history';
 import { HistoryDateTime, TimeOfDay } from '../../../model/historyTime';
 import { localDateTime } from '../../../utils/datetime';
 import { HistoryControllerState, historyWindows, type HistoryPageArgs } from './history_controller_state';
@@ -8,12 +8,14 @@ const point = (servertime: string, latitude = 27.7) => new History({ servertime,
 
 function setup(answer: (w: HistoryDateTime) => History[]) {
   const sent: HistoryDateTime[] = [];
+  const joined: HistoryJoins[] = [];
   const toasts: string[] = [];
   const opened: HistoryPageArgs[] = [];
   const pending: (() => void)[] = [];
   const state = new HistoryControllerState({
-    request: (deviceId, w, token) => {
+    request: (deviceId, w, token, joins) => {
       expect([deviceId, token]).toEqual([7, 'tok']);
+      joined.push(joins);
       sent.push(w);
       return new Promise((resolve) => pending.push(() => resolve(answer(w))));
     },
@@ -28,7 +30,7 @@ function setup(answer: (w: HistoryDateTime) => History[]) {
     for (const r of pending.splice(0)) r();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { state, sent, toasts, opened, answerAll };
+  return { state, sent, joined, toasts, opened, answerAll };
 }
 
 const range = (from: TimeOfDay | null, upto: TimeOfDay | null) => new HistoryDateTime({ date: localDateTime(2024, 5, 4, 1, 30), from, upto });
@@ -40,15 +42,21 @@ describe('historyWindows', () => {
       { historyDateTime: range(new TimeOfDay(22, 0), new TimeOfDay(1, 0)), lastHours: null },
       { historyDateTime: range(new TimeOfDay(7, 0), new TimeOfDay(10, 0)), lastHours: { startDay: 0, endDay: 0 } },
     ]) {
-      expect(historyWindows(choice)).toEqual([choice.historyDateTime]);
-      expect(historyWindows(choice)[0]).toBe(choice.historyDateTime);
+      expect(historyWindows(choice)).toEqual([{ window: choice.historyDateTime, joins: {} }]);
+      expect(historyWindows(choice)[0].window).toBe(choice.historyDateTime);
     }
   });
 
-  it('asks a Last-hours window across midnight as the evening before and the morning', () => {
+  it('asks a Last-hours window across midnight as the evening before and the morning, joined at midnight', () => {
     const [evening, morning] = historyWindows({ historyDateTime: range(new TimeOfDay(22, 30), new TimeOfDay(1, 30)), lastHours: { startDay: -1, endDay: 0 } });
-    expect(evening).toEqual(new HistoryDateTime({ date: localDateTime(2024, 5, 3), from: new TimeOfDay(22, 30), upto: new TimeOfDay(23, 59) }));
-    expect(morning).toEqual(new HistoryDateTime({ date: localDateTime(2024, 5, 4, 1, 30), from: new TimeOfDay(0, 0), upto: new TimeOfDay(1, 30) }));
+    expect(evening).toEqual({
+      window: new HistoryDateTime({ date: localDateTime(2024, 5, 3), from: new TimeOfDay(22, 30), upto: new TimeOfDay(23, 59) }),
+      joins: { toMidnight: true },
+    });
+    expect(morning).toEqual({
+      window: new HistoryDateTime({ date: localDateTime(2024, 5, 4, 1, 30), from: new TimeOfDay(0, 0), upto: new TimeOfDay(1, 30) }),
+      joins: { fromMidnight: true },
+    });
   });
 
   it('asks a window that ends after midnight on the day it ends (a picker opened before midnight)', () => {
@@ -56,8 +64,8 @@ describe('historyWindows', () => {
     const late = new HistoryDateTime({ date: localDateTime(2024, 5, 4, 23, 50), from: new TimeOfDay(22, 50), upto: new TimeOfDay(0, 10) });
     const windows = historyWindows({ historyDateTime: late, lastHours: { startDay: 0, endDay: 1 } });
     expect(windows).toEqual([
-      new HistoryDateTime({ date: localDateTime(2024, 5, 4, 23, 50), from: new TimeOfDay(22, 50), upto: new TimeOfDay(23, 59) }),
-      new HistoryDateTime({ date: localDateTime(2024, 5, 5), from: new TimeOfDay(0, 0), upto: new TimeOfDay(0, 10) }),
+      { window: new HistoryDateTime({ date: localDateTime(2024, 5, 4, 23, 50), from: new TimeOfDay(22, 50), upto: new TimeOfDay(23, 59) }), joins: { toMidnight: true } },
+      { window: new HistoryDateTime({ date: localDateTime(2024, 5, 5), from: new TimeOfDay(0, 0), upto: new TimeOfDay(0, 10) }), joins: { fromMidnight: true } },
     ]);
   });
 });
@@ -68,6 +76,7 @@ describe('HistoryControllerState', () => {
     const done = t.state.historyController({ historyDateTime: range(new TimeOfDay(22, 30), new TimeOfDay(1, 30)), lastHours: { startDay: -1, endDay: 0 } });
     expect(t.state.getSnapshot().waiting).toBe(true);
     expect(t.sent).toHaveLength(2);
+    expect(t.joined).toEqual([{ toMidnight: true }, { fromMidnight: true }]);
     await t.answerAll();
     await done;
     expect(t.state.getSnapshot().waiting).toBe(false);

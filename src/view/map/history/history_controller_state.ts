@@ -1,4 +1,4 @@
-import type { History } from '../../../model/history';
+import type { History, HistoryJoins } from '../../../model/history';
 import { HistoryDateTime, TimeOfDay } from '../../../model/historyTime';
 import type { LatLng } from '../../../platform/map/port';
 import type { Toasts } from '../../../platform/toasts/port';
@@ -6,7 +6,13 @@ import { localDateTime } from '../../../utils/datetime';
 import { ScreenState } from '../../../utils/screen_state';
 import type { HistoryChoice } from './history_picker_state';
 
-export type HistoryRequest = (deviceId: number, window: HistoryDateTime, token: string) => Promise<History[]>;
+export type HistoryRequest = (deviceId: number, window: HistoryDateTime, token: string, joins: HistoryJoins) => Promise<History[]>;
+
+/** One request of a chosen range: a day's window, and where it joins the next day's. */
+export interface HistoryPart {
+  window: HistoryDateTime;
+  joins: HistoryJoins;
+}
 
 /** What the playback page is given. */
 export interface HistoryPageArgs {
@@ -19,24 +25,28 @@ export interface HistoryPageArgs {
  * The requests for a chosen range. A Last-hours window that runs over midnight (at 01:30, "Last
  * 3 hours" gives 22:30 to 01:30) would hold no point as one day's window, so it is asked day by
  * day: from its start to the end of its first day, whole days between, and from midnight to its
- * end on its last day. Its days are counted from the request's day as the picker placed them.
+ * end on its last day, joined at each midnight. Its days are counted from the request's day as
+ * the picker placed them.
  */
-export function historyWindows(choice: HistoryChoice): HistoryDateTime[] {
+export function historyWindows(choice: HistoryChoice): HistoryPart[] {
   const r = choice.historyDateTime;
   const span = choice.lastHours;
-  if (!span || !r.date || !r.from || !r.upto || span.startDay === span.endDay) return [r];
+  if (!span || !r.date || !r.from || !r.upto || span.startDay === span.endDay) return [{ window: r, joins: {} }];
   const d = r.date;
-  const windows: HistoryDateTime[] = [];
+  const parts: HistoryPart[] = [];
   for (let day = span.startDay; day <= span.endDay; day++) {
-    windows.push(
-      new HistoryDateTime({
+    const first = day === span.startDay;
+    const last = day === span.endDay;
+    parts.push({
+      window: new HistoryDateTime({
         date: day === 0 ? d : localDateTime(d.getFullYear(), d.getMonth() + 1, d.getDate() + day),
-        from: day === span.startDay ? r.from : new TimeOfDay(0, 0),
-        upto: day === span.endDay ? r.upto : new TimeOfDay(23, 59),
+        from: first ? r.from : new TimeOfDay(0, 0),
+        upto: last ? r.upto : new TimeOfDay(23, 59),
       }),
-    );
+      joins: { ...(first ? {} : { fromMidnight: true }), ...(last ? {} : { toMidnight: true }) },
+    });
   }
-  return windows;
+  return parts;
 }
 
 export interface HistoryControllerSnapshot {
@@ -69,7 +79,7 @@ export class HistoryControllerState extends ScreenState<HistoryControllerSnapsho
     const mine = ++this.generation;
     this.emit({ waiting: true });
     const { request, deviceId, token } = this.deps;
-    const answers = await Promise.all(historyWindows(choice).map((w) => request(deviceId, w, token)));
+    const answers = await Promise.all(historyWindows(choice).map((part) => request(deviceId, part.window, token, part.joins)));
     if (mine !== this.generation || !this.live) return;
     this.emit({ waiting: false });
     const points = answers.flat();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange } from '@ionic/react';
 import { barChart, play, stop, timer } from 'ionicons/icons';
 import { MapView } from '../../../platform/map/map_view';
@@ -90,11 +90,12 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
   const first = args.points[0];
   const initialCamera = useMemo(() => ({ target: { latitude: first.latitude, longitude: first.longitude }, zoom: 16, bearing: 0, tilt: 0 }), [first]);
   // The map's own controls stay clear of the top bar (1 + 50), the trip summary line under it
-  // (52 + 32 and a gap) and the bottom panel (1 + H / 5).
-  const hasSummary = Boolean(s.summary);
+  // (52 + its height, one line or two, and a gap) and the bottom panel (1 + H / 5).
+  const [summaryLineHeight, setSummaryLineHeight] = useState(32);
+  const top = s.summary ? 52 + summaryLineHeight + 4 : 51;
   const ui = useMemo(
-    () => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top: hasSummary ? 88 : 51, bottom: Math.ceil(window.innerHeight / 5) + 1 } }),
-    [hasSummary],
+    () => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top, bottom: Math.ceil(window.innerHeight / 5) + 1 } }),
+    [top],
   );
 
   return (
@@ -123,7 +124,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
           <span>{s.timeText}</span>
         </div>
       </div>
-      {s.summary && <TripSummaryBar summary={s.summary} onStop={(k) => void state.showStop(k)} />}
+      {s.summary && <TripSummaryBar summary={s.summary} onStop={(k) => void state.showStop(k)} onLineHeight={setSummaryLineHeight} />}
       <div className="playback-bottom" data-toast-anchor="">
         <IonRange
           className="playback-progress"

@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, Io
 import { arrowBack, calendar, checkmark, chevronBack, timer } from 'ionicons/icons';
 import { TimeOfDay } from '../../../model/historyTime';
 import { services } from '../../common/app_context';
+import { useBackCloses } from '../../common/dialog_back';
 import { formatDateTime } from '../../../utils/datetime';
 import { useSnapshot } from '../../common/use_snapshot';
 import { HistoryPickerState, type HistoryChoice, type HistoryPickers } from './history_picker_state';
@@ -59,6 +60,8 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
     if (pending.kind === 'date') pending.resolve(confirmed ? readDay(value) : null);
     else pending.resolve(confirmed ? readTime(value) : null);
   };
+
+  useBackCloses(pending !== null, () => finishPicker(false));
 
   const timeButton = (which: 'from' | 'upto', word: string) => {
     const value = s[which];

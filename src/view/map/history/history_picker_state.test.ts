@@ -72,7 +72,7 @@ describe('HistoryPickerState', () => {
     state.setRecent(true);
     at(localDateTime(2024, 5, 5, 0, 10));
     state.setTime(1);
-    const asked = historyWindows(state.show()!).map((w) => [w.date!.getDate(), w.from!.hour, w.from!.minute, w.upto!.hour, w.upto!.minute]);
+    const asked = historyWindows(state.show()!).map(({ window: w }) => [w.date!.getDate(), w.from!.hour, w.from!.minute, w.upto!.hour, w.upto!.minute]);
     expect(asked).toEqual([
       [4, 22, 50, 23, 59],
       [5, 0, 0, 0, 10],

@@ -33,6 +33,16 @@ describe('summariseTrip', () => {
     expect(s.averageMovingSpeedKmh).toBeCloseTo((5 * 40 + 70 + 20) / 7);
   });
 
+  // The replay draws an arrow at every point but the last: the count is that of the speeding arrows.
+  it.each<[string, number[], number]>([
+    ['the last point above the limit has no arrow and is not counted', [60, 30, 60, 70], 2],
+    ['one point alone gets no arrow', [90], 0],
+    ['a point at the limit is not above it', [50, 50.01, 30], 1],
+  ])('over limit: %s', (_, speeds, count) => {
+    const points = track(speeds.map((speed, k) => [k * 600, speed]));
+    expect(summariseTrip(points, 50).overLimit).toBe(count);
+  });
+
   it.each<[string, [number, number][], { minutes: number; first: number }[]]>([
     ['a stop of exactly three minutes', [...drive(0, 2), ...stand(1200, 4), ...drive(1800, 2)], [{ minutes: 3, first: 2 }]],
     ['two minutes standing is no stop', [...drive(0, 2), ...stand(1200, 3), ...drive(1800, 2)], []],

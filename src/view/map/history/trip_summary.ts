@@ -28,7 +28,7 @@ export interface TripSummary {
   maxSpeedKmh: number;
   /** Mean speed of the points above the stop speed; null when the vehicle never moved. */
   averageMovingSpeedKmh: number | null;
-  /** Points above the speed limit (the speeding arrows of the replay). */
+  /** Points above the speed limit that get an arrow in the replay (every point but the last): its speeding arrows. */
   overLimit: number;
   stops: TripStop[];
 }
@@ -81,7 +81,8 @@ export function summariseTrip(points: readonly History[], speedLimit: number): T
     const p = points[i];
     if (i > 0) metres += haversineMetres(points[i - 1], p);
     if (p.speed > maxSpeed) maxSpeed = p.speed;
-    if (p.speed > speedLimit) overLimit++;
+    // The last point gets no arrow in the replay, so it is not one of the speeding arrows counted.
+    if (p.speed > speedLimit && i < points.length - 1) overLimit++;
     if (!slow(p)) {
       movingSum += p.speed;
       movingCount++;

@@ -1,10 +1,5 @@
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-
-export type Db = Database.Database;
-
-const SCHEMA = `
+-- The schema as it stood before migrations were numbered. Every statement is conditional, so a
+-- database made by that service (version 0 with its tables) is adopted by running this file.
 CREATE TABLE IF NOT EXISTS accounts (
   id            INTEGER PRIMARY KEY,
   login_id      TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -81,29 +76,3 @@ CREATE INDEX IF NOT EXISTS payments_usage ON payments (user_id, created_at, imag
 -- Disabling an account ends its sessions for good: enabling it again revives none of them.
 CREATE TRIGGER IF NOT EXISTS accounts_disable_revokes AFTER UPDATE OF disabled ON accounts
   WHEN NEW.disabled <> 0 BEGIN DELETE FROM tokens WHERE user_id = NEW.id; END;
-`;
-
-/** Readable by the service's own user alone: the file holds receipts and password and token hashes. */
-const FILE_MODE = 0o600;
-
-export function openDb(path: string): Db {
-  if (path !== ':memory:') {
-    mkdirSync(dirname(path), { recursive: true });
-    // SQLite gives its WAL and shared-memory files the mode of the database file.
-    closeSync(openSync(path, 'a', FILE_MODE));
-    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, FILE_MODE);
-  }
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
-}
-
-/** Removes every row, children first; used before a reseed. */
-export function clearAll(db: Db): void {
-  db.exec(`DELETE FROM tokens; DELETE FROM payments; DELETE FROM news; DELETE FROM sim_state;
-    DELETE FROM positions; DELETE FROM device_links; DELETE FROM devices; DELETE FROM accounts;`);
-}

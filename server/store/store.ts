@@ -1,0 +1,339 @@
+/**
+ * The service's storage, as one asynchronous interface. Every operation the service does on its
+ * data is here, grouped by area; an implementation keeps its own query language behind it
+ * (`SqliteStore` today). Every method resolves once its work has committed, and changes are told
+ * to subscribers as `StoreEvent`s after the commit.
+ */
+export interface Store {
+  readonly accounts: AccountStore;
+  readonly tokens: TokenStore;
+  readonly devices: DeviceStore;
+  readonly positions: PositionStore;
+  readonly payments: PaymentStore;
+  readonly news: NewsStore;
+  readonly sim: SimStateStore;
+  /**
+   * Calls `listener` with every change after it has committed; the returned function ends the
+   * subscription. A listener that throws is logged and harms neither the write nor the others.
+   */
+  subscribe(listener: StoreListener): () => void;
+  /** Replaces every row with `data` in one transaction (a reseed); tells `{ type: 'reset' }`. */
+  replaceAll(data: Dataset): Promise<void>;
+  /** Asks the database for its schema version: a real round trip, so a database that cannot answer fails it. */
+  schema(): Promise<SchemaStatus>;
+  /** Bytes the data takes, and its write-ahead log (0 where there is none). */
+  sizes(): Promise<{ dataBytes: number; logBytes: number }>;
+  /**
+   * Writes a consistent copy of everything to the new file `file` while writes go on, readable by
+   * the service's user alone, and checks the copy before it answers; the file is there only once
+   * the copy is whole and checked. Fails when `file` exists.
+   */
+  backup(file: string): Promise<{ bytes: number }>;
+  close(): Promise<void>;
+}
+
+export interface SchemaStatus {
+  /** The version the database is at now. */
+  version: number;
+  /** The version this code brings a database to. */
+  latest: number;
+  /** The version the database was at when this store opened it (before migrating). */
+  openedAt: number;
+}
+
+/** A write refused because it would repeat a unique value (a sign-in name, a unit's id). */
+export class StoreConflict extends Error {}
+
+/**
+ * What changed, told after the commit. Plain records (ids and times only), so that a store shared
+ * by several processes can deliver the same events through its own notification channel.
+ */
+export type StoreEvent =
+  /** These devices' last positions moved to newer fixes. */
+  | { type: 'positions'; deviceIds: number[] }
+  /** Fixes older than their device's newest were stored (history only; the last position stayed). */
+  | { type: 'late'; fixes: LateFix[] }
+  /** Fixes before `beforeMs` of these devices were removed (each device's last position is kept). */
+  | { type: 'pruned'; beforeMs: number; deviceIds: number[] }
+  /** These accounts' device links changed. */
+  | { type: 'links'; userIds: number[] }
+  /** These accounts were added or changed (expiry, disabled, ...). */
+  | { type: 'accounts'; userIds: number[] }
+  /** These devices were added or changed (not their positions). */
+  | { type: 'devices'; deviceIds: number[] }
+  /** Everything was replaced. */
+  | { type: 'reset' };
+
+export interface LateFix {
+  deviceId: number;
+  timeMs: number;
+}
+
+export type StoreListener = (event: StoreEvent) => void;
+
+// ---- Accounts
+
+export interface AccountRecord {
+  id: number;
+  loginId: string;
+  passwordHash: string;
+  /** The administering account; an administrator is its own parent (or 0). */
+  parentId: number;
+  monthlyRate: number;
+  name: string;
+  email: string;
+  phone: string;
+  expiresAt: number;
+  disabled: boolean;
+}
+
+/** A new account; without `id` the store picks one. A `parentId` of "self" makes it its own parent (an administrator). */
+export type NewAccount = Omit<AccountRecord, 'id' | 'parentId'> & { id?: number; parentId: number | 'self' };
+
+export interface AccountStore {
+  /** The account of a sign-in name (any case), or undefined. */
+  byLogin(loginId: string): Promise<AccountRecord | undefined>;
+  /** True when the store holds at least one account. */
+  any(): Promise<boolean>;
+  list(): Promise<AccountRecord[]>;
+  /** The account with this id, or undefined. */
+  get(id: number): Promise<AccountRecord | undefined>;
+  /** Adds an account and answers its id; a sign-in name taken in any case is a `StoreConflict`. */
+  add(account: NewAccount): Promise<number>;
+  setExpiry(id: number, expiresAt: number): Promise<void>;
+  /** Moves the expiry of those of `ids` that expire before `expiresAt` to it, in one transaction; answers the ids moved. */
+  extend(ids: readonly number[], expiresAt: number): Promise<number[]>;
+  /** Disabling also ends every session of the account, for good. */
+  setDisabled(id: number, disabled: boolean): Promise<void>;
+  /** Replaces the password hash and ends every session of the account, in one transaction. */
+  setPassword(id: number, passwordHash: string): Promise<void>;
+}
+
+// ---- Sessions
+
+/** What a session's token tells of its account. */
+export interface SessionAccount {
+  id: number;
+  parentId: number;
+  expiresAt: number;
+  /** The stored hash of the session's token: a key for limits per session. */
+  session: string;
+}
+
+export interface TokenStore {
+  /**
+   * Stores a session by its token's hash, then drops the account's oldest sessions past
+   * `perAccount`, in one transaction.
+   */
+  add(hash: string, userId: number, expiresAt: number, perAccount: number): Promise<void>;
+  /** The enabled account of an unexpired session, or undefined. */
+  lookup(hash: string, nowMs: number): Promise<SessionAccount | undefined>;
+  /** Removes the sessions expired at `nowMs`. */
+  sweep(nowMs: number): Promise<void>;
+  /** Ends every session of an account; answers how many there were. */
+  endAll(userId: number): Promise<number>;
+}
+
+// ---- Devices and links
+
+/** A linked device with its last position as the device list writes it: the columns in this order. */
+export type DeviceListRow = [
+  id: number,
+  name: string,
+  uniqueid: string,
+  phone: string,
+  model: string,
+  vehicleType: string,
+  groupId: number,
+  positionId: number | null,
+  timeMs: number,
+  latitude: number,
+  longitude: number,
+  speed: number,
+  course: number,
+  accuracy: number,
+];
+
+export interface NewDevice {
+  id?: number;
+  name: string;
+  uniqueid: string;
+  phone: string;
+  model: string;
+  vehicleType: string;
+  groupId: number;
+}
+
+/** A device as the operator sees it: its fields, the accounts it is linked to and the time of its last position. */
+export interface DeviceRecord extends Required<NewDevice> {
+  /** Ids of the linked accounts, in id order. */
+  accounts: number[];
+  lastFixMs: number | null;
+}
+
+export interface DeviceStore {
+  /** The ids of the devices linked to an account, in id order. */
+  linkedIds(userId: number): Promise<number[]>;
+  /** The devices linked to an account with their last positions, in id order. */
+  listRows(userId: number): Promise<DeviceListRow[]>;
+  isLinked(userId: number, deviceId: number): Promise<boolean>;
+  /** Adds a device and answers its id; a unique id already known is a `StoreConflict`. */
+  add(device: NewDevice): Promise<number>;
+  link(userId: number, deviceId: number): Promise<void>;
+  /** Ends a link; false when there was none. */
+  unlink(userId: number, deviceId: number): Promise<boolean>;
+  rename(id: number, name: string): Promise<void>;
+  byUniqueId(uniqueid: string): Promise<DeviceRecord | undefined>;
+  /** Every device, or those linked to one account, in id order. */
+  list(userId?: number): Promise<DeviceRecord[]>;
+}
+
+// ---- Positions
+
+export interface NewFix {
+  deviceId: number;
+  timeMs: number;
+  latitude: number;
+  longitude: number;
+  /** km/h */
+  speed: number;
+  course: number;
+  accuracy: number;
+}
+
+/** One recorded point as the history writes it: the columns in this order. */
+export type HistoryRow = [timeMs: number, latitude: number, longitude: number, speed: number, course: number];
+
+export interface PositionStore {
+  /**
+   * Stores fixes of any number of devices in one transaction and resolves once it has committed.
+   * A device's last position moves only to a fix newer than its newest; an older fix goes into
+   * the history alone and is told as late.
+   */
+  write(fixes: readonly NewFix[]): Promise<void>;
+  /** The recorded points of a device in [fromMs, toMs), in time order. */
+  range(deviceId: number, fromMs: number, toMs: number): Promise<HistoryRow[]>;
+  /** The time of a device's last position, or undefined when it has none. */
+  newest(deviceId: number): Promise<number | undefined>;
+  /** Removes these devices' fixes before `beforeMs`, each one's last position excepted. */
+  prune(deviceIds: readonly number[], beforeMs: number): Promise<void>;
+}
+
+// ---- Payments
+
+export interface NewPayment {
+  userId: number;
+  remarks: string;
+  paymentFrom: string;
+  extended: string;
+  imageType: string;
+  image: Buffer;
+  /** SHA-256 of the image, in hex: with the account and `paymentFrom` it tells a payment sent again. */
+  receiptDigest: string;
+  createdAt: number;
+}
+
+export type PaymentStatus = 'pending' | 'approved' | 'rejected';
+
+/** A stored payment without its receipt image. */
+export interface PaymentRecord {
+  id: number;
+  userId: number;
+  remarks: string;
+  paymentFrom: string;
+  extended: string;
+  imageType: string;
+  imageSize: number;
+  receiptDigest: string;
+  createdAt: number;
+  status: PaymentStatus;
+  /** Who approved or rejected it and when (null while pending), and the reason of a rejection. */
+  decidedBy: string | null;
+  decidedAt: number | null;
+  reason: string;
+}
+
+/** What one account may store: payments after `sinceMs` (a day back) and receipt bytes. */
+export interface PaymentLimits {
+  sinceMs: number;
+  perDay: number;
+  quotaBytes: number;
+}
+
+/**
+ * What became of a payment handed to `add`: stored; a repeat of one stored after `sinceMs` and
+ * not rejected (same account, `paymentFrom` and receipt), so nothing new was stored; or refused
+ * by a limit.
+ */
+export type PaymentOutcome = { outcome: 'stored' | 'repeat'; id: number } | { outcome: 'day-limit' | 'quota' };
+
+/** What became of a decision on a payment. */
+export type DecisionOutcome = { outcome: 'done'; userIds: number[] } | { outcome: 'not-found' } | { outcome: 'decided'; status: PaymentStatus };
+
+export interface PaymentStore {
+  /** Stores a payment unless it repeats one or a limit refuses it: the checks and the write in one transaction. */
+  add(payment: NewPayment, limits: PaymentLimits): Promise<PaymentOutcome>;
+  /** Every payment (or the pending ones), in id order, without images. */
+  list(filter?: { pending?: boolean }): Promise<PaymentRecord[]>;
+  /** One payment with its receipt image, or undefined. */
+  get(id: number): Promise<(PaymentRecord & { image: Buffer }) | undefined>;
+  /**
+   * Approves a pending payment and moves the expiry of those of `userIds` that expire before
+   * `expiresAt` to it, in one transaction; `userIds` of the outcome are the accounts moved.
+   */
+  approve(id: number, decision: { by: string; atMs: number }, move: { userIds: readonly number[]; expiresAt: number }): Promise<DecisionOutcome>;
+  /** Rejects a pending payment with a reason. */
+  reject(id: number, decision: { by: string; atMs: number; reason: string }): Promise<DecisionOutcome>;
+}
+
+// ---- News
+
+export interface NewsRecord {
+  id: number;
+  text: string;
+  expiresAt: number;
+}
+
+export interface NewsStore {
+  /** Every item, expired ones too, in id order. */
+  list(): Promise<NewsRecord[]>;
+  add(text: string, expiresAt: number): Promise<number>;
+  /** False when there was no such item. */
+  remove(id: number): Promise<boolean>;
+}
+
+// ---- Simulator
+
+/** Where a simulated vehicle is on its loop and in its driving pattern. */
+export interface SimState {
+  route: number;
+  distanceM: number;
+  leg: number;
+  legLeftS: number;
+  course: number;
+}
+
+export interface SimVehicle extends SimState {
+  deviceId: number;
+  /** The time of its last position, or null. */
+  lastMs: number | null;
+}
+
+export interface SimStateStore {
+  /** Every simulated vehicle with the time of its last position. */
+  load(): Promise<SimVehicle[]>;
+  /** Saves the states (added or replaced) in one transaction. */
+  save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
+}
+
+// ---- A whole data set
+
+export interface Dataset {
+  accounts: (Omit<AccountRecord, 'id'> & { id?: number })[];
+  devices: NewDevice[];
+  links: { userId: number; deviceId: number }[];
+  /** Recorded fixes; each device's newest becomes its last position. */
+  fixes: NewFix[];
+  simStates: (SimState & { deviceId: number })[];
+  news: { id?: number; text: string; expiresAt: number }[];
+}

@@ -1,0 +1,123 @@
+import { toEpochMicros, tryParseDateTime, writtenTime } from '../utils/datetime';
+
+/**
+ * What one answer of the service tells of its clock. The service writes its date-times without a
+ * zone, in a zone of its own, which need not be the phone's: read as the phone's local time, a
+ * fix of a service in UTC looks hours old from Kathmandu, and one of a service in Kathmandu lies
+ * hours ahead from UTC.
+ */
+export interface ServiceClock {
+  /** When the answer was written (its `Date` header), epoch ms; null when absent or unreadable. */
+  date: number | null;
+  /** The zone the service names for its date-times (its `Time-Zone` header); null when none or unknown. */
+  zone: string | null;
+}
+
+export const UNKNOWN_SERVICE_CLOCK: ServiceClock = { date: null, zone: null };
+
+/** Turns a date-time text of the service into an instant (epoch ms); null for a text that is not one. */
+export type ServiceTimeReader = (text: string) => number | null;
+
+const MINUTE = 60_000;
+const QUARTER_HOUR = 15 * MINUTE;
+const DAY = 24 * 60 * MINUTE;
+/** The widest offsets of any zone from UTC. */
+const EARLIEST_OFFSET = -12 * 60 * MINUTE;
+const LATEST_OFFSET = 14 * 60 * MINUTE;
+/** A fix may be stamped a little after the answer's second (its clock and the unit's differ). */
+const AHEAD_SLACK_MS = MINUTE;
+
+const formats = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatFor(zone: string): Intl.DateTimeFormat | null {
+  let f = formats.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      f = null; // not a zone this phone knows
+    }
+    formats.set(zone, f);
+  }
+  return f;
+}
+
+/** What to add to an instant to get the wall time of `format`'s zone. */
+function offsetAt(format: Intl.DateTimeFormat, instant: number): number {
+  const p: Record<string, number> = {};
+  for (const part of format.formatToParts(instant)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return wall - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+/**
+ * The instant a wall time of the zone stands for. In the hour a change to winter time shows twice
+ * it is the later of the two unless that one lies after `notAfter`; a wall time the clocks skipped
+ * (never written by a service) is read with the offset before the change.
+ */
+function instantInZone(wall: number, format: Intl.DateTimeFormat, notAfter: number | null): number {
+  const before = offsetAt(format, wall - DAY);
+  const after = offsetAt(format, wall + DAY);
+  const fits = [wall - after, wall - before].filter((t, i, all) => all.indexOf(t) === i && t + offsetAt(format, t) === wall).sort((a, b) => b - a);
+  if (fits.length === 0) return wall - before;
+  return (notAfter === null ? undefined : fits.find((t) => t <= notAfter)) ?? fits[fits.length - 1];
+}
+
+/** The phone's own zone: the last resort, when the answer tells nothing of the service's. */
+export function phoneTime(text: string): number | null {
+  const value = tryParseDateTime(text);
+  return value ? Math.floor(toEpochMicros(value) / 1000) : null;
+}
+
+/**
+ * How to read the service's date-times, from what the answer tells of its clock and, when it names
+ * no zone, from the newest of the answer's date-times (`recent`): a zone the service names is
+ * exact, in summer and winter alike; without one, the gap between the newest fix and the answer's
+ * `Date`, to the nearest quarter hour (every zone's offset is a whole number of quarter hours), is
+ * the service's offset, which holds while some vehicle of the answer has reported in the last few
+ * minutes. With neither, the phone's own zone.
+ */
+export function serviceTimeReader(clock: ServiceClock, recent: Iterable<string>): ServiceTimeReader {
+  const format = clock.zone ? formatFor(clock.zone) : null;
+  const notAfter = clock.date === null ? null : clock.date + AHEAD_SLACK_MS;
+  if (format) {
+    return (text) => {
+      const w = writtenTime(text);
+      if (!w) return null;
+      return w.zoned ? w.ms : instantInZone(w.ms, format, notAfter);
+    };
+  }
+  if (clock.date !== null) {
+    let newest = -Infinity;
+    for (const text of recent) {
+      const w = writtenTime(text);
+      if (w && !w.zoned && w.ms > newest) newest = w.ms;
+    }
+    const offset = Math.round((newest - clock.date) / QUARTER_HOUR) * QUARTER_HOUR;
+    if (Number.isFinite(offset) && offset >= EARLIEST_OFFSET && offset <= LATEST_OFFSET) {
+      return (text) => {
+        const w = writtenTime(text);
+        if (!w) return null;
+        return w.zoned ? w.ms : w.ms - offset;
+      };
+    }
+  }
+  return phoneTime;
+}
+
+/** The clock an answer's headers tell of. */
+export function serviceClockOf(headers: Headers): ServiceClock {
+  const dateText = headers.get('date');
+  const date = dateText === null ? NaN : Date.parse(dateText);
+  const zone = headers.get('time-zone')?.trim() || null;
+  return { date: Number.isFinite(date) ? date : null, zone: zone !== null && formatFor(zone) !== null ? zone : null };
+}
