@@ -56,6 +56,17 @@ test.describe('live map', () => {
       seen.push(await rest());
     }
     expect(seen.map((y) => Math.round(y - opened))).toEqual([0, 0, 0, 0, 0]);
+
+    // Typed into while it still slides in, it holds where it comes to rest, on the screen.
+    await page.keyboard.press('Escape');
+    await expect(list).toBeHidden();
+    await map.menu('Device List');
+    await search.fill('s');
+    const early = await rest();
+    const box = (await list.getByRole('listitem').last().boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    await search.fill('sco');
+    expect(Math.round((await rest()) - early)).toBe(0);
   });
 
   test('the device list searches names, counts every device and opens the chosen vehicle', async ({ page }) => {

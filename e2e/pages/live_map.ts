@@ -127,6 +127,8 @@ export class LiveMap {
 
   async menu(entry: 'Device List' | 'Profile' | 'Notification' | 'Settings'): Promise<void> {
     await this.openMenu();
+    // Entries slide past one another while the menu opens: a tap then may land on a neighbour.
+    await this.menuAtRest();
     await this.page.getByRole('button', { name: entry, exact: true }).click();
   }
 

@@ -18,14 +18,27 @@ export function MapDialog({ title, isOpen, onDismiss, children, action, keepTop 
   keepTop?: boolean;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  // While the dialog slides in its top is still moving: typing then pins it once it is in place.
+  const presented = useRef(false);
+  const typedEarly = useRef(false);
   const pinTop = () => {
+    if (!presented.current) {
+      typedEarly.current = true;
+      return;
+    }
     const el = modal.current;
     const content = el?.shadowRoot?.querySelector<HTMLElement>('[part~="content"]');
     if (!el || !content || el.classList.contains('kestrova-map-dialog--pinned')) return;
     el.style.setProperty('--kestrova-dialog-top', `${content.getBoundingClientRect().top - el.getBoundingClientRect().top}px`);
     el.classList.add('kestrova-map-dialog--pinned');
   };
+  const present = () => {
+    presented.current = true;
+    if (typedEarly.current) pinTop();
+  };
   const unpin = () => {
+    presented.current = false;
+    typedEarly.current = false;
     modal.current?.classList.remove('kestrova-map-dialog--pinned');
     onDismiss();
   };
@@ -34,6 +47,7 @@ export function MapDialog({ title, isOpen, onDismiss, children, action, keepTop 
     <IonModal
       ref={modal}
       isOpen={isOpen}
+      onDidPresent={keepTop ? present : undefined}
       onDidDismiss={keepTop ? unpin : onDismiss}
       className="kestrova-map-dialog"
       aria-label={title}
