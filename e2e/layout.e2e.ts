@@ -28,6 +28,22 @@ function mapControls(page: Page) {
   };
 }
 
+/** The playback's own controls (the live map stays below its page and does not count). */
+function playbackControls(page: Page, ui: HistoryScreens) {
+  const playback = page.locator('.playback');
+  return {
+    'top bar': playback.locator('.playback-top'),
+    'trip summary': playback.locator('.trip-summary-line'),
+    zoom: playback.locator('.leaflet-control-zoom'),
+    attribution: playback.locator('.leaflet-control-attribution'),
+    slider: playback.locator('.playback-progress'),
+    percentage: ui.progress,
+    slow: playback.getByRole('button', { name: 'Slow -' }),
+    fast: playback.getByRole('button', { name: 'Fast +' }),
+    play: playback.getByRole('button', { name: /^(Play|Stop)$/ }),
+  };
+}
+
 function openMenu(page: Page) {
   return {
     ...Object.fromEntries(MENU.map((m) => [m, page.getByRole('button', { name: m, exact: true })])),
@@ -72,19 +88,7 @@ for (const phone of PHONES) {
       const ui = new HistoryScreens(page);
       await map.signIn();
       await ui.openPlayback(VEHICLES);
-      // The live map stays below the playback page; only the playback's own controls count.
-      const playback = page.locator('.playback');
-      const controls = {
-        'top bar': playback.locator('.playback-top'),
-        'trip summary': playback.locator('.trip-summary-line'),
-        zoom: playback.locator('.leaflet-control-zoom'),
-        attribution: playback.locator('.leaflet-control-attribution'),
-        slider: playback.locator('.playback-progress'),
-        percentage: ui.progress,
-        slow: playback.getByRole('button', { name: 'Slow -' }),
-        fast: playback.getByRole('button', { name: 'Fast +' }),
-        play: playback.getByRole('button', { name: /^(Play|Stop)$/ }),
-      };
+      const controls = playbackControls(page, ui);
       await expectApart(page, controls, 'playback');
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Fast +' }).click();
@@ -127,7 +131,7 @@ test.describe('with a notch and a home bar', () => {
     await map.fencePin().click();
     await expect(page.getByRole('button', { name: 'Remove Fence' })).toBeVisible();
     await map.openMenu();
-    await page.waitForTimeout(600);
+    await map.menuAtRest();
     await expect.poll(() => outsideSafeArea(page, { ...mapControls(page), ...openMenu(page) })).toEqual([]);
   });
 
@@ -137,19 +141,8 @@ test.describe('with a notch and a home bar', () => {
     const ui = new HistoryScreens(page);
     await map.signIn();
     await ui.openPlayback(VEHICLES);
-    const playback = page.locator('.playback');
-    await expect(playback.locator('.trip-summary-line')).toBeVisible();
-    const controls = {
-      'top bar': playback.locator('.playback-top'),
-      'trip summary': playback.locator('.trip-summary-line'),
-      zoom: playback.locator('.leaflet-control-zoom'),
-      attribution: playback.locator('.leaflet-control-attribution'),
-      slider: playback.locator('.playback-progress'),
-      percentage: ui.progress,
-      slow: playback.getByRole('button', { name: 'Slow -' }),
-      fast: playback.getByRole('button', { name: 'Fast +' }),
-      play: playback.getByRole('button', { name: /^(Play|Stop)$/ }),
-    };
+    const controls = playbackControls(page, ui);
+    await expect(controls['trip summary']).toBeVisible();
     // Measured once the page has come to rest (on iOS it slides in from the side).
     await expect.poll(() => outsideSafeArea(page, controls)).toEqual([]);
   });

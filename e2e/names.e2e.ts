@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { settled } from './pages/renewal_screen';
-import { SignInScreen } from './pages/sign_in_screen';
+import { signInRefused } from './pages/sign_in_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
 // What assistive technology is told: each control's name and state as a screen reader reads
@@ -13,17 +13,6 @@ test.use({ serviceWorkers: 'block' });
 
 // Ionic's modal and popover keep their backdrop beside the dialog element, outside any landmark.
 const OVERLAY = ['region'];
-
-async function signInError(page: Page): Promise<SignInScreen> {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  const signIn = new SignInScreen(page);
-  await signIn.signIn('nobody', 'nothing');
-  await expect(signIn.error).toBeVisible();
-  await signIn.waitForSubmitShown();
-  return signIn;
-}
 
 async function mapTypeMenu(page: Page): Promise<void> {
   await new LiveMap(page).signIn();
@@ -40,7 +29,7 @@ const TABLE: { what: string; open: (page: Page) => Promise<unknown>; control: (p
   },
   {
     what: 'the icon beside a sign-in error offers help with it',
-    open: signInError,
+    open: signInRefused,
     control: (page) => page.locator('.login-page').getByRole('alert').getByRole('button', { name: 'Help with this error' }),
   },
   {

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { HomeScreen } from './pages/home_screen';
 import { LiveMap } from './pages/live_map';
 import { settled } from './pages/renewal_screen';
-import { SignInScreen } from './pages/sign_in_screen';
+import { SignInScreen, signInRefused } from './pages/sign_in_screen';
 import { expect, test } from './support/fixtures';
 
 // Taps that come twice and the browser's own Back and Forward: every screen opens once per
@@ -52,12 +52,7 @@ test.describe('two clicks on Back in one frame leave one screen, never the app',
 });
 
 test("the browser's Forward onto a screen already left stays where it is, and the next Back goes back", async ({ page }) => {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  const signIn = new SignInScreen(page);
-  await signIn.signIn('nobody', 'nothing');
-  await expect(signIn.error).toBeVisible();
+  const signIn = await signInRefused(page);
   await signIn.error.getByRole('button', { name: 'Help with this error' }).click();
   await expect(page).toHaveURL(/\/info\?v=\d+$/);
   await settled(page);

@@ -1,22 +1,11 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { HomeScreen } from './pages/home_screen';
-import { largeReceiptPhoto, RenewalScreen, SERVICE_RECEIPT_LIMIT, settled } from './pages/renewal_screen';
+import { largeReceiptPhoto, RenewalScreen, SERVICE_RECEIPT_LIMIT, settled, signInExpired } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
 // The expired administrator: sign-in leads to the renewal screen, which sends a receipt.
-
-async function signInExpired(page: Page): Promise<RenewalScreen> {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  const signIn = new SignInScreen(page);
-  await signIn.signIn('expired', 'expired1234');
-  const renewal = new RenewalScreen(page);
-  await renewal.waitOpen();
-  return renewal;
-}
 
 test('the expired administrator reaches the renewal screen and pays with a receipt', async ({ page }) => {
   const renewal = await signInExpired(page);

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect } from '../support/fixtures';
+import { HomeScreen } from './home_screen';
+import { SignInScreen } from './sign_in_screen';
 
 /** A tiny valid PNG (1 x 1 pixel) to stand for a photographed receipt. */
 export const RECEIPT_PNG = Buffer.from(
@@ -40,6 +42,17 @@ export interface ReceiptFile {
 }
 
 /** The renewal screen. */
+/** The expired administrator signs in from home and reaches the renewal screen. */
+export async function signInExpired(page: Page): Promise<RenewalScreen> {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('Private Car');
+  await new SignInScreen(page).signIn('expired', 'expired1234');
+  const renewal = new RenewalScreen(page);
+  await renewal.waitOpen();
+  return renewal;
+}
+
 export class RenewalScreen {
   constructor(readonly page: Page) {}
 

@@ -2,7 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { HistoryScreens } from '../pages/history_screens';
 import { HomeScreen } from '../pages/home_screen';
 import { LiveMap } from '../pages/live_map';
-import { largeReceiptPhoto, RenewalScreen, settled } from '../pages/renewal_screen';
+import { largeReceiptPhoto, settled, signInExpired } from '../pages/renewal_screen';
 import { SignInScreen } from '../pages/sign_in_screen';
 import { expect, FIXED_CLOCK, test } from '../support/fixtures';
 import { withNotch } from '../support/layout';
@@ -83,12 +83,7 @@ test('b-sign-in forms and errors', async ({ page, service }, info) => {
 });
 
 test('c-renewal and its sheets', async ({ page }, info) => {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  await new SignInScreen(page).signIn('expired', 'expired1234');
-  const renewal = new RenewalScreen(page);
-  await renewal.waitOpen();
+  await signInExpired(page);
   await shot(page, info, 'renewal');
   await page.getByRole('button', { name: 'Renewal help' }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
@@ -248,12 +243,7 @@ test('g-fleet opening zoom and zoom 15', async ({ page, service }, info) => {
 });
 
 test('h-receipt over 8 MB and after the payment', async ({ page }, info) => {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  await new SignInScreen(page).signIn('expired', 'expired1234');
-  const renewal = new RenewalScreen(page);
-  await renewal.waitOpen();
+  const renewal = await signInExpired(page);
   await renewal.pickReceipt({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: await largeReceiptPhoto() });
   await shot(page, info, 'renewal-receipt-over-8mb');
   await renewal.renewAndConfirm();
