@@ -235,10 +235,13 @@ test('g-fleet opening zoom and zoom 15', async ({ page, service }, info) => {
   await map.settle();
   await shot(page, info, 'fleet-opening-zoom');
   await map.map().focus();
-  for (let z = Math.round((await map.camera())!.zoom); z < 15; z++) {
+  // A key press that lands while the map still zooms is dropped: pressed until the zoom is 15.
+  for (let tries = 0; (await map.camera())!.zoom < 15 && tries < 10; tries++) {
     await page.keyboard.press('Equal');
     await map.settle();
   }
+  // The names are laid out once the vehicles have come to rest.
+  await expect.poll(async () => (await map.drawnLabels()).length).toBeGreaterThan(5);
   await shot(page, info, 'fleet-zoom-15');
 });
 
