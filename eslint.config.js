@@ -126,6 +126,11 @@ export default tseslint.config(
       ],
     },
   },
+  // The administrator rule is imported by the service as well as the app: it stands alone.
+  {
+    files: ['src/model/administrator.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The service imports this file as it stands: it imports nothing.' }] }] },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { boundaries, 'react-hooks': reactHooks },

@@ -33,6 +33,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // A file's setup starts a service and signs in, as much work as a test: on a busy machine
+          // it needs a test's time, not the default ten seconds of a hook.
+          hookTimeout: 30_000,
         },
       },
       {

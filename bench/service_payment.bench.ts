@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { seed } from '../server/seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../server/settings.ts';
 import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
+import { jpegOf } from '../server/test/harness.ts';
 import { recordResults } from './lib/results.ts';
 import { sized } from './lib/smoke.ts';
 import { requestText, startBenchService } from './lib/service.ts';
@@ -45,9 +46,8 @@ try {
     });
     sessions.push(JSON.parse(r.text));
   }
-  // A JPEG of 0xff bytes: its Base64 is all "/", which the form encodes as "%2F".
-  const image = Buffer.alloc(IMAGE_BYTES, 0xff);
-  image.set([0xff, 0xd8, 0xff, 0xe0]);
+  // A JPEG almost all of 0xff bytes: its Base64 is all "/", which the form encodes as "%2F".
+  const image = jpegOf(IMAGE_BYTES);
   const invoice = Buffer.from(encodeURIComponent(image.toString('base64')));
   const bodies = sessions.map((s) => {
     const year = Number(s.data.expirationtime.slice(0, 4)) + 1;

@@ -120,14 +120,14 @@ test('the replay sums the day up and a stop in its list shows its pin, start and
   await expect(summary.getByRole('heading', { name: /^Stops \(\d+\)$/ })).toBeVisible();
   await expectAccessible(page, FIXED_LOOK);
 
-  // The seeded days park several minutes once a round.
+  // The seeded days stop 5 to 60 minutes at each place and park for the night.
   const first = summary.getByRole('listitem').first().getByRole('button');
-  const [, minutes] = /, (\d+) min$/.exec((await first.innerText()).trim()) ?? [];
-  expect(Number(minutes)).toBeGreaterThanOrEqual(3);
+  const [, length] = /, ((?:\d+ h)? ?(?:\d+ min)?)$/.exec((await first.innerText()).trim()) ?? [];
+  expect(length).toMatch(/^(\d+ h|\d+ h \d+ min|([3-9]|\d\d) min)$/);
   await first.click();
   const info = page.locator('.playback .leaflet-popup');
   await expect(info).toContainText(/Stopped at \d\d:\d\d [AP]M/);
-  await expect(info).toContainText(`for ${minutes} min`);
+  await expect(info).toContainText(`for ${length}`);
   await expect(page.locator('[data-pin-id="stop.0"]')).toBeVisible();
 });
 

@@ -20,8 +20,12 @@ test('a vehicle tapped right after another shows its own address, never the firs
   // Two vehicles on screen, well apart, clear of the map's buttons.
   const points = await Promise.all(Object.keys(NAMES).map(async (id) => ({ id, at: await map.drawnPoint(id), position: await map.drawnPosition(id) })));
   const inside = points.filter((p) => p.at && p.at.x > 40 && p.at.x < box.width - 40 && p.at.y > 100 && p.at.y < box.height - 140);
-  const [a, b] = inside.filter((p) => inside.every((q) => q === p || Math.hypot(q.at!.x - p.at!.x, q.at!.y - p.at!.y) > 60));
-  expect(b, 'two vehicles on screen').toBeTruthy();
+  const apart = inside.filter((p) => inside.every((q) => q === p || Math.hypot(q.at!.x - p.at!.x, q.at!.y - p.at!.y) > 60));
+  // The second one clear of the info window the first tap opens above the first.
+  const underWindow = (p: (typeof apart)[number], q: (typeof apart)[number]) => Math.abs(q.at!.x - p.at!.x) < 160 && q.at!.y < p.at!.y + 20 && q.at!.y > p.at!.y - 220;
+  const pairs = apart.flatMap((p) => apart.filter((q) => q !== p && !underWindow(p, q)).map((q) => [p, q] as const));
+  expect(pairs.length, 'two vehicles on screen').toBeGreaterThan(0);
+  const [a, b] = pairs[0];
 
   // The first vehicle's address comes after the second tap, the second's a good while later.
   const isA = (route: Route) => Math.abs(Number(new URL(route.request().url()).searchParams.get('lat')) - a.position!.latitude) < 1e-9;

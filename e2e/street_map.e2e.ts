@@ -99,9 +99,9 @@ test('"Located at" shows the street and town from one geocoder request per tap; 
   await expect(located).toHaveText(/^Test Marg \d+-\d+, Kathmandu$/);
   expect(mapServices.geocoder).toHaveLength(1);
   const asked = new URL(mapServices.geocoder[0].url());
-  // The tapped vehicle's position, in Kathmandu.
-  expect(Number(asked.searchParams.get('lat'))).toBeCloseTo(27.7, 1);
-  expect(Number(asked.searchParams.get('lon'))).toBeCloseTo(85.3, 1);
+  // The tapped vehicle's position, in the Kathmandu valley (the fleet spreads some 10 km around its centre).
+  expect(Math.abs(Number(asked.searchParams.get('lat')) - 27.7)).toBeLessThan(0.15);
+  expect(Math.abs(Number(asked.searchParams.get('lon')) - 85.32)).toBeLessThan(0.15);
   expect(asked.searchParams.get('format')).toBe('jsonv2');
   expect(await mapServices.geocoder[0].headerValue('referer')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
   const { road } = localAddress(Number(asked.searchParams.get('lat')), Number(asked.searchParams.get('lon')));

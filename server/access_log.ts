@@ -10,6 +10,8 @@ export interface AccessEntry {
   ip: string;
   /** The request's id, as the service's other lines about it carry. */
   reqId?: string;
+  /** Why a connection or request was refused before it reached a route. */
+  note?: string;
 }
 
 export type AccessLog = (entry: AccessEntry) => void;
@@ -22,6 +24,6 @@ export type AccessLog = (entry: AccessEntry) => void;
 export function accessLog(logger: Logger): AccessLog {
   return (e) => {
     const route = (e.route.length > 200 ? `${e.route.slice(0, 200)}...` : e.route).replace(/[^\x21-\x7e]/g, '?');
-    logger.info({ reqId: e.reqId, method: e.method, route, status: e.status, ms: Math.round(e.ms * 10) / 10, account: e.account, ip: e.ip }, 'request');
+    logger.info({ reqId: e.reqId, method: e.method, route, status: e.status, ms: Math.round(e.ms * 10) / 10, account: e.account, ip: e.ip, note: e.note?.replace(/[^\x20-\x7e]/g, '?') }, 'request');
   };
 }

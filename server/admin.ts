@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { COMMANDS, commandHelp, GROUPS, groupHelp, mainHelp, usageOf, type CommandSpec } from './admin/commands.ts';
 import { findService, RemoteError, type Backend } from './admin/connection.ts';
 import { AdminError, Operations } from './admin/operations.ts';
-import { hashPassword } from './auth.ts';
+import { hashPassword } from './auth/passwords.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import { Zone } from './time.ts';

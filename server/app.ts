@@ -5,19 +5,21 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
 import { basename, dirname, join, sep } from 'node:path';
-import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { accessLog, type AccessLog } from './access_log.ts';
 import { Operations } from './admin/operations.ts';
-import { DEFAULT_SIGN_IN_RULES, HashPool, SignInLimiter, Tokens } from './auth.ts';
+import { HashPool } from './auth/hash_pool.ts';
+import { DEFAULT_SIGN_IN_RULES, SignInLimiter, type SignInRules } from './auth/sign_in_limiter.ts';
+import { Tokens } from './auth/tokens.ts';
 import { compress, COMPRESS_MIN_BYTES, encodingFor } from './compress.ts';
+import { guardConnections, refusalsBeforeRouting } from './connections.ts';
 import { API_POLICY, appPolicy, safeHost } from './csp.ts';
 import { DeviceListCache } from './device_cache.ts';
 import { ENDPOINTS, Faults, type Endpoint, type FaultSpec } from './faults.ts';
 import { HistoryCache } from './history_cache.ts';
-import { RateLimiter } from './limits.ts';
+import { Ingest } from './ingest/ingest.ts';
+import { Retention } from './jobs/retention.ts';
 import { Health } from './health.ts';
 import { serviceLog, type ServiceLog } from './logging.ts';
 import { ServiceMetrics } from './metrics.ts';
@@ -29,6 +31,7 @@ import { TEST_PATHS, testRoutes } from './routes/test_controls.ts';
 import { seed } from './seed.ts';
 import { isLoopback, type Settings } from './settings.ts';
 import { Simulator } from './sim.ts';
+import { SteadyClock } from './steady_clock.ts';
 import type { Store } from './store/store.ts';
 import { Zone } from './time.ts';
 
@@ -45,6 +48,8 @@ export interface Service {
   /** What the admin command presents; new at every start. */
   adminToken: string;
   sim: Simulator;
+  /** The ports trackers report to, and the sink behind them. */
+  ingest: Ingest;
   health: Health;
   metrics: ServiceMetrics;
   log: ServiceLog;
@@ -55,6 +60,10 @@ export interface Service {
 export interface ServiceOptions {
   /** Where access lines go; by default into the log, as `settings.accessLog` says. */
   accessLog?: AccessLog;
+  /** The clock of the limits, sessions and payments (tests move it instead of waiting). */
+  now?: () => number;
+  /** The sign-in limit's rules beyond the settings (tests shorten its waits). */
+  signInRules?: Partial<SignInRules>;
   /** The log; by default as `settings.log` says. */
   log?: ServiceLog;
 }
@@ -69,16 +78,23 @@ const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
  */
 export function buildService(store: Store, settings: Settings, options: ServiceOptions = {}): Service {
   const zone = new Zone(settings.timeZone);
-  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000 });
-  const hashes = new HashPool(settings.hashThreads);
-  const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokensPerAccount);
+  const limiter = new SignInLimiter(
+    store.limits,
+    { ...DEFAULT_SIGN_IN_RULES, windowMs: settings.signInWindowS * 1000, perAddress: settings.signInFailuresPerAddress, ...options.signInRules },
+    options.now,
+  );
+  const hashes = new HashPool({ size: settings.hashThreads });
+  const tokens = new Tokens(store.tokens, settings.tokenTtlDays, settings.tokenMaxDays, settings.tokensPerAccount, options.now);
   // The caches follow the store's change events from here on.
   const devices = new DeviceListCache(store, zone);
-  const history = new HistoryCache(store, zone);
-  const historyLimit = new RateLimiter(settings.historyBurst, settings.historyPerMinute);
+  const history = new HistoryCache(store, zone, { builds: settings.historyBuilds });
   const faults = new Faults();
-  // The simulator drives the demo's vehicles only.
-  const sim = new Simulator(store, { intervalS: settings.seed === 'demo' ? settings.simIntervalS : 0, historyDays: settings.historyDays });
+  // Fixes are stamped, judged and pruned by clocks that do not follow a sudden jump forward;
+  // retention's never follows one (until a restart), as what it deletes is gone for good.
+  const clock = new SteadyClock();
+  const now = () => clock.now();
+  const pruneClock = new SteadyClock(Infinity);
+  const retention = new Retention(store.positions, { historyDays: settings.historyDays, now: () => pruneClock.now() });
   const testControls = settings.testControls && isLoopback(settings.host);
   const serviceLogger = options.log ?? serviceLog(settings);
   const logger = serviceLogger.logger;
@@ -92,6 +108,9 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     },
     hashQueue: () => hashes.queued,
   });
+  const ingest = new Ingest(store, settings, { now, keepsFrom: () => retention.keepsFrom() }, log, { warn: (m) => logger.warn(m), error: (m) => logger.error(m), metrics: metrics.ingest });
+  // The simulator drives the demo's vehicles only.
+  const sim = new Simulator(store, ingest.sink, { intervalS: settings.seed === 'demo' ? settings.simIntervalS : 0, now });
 
   const app = Fastify({
     // Fastify's own type for its logger: pino's carries generics the instance's type would follow everywhere.
@@ -107,8 +126,9 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
     // Off unless configured: X-Forwarded-For is believed only from these proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies.join(',') : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    clientErrorHandler: clientError,
+    ...refusalsBeforeRouting(settings, log),
   });
+  guardConnections(app, settings, log);
 
   app.register(formbody);
   if (settings.corsOrigins.length > 0) {
@@ -210,10 +230,10 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
       }
       if (fault.status) return sendError(reply, fault.status, 'Injected fault');
     });
-    testRoutes(app, { store, settings, zone, faults, limiter, sim, reseeded: () => historyLimit.clear() });
+    testRoutes(app, { store, settings, zone, faults, limiter, sim });
   }
 
-  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, historyLimit, metrics });
+  apiRoutes(app, { store, settings, zone, limiter, hashes, tokens, devices, history, now: options.now ?? Date.now, metrics });
   healthRoutes(app, health, false);
 
   const hasApp = existsSync(join(settings.staticDir, 'index.html'));
@@ -253,6 +273,8 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // A body given up on is not read to its end: its connection closes after the answer.
+    if (err instanceof FormError && err.statusCode === 408) reply.header('connection', 'close');
     if (err instanceof FormError) return sendError(reply, err.statusCode, err.message);
     if (err.validation) return sendError(reply, 400, `Invalid request: ${err.message}`);
     const status = err.statusCode ?? 500;
@@ -267,10 +289,15 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
       await seed(store, settings.demoPasswords);
       logger.info({ accounts: Object.keys(settings.demoPasswords) }, 'seeded the demo data');
     }
+    hashes.warm();
+    await ingest.listen();
+    retention.start();
     sim.start();
   });
   app.addHook('onClose', async () => {
     sim.stop();
+    await retention.stop();
+    await ingest.close();
     await hashes.close();
   });
 
@@ -284,7 +311,7 @@ export function buildService(store: Store, settings: Settings, options: ServiceO
   });
   admin.addHook('onClose', async () => health.close());
 
-  return { app, admin, adminToken, sim, health, metrics, log: serviceLogger, testControls };
+  return { app, admin, adminToken, sim, ingest, health, metrics, log: serviceLogger, testControls };
 }
 
 function clientMessage(status: number): string {
@@ -300,20 +327,4 @@ function clientMessage(status: number): string {
     default:
       return 'Malformed request';
   }
-}
-
-/** Requests Node refuses before they reach a route (oversized headers, broken syntax) get the envelope too. */
-function clientError(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const message = status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Malformed request';
-  const body = JSON.stringify({ error: true, message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\nx-content-type-options: nosniff\r\n` +
-      `content-security-policy: ${API_POLICY}\r\n\r\n${body}`,
-  );
 }

@@ -48,12 +48,16 @@ export function compress(body: Buffer, encoding: Encoding, use: 'once' | 'each' 
 /** A text answer kept for many requests, with its compressed forms made once, when first asked for. */
 export class CachedBody {
   readonly body: Buffer;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private readonly forms = new Map<Encoding, Promise<Buffer>>();
 
-  /** `use` says whether the answer serves many requests (`once`) or this one alone (`each`). */
+  /**
+   * `use` says whether the answer serves many requests (`once`) or this one alone (`each`);
+   * `encoded` is told the size of each compressed form once it is made (a cache counts them).
+   */
   constructor(
     text: string,
     private readonly use: 'once' | 'each' = 'once',
+    private readonly encoded?: (bytes: number) => void,
   ) {
     this.body = Buffer.from(text, 'utf8');
   }
@@ -62,10 +66,11 @@ export class CachedBody {
   async forClient(acceptEncoding: string | string[] | undefined): Promise<{ bytes: Buffer; encoding?: Encoding }> {
     const encoding = this.body.length >= COMPRESS_MIN_BYTES ? encodingFor(acceptEncoding) : undefined;
     if (!encoding) return { bytes: this.body };
-    let p = this.encoded.get(encoding);
+    let p = this.forms.get(encoding);
     if (!p) {
       p = compress(this.body, encoding, this.use);
-      this.encoded.set(encoding, p);
+      this.forms.set(encoding, p);
+      if (this.encoded) p.then((b) => this.encoded?.(b.length), () => undefined);
     }
     return { bytes: await p, encoding };
   }

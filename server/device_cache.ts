@@ -47,13 +47,18 @@ export class DeviceListCache {
     const ids = this.linksOf.get(userId) ?? (await this.devices.linkedIds(userId));
     const texts = withPositions ? this.live : this.bare;
     let fresh: Map<number, string> | undefined;
-    if (ids.some((id) => !texts.has(id))) {
+    const missing = ids.filter((id) => !texts.has(id));
+    if (missing.length > 0) {
+      // Under a stream of reports a few devices of the account have moved: only theirs are read.
       fresh = new Map();
-      for (const row of await this.devices.listRows(userId)) {
-        fresh.set(row[0], texts.get(row[0]) ?? deviceText(row, this.zone, withPositions));
-      }
+      const rows = missing.length * 4 < ids.length ? await this.devices.rowsOf(missing) : await this.devices.listRows(userId);
+      for (const row of rows) fresh.set(row[0], texts.get(row[0]) ?? deviceText(row, this.zone, withPositions));
     }
-    const parts = ids.map((id) => `{"userid":${userId},"deviceid":${id},"device":${texts.get(id) ?? fresh?.get(id)}}`);
+    const parts: string[] = [];
+    for (const id of ids) {
+      const text = texts.get(id) ?? fresh?.get(id);
+      if (text !== undefined) parts.push(`{"userid":${userId},"deviceid":${id},"device":${text}}`);
+    }
     const answer = new CachedBody(`{"error":false,"data":[${parts.join(',')}]}`);
     if (seen !== this.changes) return answer;
     this.linksOf.set(userId, ids);

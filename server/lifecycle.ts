@@ -1,4 +1,5 @@
 import { chmodSync, rmSync } from 'node:fs';
+import { LISTEN_BACKLOG } from './connections.ts';
 import { errorFields } from './logging.ts';
 import type { Service } from './app.ts';
 import { removeTokenFile, writeTokenFile, type AdminEndpoint } from './admin/token_file.ts';
@@ -21,7 +22,7 @@ function origin(host: string, port: number): string {
  * reads.
  */
 export async function listen(service: Service, settings: Settings): Promise<Listening> {
-  await service.app.listen({ host: settings.host, port: settings.port });
+  await service.app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const address = service.app.server.address();
   const url = origin(settings.host, typeof address === 'object' && address ? address.port : settings.port);
   let admin: AdminEndpoint;

@@ -35,25 +35,3 @@ export class RateLimiter {
     this.buckets.clear();
   }
 }
-
-/** Counts what is under way per key (payments being received), with a release for each. */
-export class InFlight {
-  private readonly counts = new Map<number, number>();
-
-  count(key: number): number {
-    return this.counts.get(key) ?? 0;
-  }
-
-  /** One more for `key`; the returned function (safe to call twice) ends it. */
-  begin(key: number): () => void {
-    this.counts.set(key, this.count(key) + 1);
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      const left = this.count(key) - 1;
-      if (left > 0) this.counts.set(key, left);
-      else this.counts.delete(key);
-    };
-  }
-}

@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { pino, type DestinationStream, type Logger } from 'pino';
+import { Backoff } from './backoff.ts';
 import type { Settings } from './settings.ts';
 
 /** The service's log: JSON lines through pino, on standard output or appended to a file. */
@@ -42,11 +44,58 @@ export function logOptions(level: string): pino.LoggerOptions {
 export function serviceLog(settings: Pick<Settings, 'log' | 'logLevel'>): ServiceLog {
   if (settings.log === 'off') return { logger: pino({ level: 'silent' }), reopen() {}, close: async () => {}, flushNow() {} };
   // Written in the background: a reader that falls behind (a full pipe) must never hold the event loop.
-  const destination =
-    settings.log === 'stdout'
-      ? pino.destination({ dest: 1, sync: false })
-      : pino.destination({ dest: settings.log, sync: false, append: true, mkdir: true, mode: 0o600 });
+  const destination = settings.log === 'stdout' ? pino.destination({ dest: 1, sync: false }) : failSafeFile(settings.log);
   return logTo(destination, settings.logLevel, settings.log !== 'stdout');
+}
+
+/**
+ * A log file that a full disk (or a failing one) cannot turn against the service: the lines of a
+ * failing time are dropped, the file is opened again after a wait that doubles up to five minutes
+ * (one line on standard error per failure), and neither a stop nor the exit waits on a write that
+ * cannot be made.
+ */
+export function failSafeFile(path: string, backoff = new Backoff(`log ${path}`)): Destination {
+  const events = new EventEmitter();
+  let ending = false;
+  const open = () => {
+    const f = pino.destination({ dest: path, sync: false, append: true, mkdir: true, mode: 0o600 });
+    f.on('error', (err: Error) => {
+      if (file !== f) return;
+      file = undefined;
+      backoff.failed(err);
+      // What it still holds is dropped with it; closed, it is nothing the exit must flush.
+      f.destroy();
+    });
+    f.once('write', () => backoff.succeeded());
+    return f;
+  };
+  let file: ReturnType<typeof open> | undefined = open();
+  return {
+    write(line: string) {
+      if (!file) {
+        if (ending || !backoff.ready()) return true;
+        file = open();
+      }
+      return file.write(line);
+    },
+    reopen() {
+      file?.reopen();
+    },
+    flushSync() {
+      file?.flushSync();
+    },
+    end() {
+      ending = true;
+      const f = file;
+      if (!f) return void setImmediate(() => events.emit('close'));
+      f.once('close', () => events.emit('close'));
+      f.end();
+    },
+    once(event: 'close', listener: () => void) {
+      events.once(event, listener);
+      return this;
+    },
+  };
 }
 
 /** A log on a stream of pino's (`pino.destination`), for the service and for tests. */

@@ -29,7 +29,14 @@ const store = await openStore(settings).catch((err: Error) => fail('not started'
 const service = buildService(store, settings, { log });
 const { url, admin } = await listen(service, settings).catch((err: Error) => fail('not started', err));
 // Test helpers and scripts find the addresses in this line.
-logger.info({ url, admin: admin.url ?? admin.socket, seed: settings.seed, testControls: service.testControls }, 'listening');
+const http = service.ingest.httpAddress();
+const tcp = service.ingest.tcpAddress();
+const bracketed = (h: string) => (h.includes(':') ? `[${h}]` : h);
+const ingest = {
+  ...(http && { http: `http://${bracketed(http.host)}:${http.port}/` }),
+  ...(tcp && { tcp: `${bracketed(tcp.host)}:${tcp.port}` }),
+};
+logger.info({ url, admin: admin.url ?? admin.socket, ingest, seed: settings.seed, testControls: service.testControls }, 'listening');
 if (!(await store.accounts.any())) {
   logger.warn('the database holds no account: add the first administrator with "npm run admin -- account add <login> --name <name>"');
 }

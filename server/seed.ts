@@ -1,4 +1,4 @@
-import { hashPassword } from './auth.ts';
+import { hashPassword } from './auth/passwords.ts';
 import type { DemoPasswords } from './settings.ts';
 import { simulatedHistory } from './sim.ts';
 import type { Dataset, Store } from './store/store.ts';

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { MAX_COUNTED_EVENTS } from './store/store.ts';
 
 /** Everything the service reads from its environment, with the defaults documented in README. */
 export interface Settings {
@@ -14,12 +15,13 @@ export interface Settings {
   timeZone: string;
   /** Seconds between simulator steps; 0 turns the simulator off. */
   simIntervalS: number;
-  /** Recorded fixes older than this many days are pruned by the simulator. */
+  /** Recorded fixes older than this many days are pruned (by the retention job). */
   historyDays: number;
   corsOrigins: string[];
   /** Test controls under /__test__/; honoured only while bound to loopback. */
   testControls: boolean;
   staticDir: string;
+  /** Days a session lives after its last use. */
   tokenTtlDays: number;
   /** The sliding window of the sign-in limit, in seconds. */
   signInWindowS: number;
@@ -33,7 +35,7 @@ export interface Settings {
   /** Payments one account may have on their way at once, and store within 24 hours. */
   paymentsInFlight: number;
   paymentsPerDay: number;
-  /** Receipt bytes one account may have stored, in MB. */
+  /** Receipt bytes one account may store for one renewal within `receiptQuotaDays`, in MB. */
   receiptQuotaMb: number;
   /** History requests per token: a burst of this many, refilled at this many per minute. */
   historyBurst: number;
@@ -45,6 +47,40 @@ export interface Settings {
   /** Hosts the app is configured to reach (its own VITE_* values), for the page's security policy. */
   app: AppHosts;
   demoPasswords: DemoPasswords;
+
+  // What holds the service up under attack.
+  /** Failed sign-ins from one address within the window, over all user names, before it is refused. */
+  signInFailuresPerAddress: number;
+  /** Open connections of one client address (the trusted proxies excepted), and in all (0: below the file limit). */
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** Seconds a connection has for a request's headers. */
+  firstByteTimeoutS: number;
+  /** History windows put together at once (the others wait their turn). */
+  historyBuilds: number;
+  /** The longest life of a session, in days from its sign-in (`tokenTtlDays` counts from its last use). */
+  tokenMaxDays: number;
+  /** Days over which stored receipts count against the quota (`receiptQuotaMb`) of one renewal. */
+  receiptQuotaDays: number;
+  /** Seconds a payment's body has to arrive in full. */
+  paymentUploadS: number;
+
+  // Trackers reporting to the service (server/ingest/).
+  /** Address the ingest ports bind: trackers reach it from outside while the app may stay on loopback. */
+  ingestHost: string;
+  /** Port of the HTTP ingest (phone tracker clients); undefined: off; 0: a free port. */
+  ingestHttpPort: number | undefined;
+  /** Port of the TCP ingest (hardware trackers); undefined: off; 0: a free port. */
+  ingestTcpPort: number | undefined;
+  /** Reports one device may send over HTTP per second, and at once. */
+  ingestRatePerS: number;
+  ingestBurst: number;
+  /** Group commit: the longest a fix waits for its transaction, and the most fixes one holds. */
+  ingestBatchMs: number;
+  ingestBatchFixes: number;
+  /** Seconds a TCP connection may stay silent before it is closed. */
+  ingestTcpIdleS: number;
+
   // ---- Operating the service
   /** What an empty database is seeded with: the demo data, or nothing. The simulator runs only with the demo. */
   seed: 'demo' | 'none';
@@ -117,6 +153,16 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, min: num
   return v;
 }
 
+/** A port setting: unset gives `fallback`, "0" turns it off (undefined), "any" takes a free one (0). */
+function ingestPort(env: NodeJS.ProcessEnv, name: string, fallback: number | undefined): number | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'any') return 0;
+  const v = number(env, name, 0, 0, 65535);
+  if (!Number.isInteger(v)) throw new Error(`${name} must be a port number, 0 (off) or "any"`);
+  return v === 0 ? undefined : v;
+}
+
 function validTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -170,8 +216,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (v !== undefined && v !== '') demoPasswords[key] = v;
   }
   const dbPath = text(env, 'KESTROVA_DB', 'data/kestrova.db');
+  const host = text(env, 'HOST', '127.0.0.1');
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: number(env, 'PORT', 8080, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(dbPath),
     databaseUrl: text(env, 'KESTROVA_DATABASE_URL', ''),
@@ -194,6 +241,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessLog: accessLogSetting(text(env, 'KESTROVA_ACCESS_LOG', 'on')),
     app: appHosts(env),
     demoPasswords,
+
+    signInFailuresPerAddress: number(env, 'KESTROVA_SIGNIN_FAILURES_PER_ADDRESS', 20, 1, MAX_COUNTED_EVENTS),
+    connectionsPerAddress: number(env, 'KESTROVA_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnections: number(env, 'KESTROVA_MAX_CONNECTIONS', 0, 0, 1_000_000),
+    firstByteTimeoutS: number(env, 'KESTROVA_FIRST_BYTE_TIMEOUT_S', 10, 1, 120),
+    historyBuilds: number(env, 'KESTROVA_HISTORY_BUILDS', 2, 1, 64),
+    tokenMaxDays: number(env, 'KESTROVA_TOKEN_MAX_DAYS', 90, 1, 3650),
+    receiptQuotaDays: number(env, 'KESTROVA_RECEIPT_QUOTA_DAYS', 7, 1, 3650),
+    paymentUploadS: number(env, 'KESTROVA_PAYMENT_UPLOAD_S', 60, 1, 110),
+    ingestHost: text(env, 'KESTROVA_INGEST_HOST', host),
+    ingestHttpPort: ingestPort(env, 'KESTROVA_INGEST_HTTP_PORT', 5055),
+    ingestTcpPort: ingestPort(env, 'KESTROVA_INGEST_TCP_PORT', undefined),
+    ingestRatePerS: number(env, 'KESTROVA_INGEST_RATE', 1, 0.001, 100_000),
+    ingestBurst: number(env, 'KESTROVA_INGEST_BURST', 10, 1, 100_000),
+    ingestBatchMs: number(env, 'KESTROVA_INGEST_BATCH_MS', 100, 1, 10_000),
+    ingestBatchFixes: number(env, 'KESTROVA_INGEST_BATCH_FIXES', 1000, 1, 100_000),
+    ingestTcpIdleS: number(env, 'KESTROVA_INGEST_TCP_IDLE_S', 600, 1, 86_400),
     ...operatorSettings(env, dbPath),
   };
 }

@@ -30,10 +30,13 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` in its own process on a database file, simulator off, access log off (unless `env` says otherwise). */
-export async function startBenchService(dbPath: string, env: Record<string, string> = {}): Promise<BenchService> {
+/**
+ * `server/main.ts` in its own process on a database file, simulator off, access log off (unless
+ * `env` says otherwise); `nodeArgs` go to Node before the service's file.
+ */
+export async function startBenchService(dbPath: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<BenchService> {
   // Its log lines are dropped once it listens: a benchmark under load would keep millions.
-  const service = await startServiceProcess({ env: { KESTROVA_DB: dbPath, ...env }, keepLog: false });
+  const service = await startServiceProcess({ env: { KESTROVA_DB: dbPath, ...env }, nodeArgs, keepLog: false });
   return {
     url: service.url,
     port: Number(new URL(service.url).port),

@@ -14,6 +14,8 @@ export interface FaultSpec {
 export interface ServiceHandle {
   /** Origin the app and the API are served from, with a trailing slash. */
   url: string;
+  /** Where trackers report: the HTTP ingest's origin (with a trailing slash) and the TCP ingest's port. */
+  ingest: { http: string; tcpPort: number };
   /** Reseeds the service; `count` sizes the `many` scenario. */
   reset(scenario?: string, count?: number): Promise<void>;
   fault(desc: FaultSpec): Promise<void>;
@@ -38,15 +40,19 @@ export async function startService(env: Record<string, string> = {}, opts: { clo
     env: {
       KESTROVA_TEST: '1',
       KESTROVA_ACCESS_LOG: 'on',
+      // Free ports for the trackers of the tests.
+      KESTROVA_INGEST_HTTP_PORT: 'any',
+      KESTROVA_INGEST_TCP_PORT: 'any',
       KESTROVA_STATIC_DIR: process.env.KESTROVA_E2E_DIST ?? 'dist-e2e',
       ...(opts.clockAt ? { KESTROVA_CLOCK_AT: String(opts.clockAt) } : {}),
       ...env,
     },
     keepLog: false,
   });
-  const { url } = service;
+  const { url, ingest } = service;
   return {
     url,
+    ingest: { http: ingest.http ?? '', tcpPort: Number(ingest.tcp?.split(':').pop() ?? 0) },
     reset: (scenario, count) => post(`${url}__test__/reset`, { ...(scenario ? { scenario } : {}), ...(count !== undefined ? { count } : {}) }),
     fault: (desc) => post(`${url}__test__/fault`, desc),
     clearFaults: () => post(`${url}__test__/fault`, { clear: true }),

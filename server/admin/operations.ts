@@ -1,8 +1,10 @@
-import { isAdministrator } from '../auth.ts';
+import { isAdministrator as administers } from '../../src/model/administrator.ts';
 import { UNSAFE_TEXT } from '../payment_form.ts';
 import type { AccountRecord, DeviceRecord, NewsRecord, PaymentRecord, Store } from '../store/store.ts';
 import { StoreConflict } from '../store/store.ts';
 import { parseDateTime, type Zone } from '../time.ts';
+
+const isAdministrator = (a: { id: number; parentId: number }): boolean => administers(a.id, a.parentId);
 
 /** A refusal of an operation, told to the operator as it stands. */
 export class AdminError extends Error {

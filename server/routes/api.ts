@@ -1,12 +1,18 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DUMMY_HASH, isAdministrator, verifyPassword, type Account, type HashPool, type SignInLimiter, type Tokens } from '../auth.ts';
+import { isAdministrator } from '../../src/model/administrator.ts';
+import { QueueFull, type HashPool } from '../auth/hash_pool.ts';
+import { DUMMY_HASH, verifyPassword } from '../auth/passwords.ts';
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
+import type { Account, Tokens } from '../auth/tokens.ts';
 import { COMPRESS_MIN_BYTES, type CachedBody } from '../compress.ts';
 import type { DeviceListCache } from '../device_cache.ts';
-import type { HistoryCache } from '../history_cache.ts';
-import { InFlight, type RateLimiter } from '../limits.ts';
+import { HistoryBusy, type HistoryCache } from '../history_cache.ts';
 import type { ServiceMetrics } from '../metrics.ts';
 import { FormError, readPaymentForm, UNSAFE_TEXT, type PaymentForm } from '../payment_form.ts';
+import { receiptType } from '../receipt_image.ts';
 import { idText, sendError, sendJson, str } from '../reply.ts';
+import { originAllowed } from '../origin.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { parseDateTime, parseDay, parseTimeOfDay, type Zone } from '../time.ts';
@@ -23,7 +29,8 @@ export interface ApiContext {
   tokens: Tokens;
   devices: DeviceListCache;
   history: HistoryCache;
-  historyLimit: RateLimiter;
+  /** The clock of the limits and payments. */
+  now: () => number;
   metrics: Pick<ServiceMetrics, 'signInFailed' | 'payment'>;
 }
 
@@ -36,6 +43,12 @@ const MAX_REMARKS = 2000;
 /** The longest plan is 12 months of 30 days, which may then move on to the expiry's day of the month. */
 const MAX_EXTENSION_MS = 400 * 86_400_000;
 const DAY_MS = 86_400_000;
+const QUOTA_USED = 'The receipts of this account have used up its storage for now';
+
+/** The account's expiry as a payment must name it: to the second. */
+const currentExpiry = (account: Account) => Math.floor(account.expiresAt / 1000) * 1000;
+/** A payment's slot is given back with its answer; one whose process died ends by itself after this. */
+const PAYMENT_LEASE_MS = 10 * 60_000;
 
 const formSchema = (properties: Record<string, unknown>) => ({
   type: 'object',
@@ -48,6 +61,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     account?: Account;
   }
+}
+
+/** Sign-in and payment refuse a web page other than the app's own (403), before any work or count. */
+function requireAppOrigin(ctx: ApiContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request.headers.origin, request.host, ctx.settings.corsOrigins)) return sendError(reply, 403, 'Forbidden');
+  };
 }
 
 /** A route-level check of the token in the "authorization" header (any case of the name). */
@@ -76,16 +96,29 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post<{ Body: { username: string; password: string } }>(
     `${API_PREFIX}login`,
-    { schema: { body: formSchema({ username: str(100, { minLength: 1 }), password: str(200, { minLength: 1 }) }) } },
+    {
+      onRequest: requireAppOrigin(ctx),
+      schema: { body: formSchema({ username: str(100, { minLength: 1 }), password: str(200, { minLength: 1 }) }) },
+    },
     async (request, reply) => {
       const { username, password } = request.body;
       const ticket = await ctx.limiter.admit(username, request.ip);
-      if (!ticket) return sendError(reply, 429, 'Too many requests');
+      if (!ticket) {
+        await sleep(ctx.limiter.rules.refusalDelayMs);
+        return sendError(reply, 429, 'Too many requests');
+      }
       let failed: boolean | undefined;
       try {
         const row = await store.accounts.byLogin(username);
-        // An unknown name is checked against a dummy hash so that both refusals look alike.
-        const matches = await verifyPassword(ctx.hashes, password, row?.passwordHash ?? DUMMY_HASH);
+        let matches: boolean;
+        try {
+          // An unknown name is checked against a dummy hash so that both refusals look alike.
+          matches = await verifyPassword(ctx.hashes, password, row?.passwordHash ?? DUMMY_HASH, ticket.lane);
+        } catch (err) {
+          // Every thread is busy and the lane's queue is full: refused at once, and not counted.
+          if (err instanceof QueueFull) return sendError(reply, 429, 'Too many requests');
+          throw err;
+        }
         failed = !row || !matches;
         if (!row || !matches) return sendError(reply, 200, 'Login credentials did not match');
         if (row.disabled) return sendError(reply, 200, 'Login Failed');
@@ -138,7 +171,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
     async (request, reply) => {
       const account = request.account!;
-      if (!ctx.historyLimit.take(account.session)) return sendError(reply, 429, 'Too many requests');
+      // Per account, not per session: signing in again gives no new allowance.
+      const { historyBurst, historyPerMinute } = ctx.settings;
+      if (!(await store.limits.take(`history:${account.id}`, historyBurst, historyPerMinute, ctx.now()))) {
+        return sendError(reply, 429, 'Too many requests');
+      }
       if (account.expiresAt <= Date.now()) return sendError(reply, 403, 'The service of this account has expired');
       const b = request.body;
       const day = parseDay(b.date);
@@ -151,7 +188,13 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // The window covers whole minutes: from H:M:00 up to the end of the upto minute.
       const lo = zone.toEpoch(day.year, day.month, day.day, from.hour, from.minute);
       const hi = zone.toEpoch(day.year, day.month, day.day, upto.hour, upto.minute) + 60_000;
-      const answer = await ctx.history.answer(Number(b.device_id), lo, hi);
+      let answer: CachedBody;
+      try {
+        answer = await ctx.history.answer(Number(b.device_id), lo, hi);
+      } catch (err) {
+        if (err instanceof HistoryBusy) return sendError(reply, 429, 'Too many requests');
+        throw err;
+      }
       return sendCached(request, reply, answer);
     },
   );
@@ -172,30 +215,44 @@ export function apiRoutes(app: FastifyInstance, ctx: ApiContext): void {
  * was lost) is answered as the first one was, and nothing new is stored.
  */
 function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
-  const { store, zone, settings } = ctx;
-  const inFlight = new InFlight();
+  const { store, zone, settings, now } = ctx;
   const quotaBytes = settings.receiptQuotaMb * 1024 * 1024;
+  const quotaMs = settings.receiptQuotaDays * DAY_MS;
 
   scope.removeContentTypeParser('application/x-www-form-urlencoded');
   scope.addContentTypeParser('application/x-www-form-urlencoded', async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > PAYMENT_BODY_LIMIT) throw new FormError(413, 'Request body too large');
-    return readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
+    const reading = readPaymentForm(payload as never, { bodyBytes: PAYMENT_BODY_LIMIT, imageBytes: MAX_IMAGE_BYTES, fieldBytes: 32 * 1024 });
+    // A body that never ends (a chunked trickle) must not hold the account's slot: past the
+    // deadline it is answered 408 and its connection closed. The reading left behind fails with it.
+    reading.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new FormError(408, 'Request timeout')), settings.paymentUploadS * 1000);
+    });
+    try {
+      return await Promise.race([reading, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   });
 
   // The day's count and the receipt quota are checked with the write, once the receipt is known:
   // a repeat of a payment already stored is answered as it was, even at the limit.
   const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const account = request.account!;
-    if (!isAdministrator(account)) return sendError(reply, 403, 'Only the administrator of the account can pay');
-    if (inFlight.count(account.id) >= settings.paymentsInFlight) return sendError(reply, 429, 'Too many requests');
+    if (!isAdministrator(account.id, account.parentId)) return sendError(reply, 403, 'Only the administrator of the account can pay');
+    // Taken before the store is asked, so that a payment sent alongside sees this one.
+    const lease = await store.limits.lease(`payment:${account.id}`, settings.paymentsInFlight, now(), PAYMENT_LEASE_MS);
+    if (!lease) return sendError(reply, 429, 'Too many requests');
     // Ends with the answer, or with the connection if the client goes away first.
-    reply.raw.once('close', inFlight.begin(account.id));
+    reply.raw.once('close', () => void lease.release());
   };
 
   scope.post(
     `${API_PREFIX}payment`,
-    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireToken(ctx, 'Basic'), gate] },
+    { bodyLimit: PAYMENT_BODY_LIMIT, onRequest: [requireAppOrigin(ctx), requireToken(ctx, 'Basic'), gate] },
     async (request, reply) => {
       const account = request.account!;
       const form = request.body as PaymentForm | undefined;
@@ -210,47 +267,37 @@ function paymentRoute(scope: FastifyInstance, ctx: ApiContext): void {
       if (from === undefined) return sendError(reply, 400, 'payment_from must be a date and time');
       if (extended === undefined) return sendError(reply, 400, 'extended must be a real date and time');
       if (form.image.length === 0) return sendError(reply, 400, 'invoice must be standard Base64');
-      const type = imageType(form.image);
+      const type = await receiptType(form.image);
       if (!type) return sendError(reply, 415, 'invoice must be a JPEG, PNG, GIF, WebP or HEIC image');
       // The extension starts where the service stands now: a stale or invented start is refused.
-      const expiry = Math.floor(account.expiresAt / 1000) * 1000;
+      const expiry = currentExpiry(account);
       if (from !== expiry && f.payment_from !== zone.format(account.expiresAt)) {
         return sendError(reply, 409, 'payment_from is not the current expiry of the account');
       }
       if (extended <= expiry) return sendError(reply, 400, 'extended must be after payment_from');
       if (extended > expiry + MAX_EXTENSION_MS) return sendError(reply, 400, 'extended is further ahead than the longest plan');
-      // The checks and the write in one transaction: a crash leaves either the whole payment or none.
-      const now = Date.now();
-      const { outcome } = await store.payments.add(
+      // The checks and the write in one transaction: a crash leaves either the whole payment or
+      // none, and a session ended (the account disabled) while the receipt streamed in stores nothing.
+      const t = now();
+      const result = await store.payments.add(
         {
           userId: account.id,
           remarks: f.remarks,
           paymentFrom: f.payment_from,
+          fromMs: expiry,
           extended: f.extended,
           imageType: type,
           image: form.image,
           receiptDigest: form.digest,
-          createdAt: now,
+          createdAt: t,
         },
-        { sinceMs: now - DAY_MS, perDay: settings.paymentsPerDay, quotaBytes },
+        { session: account.session, sinceMs: t - DAY_MS, perDay: settings.paymentsPerDay, quotaBytes, quotaSinceMs: t - quotaMs },
       );
-      ctx.metrics.payment(outcome);
-      if (outcome === 'day-limit') return sendError(reply, 429, 'Too many requests');
-      if (outcome === 'quota') return sendError(reply, 413, 'The receipts of this account have used up its storage');
+      if (result.outcome === 'session') return sendError(reply, 401, 'Unauthorized');
+      ctx.metrics.payment(result.outcome);
+      if (result.outcome === 'day-limit') return sendError(reply, 429, 'Too many requests');
+      if (result.outcome === 'quota') return sendError(reply, 413, QUOTA_USED);
       return sendJson(reply, 200, { error: false, message: 'Payment received. The extension is activated within 24 hours.' });
     },
   );
-}
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
-
-/** The kind of image the bytes begin like, by their magic numbers. */
-export function imageType(b: Buffer): string | undefined {
-  const ascii = (from: number, to: number) => b.subarray(from, to).toString('latin1');
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (b.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'image/gif';
-  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  if (b.length >= 12 && ascii(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(8, 12))) return 'image/heic';
-  return undefined;
 }

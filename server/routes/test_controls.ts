@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SignInLimiter } from '../auth.ts';
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
 import { ENDPOINTS, type Faults, type FaultSpec } from '../faults.ts';
 import { sendError, sendJson } from '../reply.ts';
 import { MAX_MANY, SCENARIOS, seed, type ScenarioName } from '../seed.ts';
@@ -18,8 +18,6 @@ export interface TestContext {
   faults: Faults;
   limiter: SignInLimiter;
   sim: Simulator;
-  /** Drops the limits the service keeps in memory after a reseed (its caches follow the store). */
-  reseeded(): void;
 }
 
 const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
@@ -55,9 +53,8 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
       },
       async (request, reply) => {
         ctx.faults.clear();
-        ctx.limiter.clear();
+        await ctx.limiter.clear();
         await seed(ctx.store, ctx.settings.demoPasswords, { scenario: request.body?.scenario, count: request.body?.count });
-        ctx.reseeded();
         return sendJson(reply, 200, { error: false, message: `reset to ${request.body?.scenario ?? 'default'}` });
       },
     );
@@ -106,7 +103,7 @@ export function testRoutes(app: FastifyInstance, ctx: TestContext): void {
         },
       },
       async (request, reply) => {
-        await ctx.sim.step(request.body.steps);
+        await ctx.sim.drive(request.body.steps);
         return sendJson(reply, 200, { error: false, message: `advanced ${request.body.steps} steps` });
       },
     );

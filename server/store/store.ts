@@ -12,6 +12,8 @@ export interface Store {
   readonly payments: PaymentStore;
   readonly news: NewsStore;
   readonly sim: SimStateStore;
+  /** The counters of the limits and quotas. */
+  readonly limits: LimitStore;
   /**
    * Calls `listener` with every change after it has committed; the returned function ends the
    * subscription. A listener that throws is logged and harms neither the write nor the others.
@@ -120,14 +122,31 @@ export interface SessionAccount {
   session: string;
 }
 
+/** A session as it is stored: its token's hash, its account, when it was signed in and when it ends. */
+export interface NewSession {
+  hash: string;
+  userId: number;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+/** How a session's end moves on as it is used: `idleMs` after its last use, never later than `maxMs` after its sign-in. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
 export interface TokenStore {
   /**
-   * Stores a session by its token's hash, then drops the account's oldest sessions past
-   * `perAccount`, in one transaction.
+   * Stores a session, then drops the account's sessions past `perAccount` (those that would end
+   * first: the least recently used), in one transaction.
    */
-  add(hash: string, userId: number, expiresAt: number, perAccount: number): Promise<void>;
-  /** The enabled account of an unexpired session, or undefined. */
-  lookup(hash: string, nowMs: number): Promise<SessionAccount | undefined>;
+  add(session: NewSession, perAccount: number): Promise<void>;
+  /**
+   * The enabled account of an unexpired session, or undefined. With a `lifetime`, the session's
+   * end moves on as its use tells (written now and then, not at every use).
+   */
+  lookup(hash: string, nowMs: number, lifetime?: SessionLifetime): Promise<SessionAccount | undefined>;
   /** Removes the sessions expired at `nowMs`. */
   sweep(nowMs: number): Promise<void>;
   /** Ends every session of an account; answers how many there were. */
@@ -174,14 +193,20 @@ export interface DeviceRecord extends Required<NewDevice> {
 export interface DeviceStore {
   /** The ids of the devices linked to an account, in id order. */
   linkedIds(userId: number): Promise<number[]>;
+  /** The id of the device a tracker names by its unique id (an IMEI, a phone's id), or undefined. */
+  idByUniqueId(uniqueid: string): Promise<number | undefined>;
   /** The devices linked to an account with their last positions, in id order. */
   listRows(userId: number): Promise<DeviceListRow[]>;
+  /** These devices with their last positions, in id order (those that do not exist left out). */
+  rowsOf(deviceIds: readonly number[]): Promise<DeviceListRow[]>;
   isLinked(userId: number, deviceId: number): Promise<boolean>;
   /** Adds a device and answers its id; a unique id already known is a `StoreConflict`. */
   add(device: NewDevice): Promise<number>;
   link(userId: number, deviceId: number): Promise<void>;
   /** Ends a link; false when there was none. */
   unlink(userId: number, deviceId: number): Promise<boolean>;
+  /** Removes a device with its links and its recorded fixes. */
+  remove(deviceId: number): Promise<void>;
   rename(id: number, name: string): Promise<void>;
   byUniqueId(uniqueid: string): Promise<DeviceRecord | undefined>;
   /** Every device, or those linked to one account, in id order. */
@@ -199,6 +224,20 @@ export interface NewFix {
   speed: number;
   course: number;
   accuracy: number;
+  /** Metres above sea level; 0 when the tracker does not tell. */
+  altitude?: number;
+  /** Per cent, when the tracker tells. */
+  battery?: number;
+  /** What a protocol tells beyond the fields above (satellites, ...). */
+  attributes?: FixAttributes;
+}
+
+export type FixAttributes = Record<string, string | number | boolean>;
+
+/** What a batch write did besides storing: the fixes it left out as twins of stored ones. */
+export interface WriteResult {
+  /** Indexes (into the batch) of fixes whose device already had a fix at that time. */
+  duplicates: number[];
 }
 
 /** One recorded point as the history writes it: the columns in this order. */
@@ -208,15 +247,24 @@ export interface PositionStore {
   /**
    * Stores fixes of any number of devices in one transaction and resolves once it has committed.
    * A device's last position moves only to a fix newer than its newest; an older fix goes into
-   * the history alone and is told as late.
+   * the history alone and is told as late. A fix at a time its device already has a fix for is
+   * left out (a tracker resending a report). A fix of a device that does not exist fails the
+   * whole batch.
    */
-  write(fixes: readonly NewFix[]): Promise<void>;
+  write(fixes: readonly NewFix[]): Promise<WriteResult>;
   /** The recorded points of a device in [fromMs, toMs), in time order. */
   range(deviceId: number, fromMs: number, toMs: number): Promise<HistoryRow[]>;
   /** The time of a device's last position, or undefined when it has none. */
   newest(deviceId: number): Promise<number | undefined>;
   /** Removes these devices' fixes before `beforeMs`, each one's last position excepted. */
   prune(deviceIds: readonly number[], beforeMs: number): Promise<void>;
+  /**
+   * Removes at most `maxRows` fixes before `beforeMs`, each device's last position excepted,
+   * going through the devices in id order from `fromDeviceId` on; answers how many went and the
+   * device to go on from (undefined once every device is done). Each call is one short
+   * transaction, so that a long prune never holds other work up.
+   */
+  pruneSome(beforeMs: number, fromDeviceId: number, maxRows: number): Promise<{ removed: number; next: number | undefined }>;
 }
 
 // ---- Payments
@@ -225,6 +273,8 @@ export interface NewPayment {
   userId: number;
   remarks: string;
   paymentFrom: string;
+  /** The account's expiry the payment extends from (what `paymentFrom` says): the renewal it belongs to. */
+  fromMs: number;
   extended: string;
   imageType: string;
   image: Buffer;
@@ -253,26 +303,36 @@ export interface PaymentRecord {
   reason: string;
 }
 
-/** What one account may store: payments after `sinceMs` (a day back) and receipt bytes. */
+/** What a payment is checked against when it is stored, in the same transaction. */
 export interface PaymentLimits {
+  /** The paying session: once it has ended, or its account is disabled, nothing is stored. */
+  session: string;
+  /** Payments of the account after `sinceMs` (a day back): `perDay` of them at most. */
   sinceMs: number;
   perDay: number;
+  /** Receipt bytes of the account for the same renewal (`fromMs`) stored after `quotaSinceMs`. */
   quotaBytes: number;
+  quotaSinceMs: number;
 }
 
 /**
  * What became of a payment handed to `add`: stored; a repeat of one stored after `sinceMs` and
  * not rejected (same account, `paymentFrom` and receipt), so nothing new was stored; or refused
- * by a limit.
+ * for its session, the day's count or the quota.
  */
-export type PaymentOutcome = { outcome: 'stored' | 'repeat'; id: number } | { outcome: 'day-limit' | 'quota' };
+export type PaymentOutcome = { outcome: 'stored' | 'repeat'; id: number } | { outcome: 'session' | 'day-limit' | 'quota' };
 
 /** What became of a decision on a payment. */
 export type DecisionOutcome = { outcome: 'done'; userIds: number[] } | { outcome: 'not-found' } | { outcome: 'decided'; status: PaymentStatus };
 
 export interface PaymentStore {
-  /** Stores a payment unless it repeats one or a limit refuses it: the checks and the write in one transaction. */
+  /** Stores a payment unless it repeats one or a check refuses it: the checks and the write in one transaction. */
   add(payment: NewPayment, limits: PaymentLimits): Promise<PaymentOutcome>;
+  /**
+   * The account's payments stored after `daySinceMs`, and the bytes of its receipts for the
+   * renewal from `fromMs` stored after `quotaSinceMs`.
+   */
+  usage(userId: number, daySinceMs: number, fromMs: number, quotaSinceMs: number): Promise<{ today: number; bytes: number }>;
   /** Every payment (or the pending ones), in id order, without images. */
   list(filter?: { pending?: boolean }): Promise<PaymentRecord[]>;
   /** One payment with its receipt image, or undefined. */
@@ -304,17 +364,15 @@ export interface NewsStore {
 
 // ---- Simulator
 
-/** Where a simulated vehicle is on its loop and in its driving pattern. */
+/** A simulated vehicle: its day follows from its plan number (which also picks its streets) and the time. */
 export interface SimState {
   route: number;
-  distanceM: number;
-  leg: number;
-  legLeftS: number;
-  course: number;
 }
 
 export interface SimVehicle extends SimState {
   deviceId: number;
+  /** The unique id it reports under. */
+  uniqueid: string;
   /** The time of its last position, or null. */
   lastMs: number | null;
 }
@@ -322,9 +380,43 @@ export interface SimVehicle extends SimState {
 export interface SimStateStore {
   /** Every simulated vehicle with the time of its last position. */
   load(): Promise<SimVehicle[]>;
-  /** Saves the states (added or replaced) in one transaction. */
-  save(states: readonly (SimState & { deviceId: number })[]): Promise<void>;
 }
+
+// ---- Limits
+
+/** One of a limited number of things under way (a payment being received); `release` ends it (safe to call twice). */
+export interface Lease {
+  release(): Promise<void>;
+}
+
+/**
+ * The counters behind the service's limits, keyed by text (an address, a user name, an account).
+ * Limits must hold for every process serving the same data: a store of one process may keep them
+ * in memory (`MemoryLimits`), a store shared by several keeps them where all see them, each
+ * method one atomic update there (a row per key, updated with a condition and read back).
+ */
+export interface LimitStore {
+  /** One event (a failed sign-in) at `atMs` under each key, kept for `keepMs`. */
+  addEvent(keys: readonly string[], atMs: number, keepMs: number): Promise<void>;
+  /** The kept events of each key after `sinceMs`; a count may stop at `MAX_COUNTED_EVENTS`. */
+  countEvents(keys: readonly string[], sinceMs: number): Promise<number[]>;
+  forgetEvents(key: string): Promise<void>;
+  /**
+   * Takes the next turn of `key`: turns are `spacingMs` apart, the first at once. Answers when
+   * the turn taken starts, or undefined (nothing taken) when it would start later than
+   * `nowMs + maxWaitMs`.
+   */
+  takeTurn(key: string, nowMs: number, spacingMs: number, maxWaitMs: number): Promise<number | undefined>;
+  /** A token bucket per key: `burst` at once, refilled at `perMinute`; false when it is empty. */
+  take(key: string, burst: number, perMinute: number, nowMs: number): Promise<boolean>;
+  /** One of at most `max` leases of `key`, or undefined; a lease not released ends by itself after `ttlMs`. */
+  lease(key: string, max: number, nowMs: number, ttlMs: number): Promise<Lease | undefined>;
+  /** Forgets everything (a reseed). */
+  clear(): Promise<void>;
+}
+
+/** Where a count of events may stop: no limit needs to count further. */
+export const MAX_COUNTED_EVENTS = 256;
 
 // ---- A whole data set
 

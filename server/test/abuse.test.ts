@@ -1,17 +1,17 @@
 import fc from 'fast-check';
 import { randomBytes } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNSAFE_TEXT } from '../payment_form.ts';
 import { PAYMENT_BODY_LIMIT } from '../routes/api.ts';
-import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+import { PNG_1X1, pngWith, startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
 /** The demo account's expiry as the service writes it: where a valid payment starts. */
 let demoExpiry = '';
 
 beforeAll(async () => {
-  s = await startTestService({ paymentsPerDay: 10_000 });
+  // Refusals answered at once: the fields' texts are under test here, not the sign-in limit.
+  s = await startTestService({ paymentsPerDay: 10_000 }, undefined, { signInRules: { refusalDelayMs: 0 } });
 });
 afterAll(() => s.close());
 beforeEach(async () => {
@@ -155,7 +155,7 @@ describe('metacharacters in every field', () => {
     await fc.assert(
       fc.asyncProperty(metaText, async (value) => {
         // A receipt of its own each time: a payment sent again is answered without being stored anew.
-        const receipt: Record<string, string> = endpoint === 'payment' ? { invoice: Buffer.concat([PNG_1X1, randomBytes(8)]).toString('base64') } : {};
+        const receipt: Record<string, string> = endpoint === 'payment' ? { invoice: pngWith(randomBytes(8)).toString('base64') } : {};
         const fields = { ...validFields(endpoint), ...receipt, [field]: value };
         const res = await send(endpoint, fields, endpoint === 'login' ? undefined : `${scheme(endpoint)} ${token}`);
         const text = await res.text();
@@ -221,19 +221,23 @@ describe('oversize bodies', () => {
 
 describe('sign-in limit', () => {
   it('answers 429 after five failures and lets the user in again once its window has passed', async () => {
-    const short = await startTestService({ signInWindowS: 1 });
+    // The limit's clock is moved, not waited for: five password checks may take longer than a window on a busy machine.
+    let now = Date.now();
+    const limited = await startTestService({ signInWindowS: 60 }, undefined, { now: () => now });
     try {
       const login = async (password: string) => {
-        const res = await short.post('login', { username: 'demo', password });
+        const res = await limited.post('login', { username: 'demo', password });
         return { status: res.status, body: await res.json() };
       };
       for (let i = 0; i < 5; i++) expect((await login(`wrong${i}`)).body.message).toBe('Login credentials did not match');
       const blocked = await login('demo1234');
       expect(blocked).toEqual({ status: 429, body: { error: true, message: expect.any(String) } });
-      await sleep(1100);
+      now += 59_000;
+      expect((await login('demo1234')).status).toBe(429);
+      now += 1001;
       expect((await login('demo1234')).body.error).toBe(false);
     } finally {
-      await short.close();
+      await limited.close();
     }
   });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccessEntry } from '../access_log.ts';
+import { PassThrough } from 'node:stream';
+import { accessLog, type AccessEntry } from '../access_log.ts';
+import { logTo } from '../logging.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 // Expiry on the service, history limits, sessions and the access log.
@@ -68,8 +70,8 @@ describe('device list answers kept per account', () => {
 
 describe('history answers kept', () => {
   it('answer an ended day alike each time, and a day under way with its newest fixes', async () => {
-    // Two sessions: this file's limit per session is three requests.
-    const [a, b] = [await s.token('demo'), await s.token('demo')];
+    // Two accounts that both see device 1: this file's limit per account is three requests.
+    const [a, b] = [await s.token('demo'), await s.token('driver')];
     let asked = 0;
     const day = (date: string) =>
       s.post('deviceHistory', { device_id: '1', date, from: '0:0', upto: '23:59' }, { Authorization: `Bearer ${asked++ < 2 ? a : b}` }).then((r) => r.json());
@@ -84,13 +86,14 @@ describe('history answers kept', () => {
   });
 });
 
-describe('history limit per session', () => {
-  it('answers a burst, then 429, while another session of the account still gets its own', async () => {
+describe('history limit per account', () => {
+  it('answers a burst, then 429, to every session of the account, signed in again or not; another account has its own', async () => {
     const [a, b] = [await s.token('demo'), await s.token('demo')];
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await history(a, '1')).status);
+    for (let i = 0; i < 4; i++) statuses.push((await history(i % 2 ? b : a, '1')).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    expect((await history(b, '1')).status).toBe(200);
+    expect((await history(await s.token('demo'), '1')).status).toBe(429);
+    expect((await history(await s.token('driver'), '1')).status).toBe(200);
   });
 });
 
@@ -101,6 +104,37 @@ describe('sessions', () => {
     const statuses = await Promise.all(tokens.map(async (t) => (await list(t, '1')).status));
     expect(statuses).toEqual([401, 200, 200, 200]);
     expect((await s.probe.tokens()).filter((t) => t.userId === 1)).toHaveLength(3);
+  });
+
+  it('lives on while used: ends 30 days after its last use, and in any case 90 days after its sign-in', async () => {
+    const DAY = 86_400_000;
+    let now = Date.now();
+    const clocked = await startTestService({}, undefined, { now: () => now });
+    try {
+      const use = async (token: string) => (await clocked.postJson('deviceList', { user_id: '1' }, { authorization: `Bearer ${token}` })).status;
+      const used = await clocked.token('demo');
+      const idle = await clocked.token('demo');
+      const start = now;
+      const days = [20, 45, 70, 89];
+      const statuses = [];
+      for (const d of days) {
+        now = start + d * DAY;
+        statuses.push(await use(used));
+      }
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      now = start + 90 * DAY + 1000;
+      expect(await use(used)).toBe(401);
+      expect(await use(idle)).toBe(401);
+      // Unused, a session ends 30 days on.
+      now = Date.now();
+      const fresh = await clocked.token('demo');
+      now += 29 * DAY;
+      expect(await use(fresh)).toBe(200);
+      now += 30 * DAY + 1000;
+      expect(await use(fresh)).toBe(401);
+    } finally {
+      await clocked.close();
+    }
   });
 
   it('ends every session of an account that is disabled, for good', async () => {
@@ -128,5 +162,25 @@ describe('access log', () => {
     for (const e of api) expect(e.ms).toBeGreaterThanOrEqual(0);
     const text = JSON.stringify(logged);
     for (const secret of [token, 'demo1234', 'wrong-secret', 'Bearer']) expect(text).not.toContain(secret);
+  });
+
+  it('writes a line per answer with anything unprintable in a path or a refusal replaced', async () => {
+    const out = new PassThrough();
+    let text = '';
+    out.on('data', (d) => (text += d));
+    const log = accessLog(logTo(out, 'info').logger);
+    log({ method: 'GET', route: '/x\r\nforged 200', status: 404, ms: 1.234, ip: '127.0.0.1' });
+    log({ method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1' });
+    log({ method: '-', route: '-', status: 503, ms: 0, ip: '127.0.0.9', note: 'refused: connections of the address\n' });
+    await new Promise((r) => setImmediate(r));
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map(({ method, route, status, ms, account, ip, note }) => ({ method, route, status, ms, account, ip, note }))).toEqual([
+      { method: 'GET', route: '/x??forged?200', status: 404, ms: 1.2, account: undefined, ip: '127.0.0.1', note: undefined },
+      { method: 'POST', route: '/route_api_v2/public/api/private/deviceList', status: 200, ms: 3, account: 7, ip: '::1', note: undefined },
+      { method: '-', route: '-', status: 503, ms: 0, account: undefined, ip: '127.0.0.9', note: 'refused: connections of the address?' },
+    ]);
   });
 });

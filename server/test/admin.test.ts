@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculateDifference } from '../../src/view/map/profile_state.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { writeSchemaAt } from '../store/sqlite/test_files.ts';
-import { PNG_1X1, startTestService, TEST_ZONE, type TestService } from './harness.ts';
+import { pngWith, startTestService, TEST_ZONE, type TestService } from './harness.ts';
 import { runAdmin } from './service_process.ts';
 
 // The admin command, run as an operator runs it, against a running service and a stopped one.
@@ -75,7 +75,7 @@ describe('the admin command against a running service', () => {
   });
 
   it("approves a payment: the expiry moves (and the profile's days remaining), the receipt comes back byte for byte", async () => {
-    const receipt = Buffer.concat([PNG_1X1, Buffer.from('the bank receipt of March')]);
+    const receipt = pngWith(Buffer.from('the bank receipt of March'));
     const { token, fields } = await s.payment('demo');
     const pay = await s.post('payment', { ...fields, invoice: receipt.toString('base64') }, { Authorization: `Basic ${token}` });
     expect(pay.status).toBe(200);

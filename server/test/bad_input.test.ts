@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+import { PNG_1X1, pngWith, startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
 let bearer: Record<string, string>;
@@ -66,7 +66,7 @@ const cases: [string, () => Promise<Response>, number?][] = [
   ['payment with line breaks in the Base64', () => s.post('payment', { ...payment(), invoice: `${PNG_1X1.toString('base64').slice(0, 20)}\n${PNG_1X1.toString('base64').slice(20)}` }, basic)],
   ['payment with Base64 of a text', () => s.post('payment', { ...payment(), invoice: Buffer.from('%PDF-1.4 a receipt').toString('base64') }, basic), 415],
   ['payment with an empty invoice', () => s.post('payment', { ...payment(), invoice: '' }, basic)],
-  ['payment with an image over 8 MB', () => s.post('payment', { ...payment(), invoice: Buffer.concat([PNG_1X1, Buffer.alloc(8 * 1024 * 1024)]).toString('base64') }, basic)],
+  ['payment with an image over 8 MB', () => s.post('payment', { ...payment(), invoice: pngWith(Buffer.alloc(8 * 1024 * 1024)).toString('base64') }, basic)],
   ['payment with a word for a date', () => s.post('payment', { ...payment(), extended: 'next month' }, basic)],
   ['payment without remarks', () => s.post('payment', (({ remarks: _r, ...rest }) => rest)(payment()), basic)],
   ['payment with remarks of 5000 characters', () => s.post('payment', { ...payment(), remarks: 'r'.repeat(5000) }, basic)],

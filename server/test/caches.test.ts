@@ -83,4 +83,12 @@ describe('the kept answers follow the store', () => {
     expect([...added.keys()]).toEqual([...before, 13, id]);
     expect(added.get(id)).toBeNull();
   });
+
+  it('a link or a device removed leaves the next device list, without a restart', async () => {
+    const before = [...(await devices()).keys()];
+    await s.store.devices.unlink(1, 2);
+    expect([...(await devices()).keys()]).toEqual(before.filter((id) => id !== 2));
+    await s.store.devices.remove(3);
+    expect([...(await devices()).keys()]).toEqual(before.filter((id) => id !== 2 && id !== 3));
+  });
 });

@@ -13,7 +13,7 @@ import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { API_PREFIX } from '../routes/api.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
 import { readFile } from '../store/sqlite/test_files.ts';
-import { PNG_1X1, startTestService } from './harness.ts';
+import { pngWith, startTestService } from './harness.ts';
 import { runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
 
 // Health, readiness, metrics, and the service's process: signals, the stop deadline, the log.
@@ -168,16 +168,18 @@ function sample(text: string, series: string): number | undefined {
 
 describe('metrics', () => {
   it('count requests by route and status, sign-in failures and 429s, payments, and what the ingest reports', async () => {
-    const s = await startTestService();
+    const s = await startTestService({ ingestHttpPort: 0, ingestBatchMs: 5 });
     try {
       const { token, fields } = await s.payment('demo');
       for (let i = 0; i < 2; i++) expect((await s.post('payment', fields, { Authorization: `Basic ${token}` })).status).toBe(200);
       for (let i = 0; i < 5; i++) await s.post('login', { username: 'demo', password: 'wrong-password' });
       expect((await s.post('login', { username: 'demo', password: 'wrong-password' })).status).toBe(429);
       await fetch(`${s.url}no/such/file.js`);
-      s.service.metrics.ingest.accepted('teltonika', 3);
-      s.service.metrics.ingest.refused('gt06', 'bad checksum', 2);
-      s.service.metrics.ingest.committed(50, 0.004);
+      // Trackers report: two fixes stored (in one commit or two), one refused for its latitude.
+      const ingest = `http://127.0.0.1:${s.service.ingest.httpAddress()!.port}/`;
+      const report = (lat: string, at: number) => fetch(`${ingest}?${new URLSearchParams({ id: '350000000000012', lat, lon: '85.3', timestamp: String(at) })}`);
+      const now = Date.now();
+      expect((await Promise.all([report('27.7', now - 2000), report('27.71', now - 1000), report('95', now)])).map((r) => r.status)).toEqual([200, 200, 400]);
 
       const res = await fetch(`${s.adminUrl}metrics`);
       expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -194,10 +196,10 @@ describe('metrics', () => {
       expect(sample(text, 'kestrova_signin_failures_total')).toBe(5);
       expect(sample(text, 'kestrova_payments_total{outcome="stored"}')).toBe(1);
       expect(sample(text, 'kestrova_payments_total{outcome="repeat"}')).toBe(1);
-      expect(sample(text, 'kestrova_ingest_accepted_total{protocol="teltonika"}')).toBe(3);
-      expect(sample(text, 'kestrova_ingest_refused_total{protocol="gt06",reason="bad checksum"}')).toBe(2);
-      expect(sample(text, 'kestrova_commit_batch_fixes_sum')).toBe(50);
-      expect(sample(text, 'kestrova_commit_seconds_count')).toBe(1);
+      expect(sample(text, 'kestrova_ingest_accepted_total{protocol="http"}')).toBe(2);
+      expect(sample(text, 'kestrova_ingest_refused_total{protocol="http",reason="bad-position"}')).toBe(1);
+      expect(sample(text, 'kestrova_commit_batch_fixes_sum')).toBe(2);
+      expect(sample(text, 'kestrova_commit_seconds_count')).toBeGreaterThanOrEqual(1);
       expect(sample(text, 'kestrova_database_bytes')).toBeGreaterThan(0);
       expect(sample(text, 'kestrova_wal_bytes')).toBe(0);
       expect(sample(text, 'kestrova_hash_queue')).toBe(0);
@@ -220,7 +222,7 @@ async function paymentBody(service: ServiceProcess, bytes: number): Promise<{ to
   };
   const from = login.data.expirationtime;
   const extended = `${Number(from.slice(0, 4)) + 1}${from.slice(4, 10)} 00:00:00.000`;
-  const invoice = Buffer.concat([PNG_1X1, Buffer.alloc(bytes, 7)]).toString('base64');
+  const invoice = pngWith(Buffer.alloc(bytes, 7)).toString('base64');
   const body = Buffer.from(new URLSearchParams({ user_id: '1', invoice, remarks: 'paid', payment_from: from, extended }).toString());
   return { token: login.token, body };
 }

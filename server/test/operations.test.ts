@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, Operations, type Args } from '../admin/operations.ts';
-import { hashPassword } from '../auth.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { seed } from '../seed.ts';
 import { DEFAULT_DEMO_PASSWORDS } from '../settings.ts';
 import { SqliteStore } from '../store/sqlite/sqlite_store.ts';
@@ -18,7 +18,11 @@ beforeEach(async () => {
   store = SqliteStore.open(':memory:');
   await seed(store, DEFAULT_DEMO_PASSWORDS, { nowMs: NOW, scenario: 'empty' });
   ops = new Operations(store, new Zone(TEST_ZONE), () => NOW);
+  // The session demo pays from.
+  await store.tokens.add({ hash: 'paying', userId: 1, issuedAt: 0, expiresAt: NOW + 86_400_000 }, 20);
 });
+
+const LIMITS = { session: 'paying', sinceMs: 0, perDay: 9, quotaBytes: 1e9, quotaSinceMs: 0 };
 
 const refusal = (name: string, args: Args) =>
   ops.run(name, args).then(
@@ -45,8 +49,8 @@ describe('operations', () => {
   ])('refuses %s', async (_name, op, args, status, message) => {
     await ops.run('device.add', { uniqueid: 'u-1', name: 'V', type: 'van' }).catch(() => undefined);
     await store.payments.add(
-      { userId: 1, remarks: '', paymentFrom: 'x', extended: '2027-02-01 00:00:00.000', imageType: 'image/png', image: Buffer.from('x'), receiptDigest: 'd', createdAt: NOW },
-      { sinceMs: 0, perDay: 9, quotaBytes: 1e9 },
+      { userId: 1, remarks: '', paymentFrom: 'x', fromMs: 0, extended: '2027-02-01 00:00:00.000', imageType: 'image/png', image: Buffer.from('x'), receiptDigest: 'd', createdAt: NOW },
+      LIMITS,
     );
     const got = await refusal(op, args);
     expect(got).toEqual([status, expect.stringMatching(message)]);
@@ -55,8 +59,8 @@ describe('operations', () => {
   it('approves a payment only forward: an account that already runs past it is left as it is', async () => {
     const pay = (extended: string) =>
       store.payments.add(
-        { userId: 1, remarks: '', paymentFrom: 'x', extended, imageType: 'image/png', image: Buffer.from(extended), receiptDigest: extended, createdAt: NOW },
-        { sinceMs: 0, perDay: 9, quotaBytes: 1e9 },
+        { userId: 1, remarks: '', paymentFrom: 'x', fromMs: 0, extended, imageType: 'image/png', image: Buffer.from(extended), receiptDigest: extended, createdAt: NOW },
+        LIMITS,
       );
     await pay('2025-06-01 00:00:00.000');
     expect(await refusal('payment.approve', { id: 1, by: 'ops' })).toEqual([409, expect.stringMatching(/demo already runs until 2027-01-10 .* reject it/)]);

@@ -25,10 +25,12 @@ describe('the built service', () => {
     const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
     const built = files(join(out, 'server'));
     const used = new Set<string>();
+    // The password threads look tsx up only to run their TypeScript source; a built thread is JavaScript.
     for (const file of built.filter((f) => f.endsWith('.js'))) {
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(/(?:from |import\(|require\(|resolve\()\s*['"]([^'"./][^'"]*)['"]/g)) {
+      for (const m of text.matchAll(/(?:from |import\(|require\(|\)\.resolve\()\s*['"]([^'"./][^'"]*)['"]/g)) {
         const name = m[1].startsWith('@') ? m[1].split('/').slice(0, 2).join('/') : m[1].split('/')[0];
+        if (name === 'tsx' && file.endsWith(join('auth', 'hash_pool.js'))) continue;
         if (!name.startsWith('node:') && !builtinModules.includes(name)) used.add(name);
       }
     }

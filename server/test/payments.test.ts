@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PNG_1X1, startTestService, type TestService } from './harness.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { pngWith, startTestService, type TestService } from './harness.ts';
 
 // Payments: administrators only, from the stored expiry to a real later date, remarks without
 // control characters, limits per account, and a form read as it streams in.
@@ -18,15 +19,22 @@ beforeEach(async () => {
 const pay = (token: string, fields: Record<string, string>) => s.post('payment', fields, { Authorization: `Basic ${token}` });
 const stored = () => s.probe.count('payments');
 /** A receipt of its own for each `n`. */
-const receipt = (n: number) => Buffer.concat([PNG_1X1, Buffer.from(`receipt ${n}`)]).toString('base64');
+const receipt = (n: number) => pngWith(Buffer.from(`receipt ${n}`)).toString('base64');
 
 describe('who may pay', () => {
   it.each([
     ['demo', 'an administrator', 200],
     ['expired', 'an expired administrator', 200],
+    ['owner', 'an administrator whose parent is 0', 200],
     ['driver', 'a sub-account', 403],
     ['lapsed', 'an expired sub-account', 403],
   ])('%s (%s) is answered %i', async (user, _kind, status) => {
+    if (user === 'owner') {
+      await s.store.accounts.add({
+        loginId: 'owner', passwordHash: hashPassword('owner1234'), parentId: 0, monthlyRate: 500,
+        name: 'Owner', email: 'owner@example.com', phone: '', expiresAt: Date.now() + 86_400_000, disabled: false,
+      });
+    }
     const { token, fields } = await s.payment(user);
     const res = await pay(token, fields);
     expect(res.status).toBe(status);
@@ -77,7 +85,8 @@ describe('limits per account', () => {
 
   it('refuses a receipt that would pass the storage quota', async () => {
     const { token, fields } = await s.payment('demo');
-    const image = (fill: number) => Buffer.concat([PNG_1X1, Buffer.alloc(5 * 1024 * 1024, fill)]).toString('base64');
+    // Two receipts, so that the second is no repeat of the first.
+    const image = (fill: number) => pngWith(Buffer.alloc(5 * 1024 * 1024, fill)).toString('base64');
     expect((await pay(token, { ...fields, invoice: image(0) })).status).toBe(200);
     const res = await pay(token, { ...fields, invoice: image(1) });
     expect(res.status).toBe(413);
@@ -86,7 +95,7 @@ describe('limits per account', () => {
 
   it('takes one payment of an account at a time, and reads it while other requests are answered', async () => {
     const { token, fields } = await s.payment('demo');
-    const image = Buffer.concat([PNG_1X1, Buffer.alloc(2 * 1024 * 1024, 0xff)]);
+    const image = pngWith(Buffer.alloc(2 * 1024 * 1024, 0xff));
     const body = Buffer.from(new URLSearchParams({ ...fields, invoice: image.toString('base64') }).toString());
     const answer = new Promise<number>((resolve, reject) => {
       const req = request(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Zone } from '../time.ts';
-import { PNG_1X1, startTestService, TEST_ZONE, type TestService } from './harness.ts';
+import { jpegOf, PNG_1X1, startTestService, TEST_ZONE, type TestService } from './harness.ts';
 
 let s: TestService;
 let token: string;
@@ -224,8 +224,7 @@ describe('payment', () => {
 
   it('accepts an image of 8 MB sent as Base64 in a form, all of it "/" (three bytes each once form-encoded)', async () => {
     const { token: t, fields } = await s.payment();
-    const big = Buffer.alloc(8 * 1024 * 1024, 0xff);
-    big.set([0xff, 0xd8, 0xff, 0xe0]);
+    const big = jpegOf(8 * 1024 * 1024);
     const res = await s.post('payment', { ...fields, invoice: big.toString('base64') }, { Authorization: `Basic ${t}` });
     expect(res.status).toBe(200);
     const [stored] = await s.receipts();

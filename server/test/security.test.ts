@@ -1,6 +1,5 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SIGN_IN_RULES, SignInLimiter } from '../auth.ts';
 import { startTestService, type TestService } from './harness.ts';
 
 let s: TestService;
@@ -68,39 +67,6 @@ describe('sign-in refusals', () => {
 
   it('does not count a successful sign-in as a failure', async () => {
     for (let i = 0; i < 8; i++) expect((await loginFrom('127.0.0.7', 'demo', 'demo1234')).body.error).toBe(false);
-  });
-
-  it('spaces out the attempts on a name failed from many addresses, with a growing delay, and still lets the right password in', async () => {
-    const waits: number[] = [];
-    let now = 1_000_000;
-    let clockRuns = true;
-    const limiter = new SignInLimiter(DEFAULT_SIGN_IN_RULES, () => now, async (ms) => {
-      waits.push(ms);
-      if (clockRuns) now += ms;
-    });
-    const fail = async (address: string) => (await limiter.admit('demo', address))!.done(true);
-    // Ten failures from five addresses, two each: below every strict limit.
-    for (let i = 0; i < 10; i++) await fail(`10.0.0.${i % 5}`);
-    expect(waits).toEqual([]);
-    for (let i = 0; i < 3; i++) await fail(`10.0.1.${i}`);
-    const ticket = await limiter.admit('Demo', '10.0.2.1');
-    expect(ticket).toBeDefined();
-    ticket!.done(false);
-    // Each attempt waits for the slot after the previous one; the spacing doubles per failure.
-    expect(waits).toEqual([500, 1000, 2000]);
-    // A stranger flooding the name cannot push the wait past its cap: past it, 429.
-    clockRuns = false;
-    const flood = await Promise.all(Array.from({ length: 6 }, (_, i) => limiter.admit('demo', `10.0.3.${i}`)));
-    expect(flood.filter((t) => t === undefined).length).toBeGreaterThan(0);
-  });
-
-  it('forgets failures once the window has passed', async () => {
-    let now = 1000;
-    const limiter = new SignInLimiter(DEFAULT_SIGN_IN_RULES, () => now);
-    for (let i = 0; i < 5; i++) (await limiter.admit('demo', 'a'))!.done(true);
-    expect(await limiter.admit('DEMO', 'a')).toBeUndefined();
-    now += 60_001;
-    expect(await limiter.admit('demo', 'a')).toBeDefined();
   });
 
   it.each([

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ServiceProcessOptions {
-  /** Settings over the defaults below: a free loopback port, a database in memory, the demo, no simulator, no app, no access lines. */
+  /** Settings over the defaults below: a free loopback port, a database in memory, the demo, no simulator, no tracker ports, no app, no access lines. */
   env?: Record<string, string>;
-  /** Node's own arguments before the entry point (`--import` hooks). */
+  /** Node's own arguments before the entry point (`--import` hooks, after the TypeScript loader so they may be TypeScript too). */
   nodeArgs?: string[];
   /** The service to run: `server/main.ts` through tsx (the default), or a built one. */
   entry?: string;
@@ -30,6 +30,8 @@ export interface ServiceProcess {
   url: string;
   /** The admin listener's origin, with a trailing slash (empty when it listens on a socket). */
   adminUrl: string;
+  /** Where trackers report, for the ingest ports that are on: the HTTP origin and the TCP host:port. */
+  ingest: { http?: string; tcp?: string };
   child: ChildProcess;
   /** The log lines so far, parsed (lines that are not JSON are kept as `{ text }`); with `logFile`, those of the file now. */
   log(): Record<string, unknown>[];
@@ -47,7 +49,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-process-'));
   const entry = options.entry ?? 'server/main.ts';
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const [file, ...args] = options.command ?? [process.execPath, ...(options.nodeArgs ?? []), ...loader, entry];
+  const [file, ...args] = options.command ?? [process.execPath, ...loader, ...(options.nodeArgs ?? []), entry];
   const child = spawn(file, args, {
     cwd: options.cwd ?? ROOT,
     env: {
@@ -63,6 +65,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       KESTROVA_ADMIN_TOKEN_FILE: join(dir, 'admin.json'),
       KESTROVA_ADMIN_SOCKET: '',
       KESTROVA_ADMIN_PORT: '0',
+      KESTROVA_INGEST_HTTP_PORT: '0',
       ...options.env,
       // The addresses are read from the log.
       KESTROVA_LOG: options.logFile ?? 'stdout',
@@ -89,11 +92,15 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       resolve(code);
     }),
   );
-  const listening = new Promise<{ url: string; admin: string }>((resolve, reject) => {
+  const listening = new Promise<{ url: string; admin: string; ingest: ServiceProcess['ingest'] }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start within ${options.startTimeoutMs ?? 30_000} ms: ${errors}`)), options.startTimeoutMs ?? 30_000);
     const found = (entry: Record<string, unknown>) => {
       clearTimeout(timer);
-      resolve({ url: String(entry.url), admin: typeof entry.admin === 'string' && entry.admin.startsWith('http') ? entry.admin : '' });
+      resolve({
+        url: String(entry.url),
+        admin: typeof entry.admin === 'string' && entry.admin.startsWith('http') ? entry.admin : '',
+        ingest: (entry.ingest as ServiceProcess['ingest'] | undefined) ?? {},
+      });
     };
     if (options.logFile) {
       const poll = setInterval(() => {
@@ -121,10 +128,11 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
       reject(new Error(`the service ended (${code ?? child.signalCode}) before it listened: ${errors}`));
     });
   });
-  const { url, admin } = await listening;
+  const { url, admin, ingest } = await listening;
   return {
     url,
     adminUrl: admin,
+    ingest,
     child,
     log: () => (options.logFile ? fileLines() : lines),
     errors: () => errors,

@@ -53,11 +53,6 @@ export class User {
   }
 }
 
-/** The administrator rule: the account is its own parent, or its parent is 0. */
-export function isAdministrator(id: number | null, parentId: number | null): boolean {
-  return id === parentId || parentId === 0;
-}
-
 /**
  * Signs in. Completes with the decoded answer object (whatever its "error"), or an empty
  * object on a refused status (after its toast), no connection or an unreadable body.

@@ -12,28 +12,38 @@ export interface PaymentWriter {
 // The statements and the transaction, as source: the same text runs on the service's connection
 // (a database in memory) and in the writer's thread.
 const STATEMENTS = {
-  insert: `INSERT INTO payments (user_id, remarks, payment_from, extended, image_type, image, image_size, receipt_digest, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insert: `INSERT INTO payments (user_id, remarks, payment_from, from_ms, extended, image_type, image, image_size, receipt_digest, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // The paying session still holds and its account is not disabled.
+  session: `SELECT 1 FROM tokens t JOIN accounts a ON a.id = t.user_id
+    WHERE t.hash = ? AND t.user_id = ? AND t.expires_at > ? AND a.disabled = 0`,
   // A rejected payment sent again is a new payment: the operator asked for it.
   repeat: `SELECT id FROM payments WHERE user_id = ? AND payment_from = ? AND receipt_digest = ? AND created_at > ?
     AND status <> 'rejected' ORDER BY id LIMIT 1`,
-  usage: `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today, COALESCE(SUM(image_size), 0) AS bytes
+  // The day's payments, and the receipt bytes of this renewal (the same expiry) of the last days.
+  usage: `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS today,
+    COALESCE(SUM(CASE WHEN from_ms = ? AND created_at > ? THEN image_size END), 0) AS bytes
     FROM payments WHERE user_id = ?`,
 };
 
 const STORE_SOURCE = `(db, s) => {
   const insert = db.prepare(s.insert);
+  const session = db.prepare(s.session).pluck();
   const repeat = db.prepare(s.repeat).pluck();
   const usage = db.prepare(s.usage);
-  return db.transaction((p, limits) => {
+  const store = db.transaction((p, limits) => {
+    // A session ended (its account disabled) while the receipt streamed in stores nothing.
+    if (session.get(limits.session, p.userId, p.createdAt) === undefined) return { outcome: 'session' };
     const first = repeat.get(p.userId, p.paymentFrom, p.receiptDigest, limits.sinceMs);
     if (first !== undefined) return { outcome: 'repeat', id: first };
-    const { today, bytes } = usage.get(limits.sinceMs, p.userId);
+    const { today, bytes } = usage.get(limits.sinceMs, p.fromMs, limits.quotaSinceMs, p.userId);
     if (today >= limits.perDay) return { outcome: 'day-limit' };
     if (bytes + p.image.length > limits.quotaBytes) return { outcome: 'quota' };
-    const info = insert.run(p.userId, p.remarks, p.paymentFrom, p.extended, p.imageType, p.image, p.image.length, p.receiptDigest, p.createdAt);
+    const info = insert.run(p.userId, p.remarks, p.paymentFrom, p.fromMs, p.extended, p.imageType, p.image, p.image.length, p.receiptDigest, p.createdAt);
     return { outcome: 'stored', id: Number(info.lastInsertRowid) };
   });
+  // Immediate: the checks and the write see one state of the database, whoever else writes.
+  return (p, limits) => store.immediate(p, limits);
 }`;
 
 type StoreFn = (p: NewPayment, limits: PaymentLimits) => PaymentOutcome;

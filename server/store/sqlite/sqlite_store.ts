@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ChangeFeed } from '../change_feed.ts';
+import { MemoryLimits } from '../memory_limits.ts';
 import { TABLES, type StoreProbe } from '../probe.ts';
 import type {
   AccountRecord,
@@ -14,6 +15,7 @@ import type {
   HistoryRow,
   LateFix,
   NewFix,
+  NewSession,
   NewsRecord,
   NewsStore,
   PaymentRecord,
@@ -27,6 +29,7 @@ import type {
   Store,
   StoreListener,
   TokenStore,
+  WriteResult,
 } from '../store.ts';
 import { StoreConflict } from '../store.ts';
 import { backupDatabase } from './backup.ts';
@@ -37,6 +40,8 @@ import { paymentWriter, type PaymentWriter } from './payment_writer.ts';
 const FILE_MODE = 0o600;
 /** What the WAL file is cut back to after a checkpoint; a long read can grow it far past this. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** Devices one call of `pruneSome` looks at, at most. */
+const PRUNE_DEVICES_PER_CALL = 256;
 
 const ACCOUNT_COLUMNS = `id, login_id AS loginId, password_hash AS passwordHash, parent_id AS parentId,
   monthly_rate AS monthlyRate, name, email, phone, expires_at AS expiresAt, disabled`;
@@ -81,6 +86,8 @@ export class SqliteStore implements Store {
   readonly payments: PaymentStore;
   readonly news: NewsStore;
   readonly sim: SimStateStore;
+  /** One process serves an SQLite file: the limits' counters live in its memory. */
+  readonly limits = new MemoryLimits();
   private readonly feed = new ChangeFeed();
   private readonly writer: PaymentWriter;
   private readonly replaceAllNow: (data: Dataset) => void;
@@ -174,24 +181,36 @@ export class SqliteStore implements Store {
       },
     };
 
-    const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
-    // The oldest sessions go first: with one lifetime for all, the earliest to expire.
+    const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (@hash, @userId, @issuedAt, @expiresAt)');
+    // Those that would end first go: the least recently used.
     const dropOldest = db.prepare(
       `DELETE FROM tokens WHERE hash IN
          (SELECT hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
     );
-    const addToken = db.transaction((hash: string, userId: number, expiresAt: number, perAccount: number) => {
-      insertToken.run(hash, userId, expiresAt);
-      dropOldest.run(userId, perAccount);
+    const addToken = db.transaction((session: NewSession, perAccount: number) => {
+      insertToken.run(session);
+      dropOldest.run(session.userId, perAccount);
     });
     const sweep = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
     const lookup = db.prepare(
-      `SELECT a.id, a.parent_id AS parentId, a.expires_at AS expiresAt, t.hash AS session FROM tokens t JOIN accounts a ON a.id = t.user_id
+      `SELECT a.id, a.parent_id AS parentId, a.expires_at AS expiresAt, t.hash AS session, t.issued_at AS issuedAt, t.expires_at AS endsAt
+       FROM tokens t JOIN accounts a ON a.id = t.user_id
        WHERE t.hash = ? AND t.expires_at > ? AND a.disabled = 0`,
     );
+    const slide = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?');
     this.tokens = {
-      add: async (hash, userId, expiresAt, perAccount) => addToken(hash, userId, expiresAt, perAccount),
-      lookup: async (hash, nowMs) => lookup.get(hash, nowMs) as SessionAccount | undefined,
+      add: async (session, perAccount) => addToken(session, perAccount),
+      lookup: async (hash, nowMs, lifetime) => {
+        const row = lookup.get(hash, nowMs) as (SessionAccount & { issuedAt: number; endsAt: number }) | undefined;
+        if (!row) return undefined;
+        if (lifetime) {
+          const endsAt = Math.min(row.issuedAt + lifetime.maxMs, nowMs + lifetime.idleMs);
+          // Written when it moves by more than a 720th of the idle time (an hour of 30 days): a
+          // phone asks every 15 seconds, and each ask need not be a write.
+          if (endsAt - row.endsAt > lifetime.idleMs / 720) slide.run(endsAt, hash, endsAt);
+        }
+        return { id: row.id, parentId: row.parentId, expiresAt: row.expiresAt, session: row.session };
+      },
       sweep: async (nowMs) => {
         sweep.run(nowMs);
       },
@@ -199,6 +218,15 @@ export class SqliteStore implements Store {
     };
 
     const linkedIds = db.prepare('SELECT device_id FROM device_links WHERE user_id = ? ORDER BY device_id').pluck();
+    const idByUniqueId = db.prepare('SELECT id FROM devices WHERE uniqueid = ?').pluck();
+    const holdersOf = db.prepare('SELECT user_id FROM device_links WHERE device_id = ? ORDER BY user_id').pluck();
+    const dropLink = db.prepare('DELETE FROM device_links WHERE user_id = ? AND device_id = ?');
+    const dropDevice = db.prepare('DELETE FROM devices WHERE id = ?');
+    // Its links, fixes and simulator plan go with it (ON DELETE CASCADE).
+    const removeDevice = db.transaction((id: number) => {
+      const holders = holdersOf.all(id) as number[];
+      return { removed: dropDevice.run(id).changes > 0, holders };
+    });
     const listRows = db
       .prepare(
         `SELECT d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
@@ -207,13 +235,21 @@ export class SqliteStore implements Store {
          WHERE l.user_id = ? ORDER BY l.device_id`,
       )
       .raw();
+    // The ids come as one JSON array, so that one prepared statement serves any number of them.
+    const rowsOf = db
+      .prepare(
+        `SELECT d.id, d.name, d.uniqueid, d.phone, d.model, d.vehicle_type, d.group_id,
+                p.id AS pid, p.time_ms, p.latitude, p.longitude, p.speed, p.course, p.accuracy
+         FROM devices d LEFT JOIN positions p ON p.id = d.position_id
+         WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.id`,
+      )
+      .raw();
     const isLinked = db.prepare('SELECT 1 FROM device_links WHERE user_id = ? AND device_id = ?').pluck();
     const addDevice = db.prepare(
       `INSERT INTO devices (id, name, uniqueid, phone, model, vehicle_type, group_id)
        VALUES (@id, @name, @uniqueid, @phone, @model, @vehicleType, @groupId)`,
     );
     const addLink = db.prepare('INSERT OR IGNORE INTO device_links (user_id, device_id) VALUES (?, ?)');
-    const dropLink = db.prepare('DELETE FROM device_links WHERE user_id = ? AND device_id = ?');
     const renameDevice = db.prepare('UPDATE devices SET name = ? WHERE id = ?');
     const insertDevice = (d: Dataset['devices'][number]) => Number(addDevice.run({ ...d, id: d.id ?? null }).lastInsertRowid);
     const deviceByUniqueId = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices d LEFT JOIN positions p ON p.id = d.position_id WHERE d.uniqueid = ?`);
@@ -236,7 +272,9 @@ export class SqliteStore implements Store {
     };
     this.devices = {
       linkedIds: async (userId) => linkedIds.all(userId) as number[],
+      idByUniqueId: async (uniqueid) => idByUniqueId.get(uniqueid) as number | undefined,
       listRows: async (userId) => listRows.all(userId) as DeviceListRow[],
+      rowsOf: async (deviceIds) => rowsOf.all(JSON.stringify(deviceIds)) as DeviceListRow[],
       isLinked: async (userId, deviceId) => isLinked.get(userId, deviceId) !== undefined,
       add: async (d) => {
         const id = unique(`a device with the unique id ${d.uniqueid} exists`, () => insertDevice(d));
@@ -247,37 +285,52 @@ export class SqliteStore implements Store {
         if (addLink.run(userId, deviceId).changes) feed.emit({ type: 'links', userIds: [userId] });
       },
       unlink: async (userId, deviceId) => {
-        const ended = dropLink.run(userId, deviceId).changes > 0;
-        if (ended) feed.emit({ type: 'links', userIds: [userId] });
-        return ended;
-      },
-      rename: async (id, name) => {
-        if (renameDevice.run(name, id).changes) feed.emit({ type: 'devices', deviceIds: [id] });
-      },
-      byUniqueId: async (uniqueid) => {
-        const row = deviceByUniqueId.get(uniqueid) as Omit<DeviceRecord, 'accounts'> | undefined;
-        return row && withLinks([row])[0];
-      },
-      list: async (userId) => withLinks((userId === undefined ? allDevices.all() : devicesOf.all(userId)) as Omit<DeviceRecord, 'accounts'>[]),
+          const ended = dropLink.run(userId, deviceId).changes > 0;
+          if (ended) feed.emit({ type: 'links', userIds: [userId] });
+          return ended;
+        },
+        remove: async (deviceId) => {
+          const { removed, holders } = removeDevice(deviceId);
+          if (!removed) return;
+          feed.emit({ type: 'devices', deviceIds: [deviceId] });
+          if (holders.length > 0) feed.emit({ type: 'links', userIds: holders });
+        },
+        rename: async (id, name) => {
+          if (renameDevice.run(name, id).changes) feed.emit({ type: 'devices', deviceIds: [id] });
+        },
+        byUniqueId: async (uniqueid) => {
+          const row = deviceByUniqueId.get(uniqueid) as Omit<DeviceRecord, 'accounts'> | undefined;
+          return row && withLinks([row])[0];
+        },
+        list: async (userId) => withLinks((userId === undefined ? allDevices.all() : devicesOf.all(userId)) as Omit<DeviceRecord, 'accounts'>[]),
     };
 
+    // A twin of a stored fix (same device and time) is left out: its tracker is resending it.
     const insertFix = db.prepare(
-      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy, altitude, battery, attributes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, time_ms) DO NOTHING`,
     );
     const newestOf = db.prepare('SELECT p.time_ms FROM devices d JOIN positions p ON p.id = d.position_id WHERE d.id = ?').pluck();
     const setPosition = db.prepare('UPDATE devices SET position_id = ? WHERE id = ?');
-    const writeFixes = (fixes: readonly NewFix[]): { moved: number[]; late: LateFix[] } => {
+    const writeFixes = (fixes: readonly NewFix[]): { moved: number[]; late: LateFix[]; result: WriteResult } => {
       // Per device: its newest time so far, and the id of the batch's fix that became it (0: none).
       const newest = new Map<number, { timeMs: number; id: number }>();
       const late: LateFix[] = [];
-      for (const f of fixes) {
+      const duplicates: number[] = [];
+      for (let i = 0; i < fixes.length; i++) {
+        const f = fixes[i];
         let n = newest.get(f.deviceId);
         if (!n) {
           n = { timeMs: (newestOf.get(f.deviceId) as number | undefined) ?? -Infinity, id: 0 };
           newest.set(f.deviceId, n);
         }
-        const id = Number(insertFix.run(f.deviceId, f.timeMs, f.latitude, f.longitude, f.speed, f.course, f.accuracy).lastInsertRowid);
+        const attributes = f.attributes === undefined ? null : JSON.stringify(f.attributes);
+        const run = insertFix.run(f.deviceId, f.timeMs, f.latitude, f.longitude, f.speed, f.course, f.accuracy, f.altitude ?? 0, f.battery ?? null, attributes);
+        if (run.changes === 0) {
+          duplicates.push(i);
+          continue;
+        }
+        const id = Number(run.lastInsertRowid);
         if (f.timeMs > n.timeMs) {
           n.timeMs = f.timeMs;
           n.id = id;
@@ -291,7 +344,7 @@ export class SqliteStore implements Store {
         setPosition.run(n.id, deviceId);
         moved.push(deviceId);
       }
-      return { moved, late };
+      return { moved, late, result: { duplicates } };
     };
     const writeBatch = db.transaction(writeFixes);
     const range = db
@@ -306,12 +359,32 @@ export class SqliteStore implements Store {
     const pruneAll = db.transaction((deviceIds: readonly number[], beforeMs: number) =>
       deviceIds.filter((id) => prune.run(id, beforeMs, id).changes > 0),
     );
+    const devicesFrom = db.prepare('SELECT id FROM devices WHERE id >= ? ORDER BY id LIMIT ?').pluck();
+    const pruneOldest = db.prepare(
+      `DELETE FROM positions WHERE id IN (
+         SELECT id FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)
+         ORDER BY time_ms LIMIT ?)`,
+    );
+    const pruneSome = db.transaction((beforeMs: number, fromDeviceId: number, maxRows: number) => {
+      const ids = devicesFrom.all(fromDeviceId, PRUNE_DEVICES_PER_CALL) as number[];
+      const touched: number[] = [];
+      let removed = 0;
+      for (const id of ids) {
+        const n = pruneOldest.run(id, beforeMs, id, maxRows - removed).changes;
+        if (n > 0) touched.push(id);
+        removed += n;
+        // This device may hold more: the next call starts with it.
+        if (removed >= maxRows) return { removed, next: id as number | undefined, touched };
+      }
+      return { removed, next: ids.length < PRUNE_DEVICES_PER_CALL ? undefined : ids[ids.length - 1] + 1, touched };
+    });
     this.positions = {
       write: async (fixes) => {
-        if (fixes.length === 0) return;
-        const { moved, late } = writeBatch(fixes);
+        if (fixes.length === 0) return { duplicates: [] };
+        const { moved, late, result } = writeBatch(fixes);
         if (moved.length > 0) feed.emit({ type: 'positions', deviceIds: moved });
         if (late.length > 0) feed.emit({ type: 'late', fixes: late });
+        return result;
       },
       range: async (deviceId, fromMs, toMs) => range.all(deviceId, fromMs, toMs) as HistoryRow[],
       newest: async (deviceId) => newestOf.get(deviceId) as number | undefined,
@@ -319,8 +392,18 @@ export class SqliteStore implements Store {
         const pruned = pruneAll(deviceIds, beforeMs);
         if (pruned.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: pruned });
       },
+      pruneSome: async (beforeMs, fromDeviceId, maxRows) => {
+        const { removed, next, touched } = pruneSome(beforeMs, fromDeviceId, Math.max(1, Math.floor(maxRows)));
+        if (touched.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: touched });
+        return { removed, next };
+      },
     };
 
+    const usage = db.prepare(
+      `SELECT (SELECT COUNT(*) FROM payments WHERE user_id = @userId AND created_at > @daySinceMs) AS today,
+              (SELECT COALESCE(SUM(image_size), 0) FROM payments
+               WHERE user_id = @userId AND from_ms = @fromMs AND created_at > @quotaSinceMs) AS bytes`,
+    );
     const allPayments = db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments ORDER BY id`);
     const pendingPayments = db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE status = 'pending' ORDER BY id`);
     const onePayment = db.prepare(`SELECT ${PAYMENT_COLUMNS}, image FROM payments WHERE id = ?`);
@@ -343,6 +426,7 @@ export class SqliteStore implements Store {
     const writer = this.writer;
     this.payments = {
       add: (p, limits) => writer.store(p, limits),
+      usage: async (userId, daySinceMs, fromMs, quotaSinceMs) => usage.get({ userId, daySinceMs, fromMs, quotaSinceMs }) as { today: number; bytes: number },
       list: async (filter) => (filter?.pending ? pendingPayments : allPayments).all() as PaymentRecord[],
       get: async (id) => onePayment.get(id) as (PaymentRecord & { image: Buffer }) | undefined,
       approve: async (id, d, move) => {
@@ -363,22 +447,13 @@ export class SqliteStore implements Store {
     };
 
     const simRows = db.prepare(
-      `SELECT s.device_id AS deviceId, s.route, s.distance_m AS distanceM, s.leg, s.leg_left_s AS legLeftS,
-              s.course, p.time_ms AS lastMs
-       FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id`,
+      `SELECT s.device_id AS deviceId, d.uniqueid, s.route, p.time_ms AS lastMs
+       FROM sim_state s JOIN devices d ON d.id = s.device_id LEFT JOIN positions p ON p.id = d.position_id
+       ORDER BY s.device_id`,
     );
-    const saveSim = db.prepare(
-      `INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course)
-       VALUES (@deviceId, @route, @distanceM, @leg, @legLeftS, @course)
-       ON CONFLICT (device_id) DO UPDATE SET route = excluded.route, distance_m = excluded.distance_m,
-         leg = excluded.leg, leg_left_s = excluded.leg_left_s, course = excluded.course`,
-    );
-    const saveAll = db.transaction((states: Parameters<SimStateStore['save']>[0]) => {
-      for (const s of states) saveSim.run(s);
-    });
+    const saveSim = db.prepare('INSERT INTO sim_state (device_id, route) VALUES (?, ?)');
     this.sim = {
       load: async () => simRows.all() as SimVehicle[],
-      save: async (states) => saveAll(states),
     };
 
     this.replaceAllNow = db.transaction((data: Dataset) => {
@@ -389,7 +464,7 @@ export class SqliteStore implements Store {
       for (const d of data.devices) insertDevice(d);
       for (const l of data.links) addLink.run(l.userId, l.deviceId);
       writeFixes(data.fixes);
-      for (const s of data.simStates) saveSim.run(s);
+      for (const s of data.simStates) saveSim.run(s.deviceId, s.route);
       for (const n of data.news) addNews.run(n.id ?? null, n.text, n.expiresAt);
     });
   }

@@ -45,11 +45,17 @@ function addRows(db: Database.Database): void {
     INSERT INTO devices (id, name, uniqueid, phone, model, vehicle_type, group_id, position_id) VALUES (3, 'old van', 'u3', '', 'm', 'van', 7, 11);
     INSERT INTO device_links (user_id, device_id) VALUES (7, 3);
     INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES (10, 3, 1000, 27.5, 85.5, 0, 90, 4), (11, 3, 2000, 27.6, 85.6, 12.5, 180, 4);
-    INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course) VALUES (3, 3, 10.5, 2, 30, 180);
     INSERT INTO news (id, text, expires_at) VALUES (1, 'kept news', 5000);
     INSERT INTO payments (user_id, remarks, payment_from, extended, image_type, image, image_size, created_at)
       VALUES (7, 'kept payment', 'a', 'b', 'image/png', x'89504e47', 4, 3000);
     INSERT INTO tokens (hash, user_id, expires_at) VALUES ('kept-token', 7, 4000000000000);`);
+  // The simulator's state kept its place on the loop before it kept only the vehicle's plan.
+  const planOnly = !(db.pragma('table_info(sim_state)') as { name: string }[]).some((c) => c.name === 'distance_m');
+  db.exec(
+    planOnly
+      ? 'INSERT INTO sim_state (device_id, route) VALUES (3, 3)'
+      : 'INSERT INTO sim_state (device_id, route, distance_m, leg, leg_left_s, course) VALUES (3, 3, 10.5, 2, 30, 180)',
+  );
 }
 
 // Each way a database can stand before this service opens it. A new migration adds its version
@@ -98,7 +104,7 @@ describe('migrations', () => {
       expect(await store.tokens.lookup('kept-token', 0)).toMatchObject({ id: 7 });
       expect(await store.devices.listRows(7)).toEqual([[3, 'old van', 'u3', '', 'm', 'van', 7, 11, 2000, 27.6, 85.6, 12.5, 180, 4]]);
       expect(await store.positions.range(3, 0, 3000)).toHaveLength(2);
-      expect(await store.sim.load()).toEqual([{ deviceId: 3, route: 3, distanceM: 10.5, leg: 2, legLeftS: 30, course: 180, lastMs: 2000 }]);
+      expect(await store.sim.load()).toEqual([{ deviceId: 3, uniqueid: 'u3', route: 3, lastMs: 2000 }]);
       expect(await store.news.list()).toEqual([{ id: 1, text: 'kept news', expiresAt: 5000 }]);
       expect((await store.payments.list()).map((p) => p.remarks)).toEqual(['kept payment']);
     } finally {
@@ -108,6 +114,29 @@ describe('migrations', () => {
     const db = new Database(path, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(LATEST);
     db.close();
+  });
+
+  it('keep one of two fixes a device has at the same time, the one its last position was if either', async () => {
+    const path = newFile();
+    const old = new Database(path);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    addRows(old);
+    // Twins of fix 11 (the last position) and of fix 10; the later copy of 11 is the one the device points at.
+    old.exec(`INSERT INTO positions (id, device_id, time_ms, latitude, longitude, speed, course, accuracy) VALUES
+        (12, 3, 1000, 1, 1, 0, 0, 0), (13, 3, 2000, 2, 2, 0, 0, 0);
+      UPDATE devices SET position_id = 13 WHERE id = 3;`);
+    old.close();
+    const store = SqliteStore.open(path);
+    try {
+      expect(await store.positions.range(3, 0, 3000)).toEqual([
+        [1000, 27.5, 85.5, 0, 90],
+        [2000, 27.6, 85.6, 12.5, 180],
+      ]);
+      expect((await store.devices.listRows(7))[0].slice(7, 9)).toEqual([11, 2000]);
+      expect(await store.probe().check()).toBe('ok');
+    } finally {
+      await store.close();
+    }
   });
 
   it('refuse a database newer than the service, leaving it untouched', () => {

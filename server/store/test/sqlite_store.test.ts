@@ -38,7 +38,9 @@ async function lastTimes(): Promise<(number | null)[]> {
 
 describe('positions', () => {
   it('writes a batch of many devices at once: the last position moves only to a newer fix, an older one is told as late', async () => {
-    await store.positions.write([fix(1, 3000), fix(1, 1500), fix(2, 500), fix(3, 700), fix(3, 600), fix(2, 1000)]);
+    const written = await store.positions.write([fix(1, 3000), fix(1, 1500), fix(2, 500), fix(3, 700), fix(3, 600), fix(2, 1000, 28), fix(3, 700, 28)]);
+    // Device 2 had a fix at 1000 already, and device 3's second fix at 700 repeats the first: both left out.
+    expect(written).toEqual({ duplicates: [5, 6] });
     expect(await lastTimes()).toEqual([3000, 1000, 700]);
     expect(events).toEqual([
       { type: 'positions', deviceIds: [1, 3] },
@@ -51,8 +53,11 @@ describe('positions', () => {
         ],
       },
     ]);
-    // Every fix is in the history, in time order, a second one at the same time included.
-    expect((await store.positions.range(2, 0, 10_000)).map((r) => r[0])).toEqual([500, 1000, 1000]);
+    // Every fix is in the history, in time order, once.
+    expect(await store.positions.range(2, 0, 10_000)).toEqual([
+      [500, 27, 85, 10, 0],
+      [1000, 27, 85, 10, 0],
+    ]);
     expect((await store.positions.range(1, 1500, 3000)).map((r) => r[0])).toEqual([1500, 2000]);
     expect(await store.positions.newest(1)).toBe(3000);
     expect(await store.positions.newest(99)).toBeUndefined();
@@ -92,6 +97,62 @@ describe('positions', () => {
   });
 });
 
+describe('pruning in small steps', () => {
+  it('removes at most the rows asked for per call, device after device, and tells the devices it touched', async () => {
+    await store.positions.write([1, 2, 3, 4].flatMap((t) => [fix(1, t * 100), fix(3, t * 100)]));
+    const steps = [];
+    let from: number | undefined = 0;
+    while (from !== undefined) {
+      const r: { removed: number; next: number | undefined } = await store.positions.pruneSome(1500, from, 3);
+      steps.push(r);
+      from = r.next;
+    }
+    // Device 1: four old fixes and the one at 1000 (its last position is at 2000); device 2: its
+    // only fix is its last position; device 3: three of its four (the one at 400 is its last).
+    expect(steps).toEqual([
+      { removed: 3, next: 1 },
+      { removed: 3, next: 3 },
+      { removed: 2, next: undefined },
+    ]);
+    expect((await store.positions.range(1, 0, 10_000)).map((r) => r[0])).toEqual([2000]);
+    expect((await store.positions.range(3, 0, 10_000)).map((r) => r[0])).toEqual([400]);
+    expect(await lastTimes()).toEqual([2000, 1000, 400]);
+    expect(events.filter((e) => e.type === 'pruned')).toEqual([
+      { type: 'pruned', beforeMs: 1500, deviceIds: [1] },
+      { type: 'pruned', beforeMs: 1500, deviceIds: [1, 3] },
+      { type: 'pruned', beforeMs: 1500, deviceIds: [3] },
+    ]);
+  });
+});
+
+describe('devices', () => {
+  it('finds a device by the unique id its tracker reports; removing it takes its links and fixes, and tells both', async () => {
+    expect(await store.devices.idByUniqueId('u2')).toBe(2);
+    expect(await store.devices.idByUniqueId('u9')).toBeUndefined();
+    // Rows of some devices, as the device list writes them: in id order, an unknown id left out.
+    expect((await store.devices.rowsOf([3, 1, 99])).map((r) => [r[0], r[8]])).toEqual([
+      [1, 2000],
+      [3, null],
+    ]);
+    const other = await store.accounts.add({ ...ACCOUNT, loginId: 'second' });
+    await store.devices.link(other, 1);
+    events = [];
+    await store.devices.unlink(other, 1);
+    await store.devices.unlink(other, 1);
+    await store.devices.remove(1);
+    await store.devices.remove(1);
+    expect(events).toEqual([
+      { type: 'links', userIds: [other] },
+      { type: 'devices', deviceIds: [1] },
+      { type: 'links', userIds: [1] },
+    ]);
+    expect(await store.devices.linkedIds(1)).toEqual([2, 3]);
+    expect(await store.positions.range(1, 0, 10_000)).toEqual([]);
+    expect(await store.devices.idByUniqueId('u1')).toBeUndefined();
+    expect(await store.probe().check()).toBe('ok');
+  });
+});
+
 describe('change events', () => {
   it('tells links, accounts and devices that changed, and nothing for a change that changed nothing', async () => {
     const other = await store.accounts.add({ ...ACCOUNT, loginId: 'second' });
@@ -118,7 +179,7 @@ describe('change events', () => {
 describe('accounts and sessions', () => {
   it('finds an account by its name in any case; disabling it ends its sessions for good', async () => {
     expect(await store.accounts.byLogin('OWNER')).toEqual({ ...ACCOUNT, id: 1 });
-    await store.tokens.add('h1', 1, 5000, 20);
+    await store.tokens.add({ hash: 'h1', userId: 1, issuedAt: 0, expiresAt: 5000 }, 20);
     expect(await store.tokens.lookup('h1', 4999)).toEqual({ id: 1, parentId: 1, expiresAt: 2e12, session: 'h1' });
     expect(await store.tokens.lookup('h1', 5000)).toBeUndefined();
     await store.accounts.setDisabled(1, true);
@@ -127,10 +188,25 @@ describe('accounts and sessions', () => {
   });
 
   it('keeps at most the cap of sessions per account, the one to expire first going', async () => {
-    for (const [hash, expiresAt] of [['a', 300], ['b', 100], ['c', 200]] as const) await store.tokens.add(hash, 1, expiresAt, 2);
+    for (const [hash, expiresAt] of [['a', 300], ['b', 100], ['c', 200]] as const) await store.tokens.add({ hash, userId: 1, issuedAt: 0, expiresAt }, 2);
     expect((await store.probe().tokens()).map((t) => t.hash)).toEqual(['a', 'c']);
     await store.tokens.sweep(200);
     expect((await store.probe().tokens()).map((t) => t.hash)).toEqual(['a']);
+  });
+
+  it('moves a session\'s end on with its use, never past its longest life, writing only when it moves by much', async () => {
+    const lifetime = { idleMs: 72_000, maxMs: 200_000 };
+    await store.tokens.add({ hash: 's', userId: 1, issuedAt: 0, expiresAt: 72_000 }, 20);
+    const endsAt = async () => (await store.probe().tokens()).find((t) => t.hash === 's')?.expiresAt;
+    expect(await store.tokens.lookup('s', 50, lifetime)).toMatchObject({ id: 1 });
+    // Less than a 720th of the idle time on: not written.
+    expect(await endsAt()).toBe(72_000);
+    await store.tokens.lookup('s', 60_000, lifetime);
+    expect(await endsAt()).toBe(132_000);
+    await store.tokens.lookup('s', 130_000, lifetime);
+    expect(await endsAt()).toBe(200_000);
+    expect(await store.tokens.lookup('s', 199_999, lifetime)).toBeDefined();
+    expect(await store.tokens.lookup('s', 200_000, lifetime)).toBeUndefined();
   });
 });
 
@@ -164,11 +240,11 @@ describe("the operator's changes", () => {
   });
 
   it('ends sessions with a new password or on its own, and answers how many it ended', async () => {
-    for (const h of ['a', 'b']) await store.tokens.add(h, 1, 9e12, 20);
+    for (const hash of ['a', 'b']) await store.tokens.add({ hash, userId: 1, issuedAt: 0, expiresAt: 9e12 }, 20);
     await store.accounts.setPassword(1, 'scrypt$new');
     expect(await store.tokens.lookup('a', 0)).toBeUndefined();
     expect((await store.accounts.get(1))!.passwordHash).toBe('scrypt$new');
-    await store.tokens.add('c', 1, 9e12, 20);
+    await store.tokens.add({ hash: 'c', userId: 1, issuedAt: 0, expiresAt: 9e12 }, 20);
     expect(await store.tokens.endAll(1)).toBe(1);
     expect(await store.tokens.endAll(1)).toBe(0);
   });
@@ -200,13 +276,14 @@ describe('payments', () => {
     userId: 1,
     remarks: '',
     paymentFrom: 'from',
+    fromMs: 1000,
     extended: 'to',
     imageType: 'image/png',
     image: Buffer.alloc(100, digest),
     receiptDigest: digest,
     createdAt,
   });
-  const limits = { sinceMs: 5000, perDay: 2, quotaBytes: 250 };
+  const limits = { session: 'paying', sinceMs: 5000, perDay: 2, quotaBytes: 250, quotaSinceMs: 0 };
 
   it.each([
     ['in memory', ':memory:'],
@@ -215,6 +292,8 @@ describe('payments', () => {
     const s = where === 'file' ? SqliteStore.open(join(dir, `payments-${Date.now()}.db`)) : SqliteStore.open(':memory:');
     try {
       await s.replaceAll({ accounts: [{ ...ACCOUNT, id: 1 }], devices: [], links: [], fixes: [], simStates: [], news: [] });
+      await s.tokens.add({ hash: 'paying', userId: 1, issuedAt: 0, expiresAt: 9e12 }, 20);
+      expect(await s.payments.add(payment('a'), { ...limits, session: 'ended' })).toEqual({ outcome: 'session' });
       expect(await s.payments.add(payment('a'), limits)).toEqual({ outcome: 'stored', id: 1 });
       expect(await s.payments.add({ ...payment('a'), remarks: 'again' }, limits)).toEqual({ outcome: 'repeat', id: 1 });
       // Older than the day: not a repeat, and not counted.
@@ -229,7 +308,8 @@ describe('payments', () => {
   });
 
   it('approves or rejects a pending payment once, moving the expiries in the same transaction', async () => {
-    const limitsFree = { sinceMs: 0, perDay: 10, quotaBytes: 1e9 };
+    await store.tokens.add({ hash: 'paying', userId: 1, issuedAt: 0, expiresAt: 9e12 }, 20);
+    const limitsFree = { session: 'paying', sinceMs: 0, perDay: 10, quotaBytes: 1e9, quotaSinceMs: 0 };
     await store.payments.add(payment('a'), limitsFree);
     await store.payments.add(payment('b'), limitsFree);
     events = [];

@@ -1,4 +1,5 @@
-import { isAdministrator, User } from '../../model/user';
+import { isAdministrator } from '../../model/administrator';
+import { User } from '../../model/user';
 import type { Clock, Timers } from '../../platform/clock/port';
 import { parseDateTime, wholeDaysBetween } from '../../utils/datetime';
 import { describeError, log, type Log } from '../../utils/log';

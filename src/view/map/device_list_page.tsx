@@ -4,6 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { alertCircle, bicycle, bus, car, closeCircle, cube } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
 import type { VehicleState } from '../../model/vehicle_state';
+import { outsideText } from '../../utils/outside_text';
 import { useSnapshot } from '../common/use_snapshot';
 import { DEVICE_ROW_HEIGHT, DeviceListPageState, NO_DEVICE_FOUND, deviceListHeight, statusOf } from './device_list_state';
 
@@ -57,7 +58,7 @@ function DeviceRow({ record, state, onChoose, onFollow }: {
     <button type="button" className="device-list-row" {...press}>
       <IonIcon icon={icon} className="kestrova-amber" aria-hidden="true" />
       <span className="device-list-text">
-        <span className="device-list-name">{record.device?.name}</span>
+        <bdi className="device-list-name">{outsideText(record.device?.name ?? '')}</bdi>
         <span className="device-list-status">
           <span className={`device-list-dot device-list-dot--${status.kind}`} aria-hidden="true" />
           {status.text}

@@ -13,6 +13,7 @@ import { HistoryControllerState, type HistoryPageArgs } from './history/history_
 import { HistoryPicker } from './history/history_picker';
 import type { HistoryChoice } from './history/history_picker_state';
 import { LocationLoading } from '../../utils/anim';
+import { outsideText } from '../../utils/outside_text';
 import { useBackCloses } from '../common/dialog_back';
 import { useStepAsideWhileAway } from '../common/step_aside';
 import { dialogContents, IndividualDeviceInfoState, type DetailsRowKind } from './individual_device_info_state';
@@ -75,7 +76,9 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
     <section ref={root} className="device-info" aria-labelledby={titleId}>
       <div className="device-info-title">
         <IonIcon icon={carSport} className="amber" style={{ fontSize: 20 }} aria-hidden="true" />
-        <h2 id={titleId}>{device.name}</h2>
+        <h2 id={titleId}>
+          <bdi>{outsideText(device.name)}</bdi>
+        </h2>
       </div>
       <div className="device-info-rows">
         {state && (
@@ -93,7 +96,9 @@ export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName,
           <div className="device-info-row" key={row.kind}>
             <IonIcon icon={ROW_ICONS[row.kind].icon} className="amber" style={{ fontSize: ROW_ICONS[row.kind].size }} aria-hidden="true" />
             <div>
-              <div className="device-info-value">{row.value}</div>
+              <div className="device-info-value">
+                <bdi>{row.value}</bdi>
+              </div>
               <div className="device-info-label">{row.label}</div>
             </div>
           </div>

@@ -21,6 +21,11 @@ describe('dialogContents', () => {
     expect(rows[2].value).toBe('');
   });
 
+  it("shows the service's texts without their direction controls, so none turns the details around", () => {
+    const rows = dialogContents(device({ model: 'Ram\u202e Thapa', phone: '\u202e98-000' }), 'Main St, Town');
+    expect(rows.map((r) => r.value).slice(0, 3)).toEqual(['Ram Thapa', '45.50 km/h', '98-000']);
+  });
+
   it.each([
     [45.5, '45.50 km/h'],
     [0, '0.00 km/h'],

@@ -2,6 +2,7 @@ import type { Device } from '../../model/device';
 import type { Log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import type { UserPreference } from '../../utils/preferences';
+import { outsideText } from '../../utils/outside_text';
 import { formatServiceTime, twoDecimals } from './history/format';
 
 export const LAST_ONLINE_PATTERN = 'MMMM dd, yyyy\nh:mm:ss a';
@@ -17,10 +18,11 @@ export interface DetailsRow {
 /** The rows of the details panel, in order; "Name" only when the device has a contact name. */
 export function dialogContents(device: Device, address: string): DetailsRow[] {
   const rows: DetailsRow[] = [];
-  if (device.model !== '') rows.push({ kind: 'name', label: 'Name', value: device.model === 'null' ? 'Empty' : device.model });
+  // The service's texts and the geocoder's address (made so by the map) are shown without direction controls of their own.
+  if (device.model !== '') rows.push({ kind: 'name', label: 'Name', value: device.model === 'null' ? 'Empty' : outsideText(device.model) });
   rows.push(
     { kind: 'speed', label: 'Speed', value: `${twoDecimals(device.position?.speed)} km/h` },
-    { kind: 'phone', label: 'Phone', value: device.phone },
+    { kind: 'phone', label: 'Phone', value: outsideText(device.phone) },
     { kind: 'address', label: 'Located at', value: address },
     { kind: 'lastOnline', label: 'Last Online', value: formatServiceTime(device.lastupdate, LAST_ONLINE_PATTERN) },
   );

@@ -8,6 +8,7 @@ import { newUserPreference, services, trackingApi, vehicleIcons } from '../commo
 import { CustomAnimatedFAB, FABButton, type FABItem } from '../../utils/fab';
 import { formatDateTime } from '../../utils/datetime';
 import { log } from '../../utils/log';
+import { outsideText } from '../../utils/outside_text';
 import { Utilities } from '../../utils/utilities';
 import { useBackCloses } from '../common/dialog_back';
 import { showLoading } from '../common/loading';
@@ -145,8 +146,10 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
 
         {s.following && (
           // Under the Remove Fence button while that one shows.
-          <div className={`live-map-follow${s.showRemoveFenceButton ? ' live-map-follow-low' : ''}`} role="status" aria-label={`Following ${s.following.name}`}>
-            <span className="live-map-follow-text">Following {s.following.name}</span>
+          <div className={`live-map-follow${s.showRemoveFenceButton ? ' live-map-follow-low' : ''}`} role="status" aria-label={`Following ${outsideText(s.following.name)}`}>
+            <span className="live-map-follow-text">
+              Following <bdi>{outsideText(s.following.name)}</bdi>
+            </span>
             <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>

@@ -272,6 +272,12 @@ describe('vehicle markers', () => {
     expect(snap().dialog).toMatchObject({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
   });
 
+  it("the geocoder's parts lose their direction controls: a street cannot reverse the town", async () => {
+    geocoder = new FakeGeocoder({ '1,2': [{ thoroughfare: 'Durbar \u202eMarg', locality: '\u2067Kathmandu' }] });
+    const { state } = await started();
+    expect(await state.getAddress(1, 2)).toBe('Durbar Marg, Kathmandu');
+  });
+
   it('a failing geocoder gives an empty address', async () => {
     geocoder = new FakeGeocoder();
     geocoder.failWith = new Error('offline');

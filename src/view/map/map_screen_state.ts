@@ -2,6 +2,7 @@ import type { CameraPosition, CircleSpec, ClusterSpec, LatLng, MapController, Ma
 import { MarkerTable, type TableRefresh } from '../../platform/map/marker_table';
 import { fenceNotification } from '../../platform/notifications/settings';
 import { describeError } from '../../utils/log';
+import { outsideText } from '../../utils/outside_text';
 import { ScreenState } from '../../utils/screen_state';
 import { haversineMetres, normaliseLatLng } from './geo';
 import type { Device, DeviceInfo, DeviceList } from '../../model/device';
@@ -328,7 +329,11 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     try {
       const [first] = await this.deps.geocoder.placemarks(latitude, longitude);
       if (!first) return '';
-      return [first.thoroughfare, first.locality].filter((part) => part != null && part !== '').join(', ');
+      // Each part from outside loses its direction controls: a street cannot turn the town around.
+      return [first.thoroughfare, first.locality]
+        .filter((part): part is string => part != null && part !== '')
+        .map(outsideText)
+        .join(', ');
     } catch (err) {
       this.deps.log.warn(`map: geocoder failed: ${describeError(err)}`);
       return '';
@@ -471,7 +476,7 @@ export class GoogleMapScreenState extends ScreenState<MapScreenSnapshot> {
     if (device.id == null) return;
     const d = haversineMetres(position, fence.center);
     if (Number.isNaN(d) || d > fence.radius) return;
-    this.showNotification(device.id, device.name).catch((err: unknown) =>
+    this.showNotification(device.id, outsideText(device.name)).catch((err: unknown) =>
       this.deps.log.warn(`map: notification failed: ${describeError(err)}`),
     );
   }

@@ -1,5 +1,6 @@
 import type { CircleSpec, LatLng, MarkerCaption, MarkerIcon, MarkerSpec } from '../../platform/map/port';
 import { normaliseLatLng } from './geo';
+import { outsideText } from '../../utils/outside_text';
 import type { Device } from '../../model/device';
 import type { Position } from '../../model/position';
 import type { VehicleStateKind } from '../../model/vehicle_state';
@@ -46,7 +47,7 @@ export const OFFLINE_OPACITY = 0.45;
 export const LABEL_FROM_ZOOM = 15;
 
 export function vehicleLook(device: Device, kind: VehicleStateKind): VehicleLook {
-  const name = device.name;
+  const name = outsideText(device.name);
   return {
     opacity: kind === 'offline' ? OFFLINE_OPACITY : 1,
     caption: name !== '' ? { text: name, minZoom: LABEL_FROM_ZOOM } : undefined,
@@ -69,7 +70,7 @@ export function vehicleMarkerAt(device: Device & { position: Position }, positio
     consumeTapEvents: false,
     zIndex: 0,
     visible: true,
-    infoWindow: { title: device.name, snippet: speedSnippet(device.position.speed), anchor: TOP_CENTRE },
+    infoWindow: { title: outsideText(device.name), snippet: speedSnippet(device.position.speed), anchor: TOP_CENTRE },
     onTap,
   };
 }

@@ -1,5 +1,5 @@
 import type { UserPreferenceWithToken } from '../../model/preference_records';
-import { isAdministrator } from '../../model/user';
+import { isAdministrator } from '../../model/administrator';
 import { formatDateTime, tryParseDateTime, wholeDaysBetween } from '../../utils/datetime';
 
 export const PROFILE_DATE_FORMAT = 'MMMM dd, yyyy';
