@@ -187,7 +187,7 @@ async function pass(browser: Browser, service: ServiceHandle, rate: number): Pro
     // Re-clusterings by zoom: out of the list, one step in and one out.
     await page.keyboard.press('Escape');
     await page.locator('.device-list-rows').waitFor({ state: 'detached' });
-    const toggle = page.getByRole('button', { name: 'Toggle' });
+    const toggle = page.getByRole('button', { name: 'Menu', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) === 'true') await toggle.click();
     await page.waitForTimeout(800);
     if (process.env.KESTROVA_FLEET_SHOT) await page.screenshot({ path: process.env.KESTROVA_FLEET_SHOT });

@@ -136,8 +136,8 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     }, 10_000, 250);
   };
   const openMenu = async (entry: string) => {
-    const toggle = await ui.waitFor({ role: 'button', name: 'Toggle', exact: true });
-    if (toggle.expanded !== 'true') await ui.tap({ role: 'button', name: 'Toggle', exact: true });
+    const toggle = await ui.waitFor({ role: 'button', name: 'Menu', exact: true });
+    if (toggle.expanded !== 'true') await ui.tap({ role: 'button', name: 'Menu', exact: true });
     await ui.tap({ role: 'button', name: entry, exact: true });
   };
   /**
@@ -316,12 +316,12 @@ export async function runJourney(browser: EngineBrowser, stage: Stage, shotsDir:
     const area = { left: box.left, top: box.top + 80, width: box.width, height: box.height - 240 };
     const normal = brightness(await picture(browser), area);
     await ui.tap({ role: 'button', name: 'Map type', exact: true });
-    await ui.tap({ role: 'menuitem', name: 'Night' });
+    await ui.tap({ role: 'menuitemradio', name: 'Night' });
     await ui.waitGone({ role: 'menu', name: 'Map type' });
     await until('the night style', async () => (brightness(await picture(browser), area) < normal - 60 ? true : undefined));
     await snap('night');
     await ui.tap({ role: 'button', name: 'Map type', exact: true });
-    await ui.tap({ role: 'menuitem', name: 'Normal' });
+    await ui.tap({ role: 'menuitemradio', name: 'Normal' });
     await until('the light style again', async () => (Math.abs(brightness(await picture(browser), area) - normal) < 25 ? true : undefined));
   });
 

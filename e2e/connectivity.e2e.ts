@@ -105,3 +105,35 @@ for (const c of cases) {
     expect(await toasts(page)).toEqual([]);
   });
 }
+
+test('a slow answer to the check is no missing network: the refresh goes ahead without a message', async ({ page, service }) => {
+  const { deviceLists } = await openMap(page);
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  // Device list requests made before the check that is held.
+  let before: number | null = null;
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      if (route.request().method() !== 'HEAD') return route.continue();
+      before ??= deviceLists();
+      await held;
+      return route.continue();
+    },
+  );
+  await tick(page, service);
+  await expect.poll(() => before).not.toBeNull();
+  // The service takes its time: well past the check's few seconds.
+  await page.clock.fastForward(5_000);
+  await expect.poll(deviceLists).toBe(before! + 1);
+  answer();
+  await page.clock.fastForward(1_000);
+  expect(await toasts(page)).toEqual([]);
+});
+
+test('offline on a first visit, the check still says "Internet is not available!"', async ({ page, context, service }) => {
+  await openMap(page);
+  await context.setOffline(true);
+  await tick(page, service);
+  await expect(page.getByText('Internet is not available!').first()).toBeVisible();
+});

@@ -130,3 +130,32 @@ test('the replay sums the day up and a stop in its list shows its pin, start and
   await expect(info).toContainText(`for ${length}`);
   await expect(page.locator('[data-pin-id="stop.0"]')).toBeVisible();
 });
+
+test("a long vehicle name in the details' title starts at its start and scrolls sideways to its end", async ({ page }) => {
+  const LONG = 'School transport van Kathmandu Valley route number seventeen';
+  // Every vehicle of the account gets a name far wider than the phone.
+  await page.route(/\/deviceList$/, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.text()).replace(/"name":"[^"]*"/g, `"name":"${LONG}"`);
+    await route.fulfill({ response: res, body });
+  });
+  const map = new LiveMap(page);
+  const ui = new HistoryScreens(page);
+  await map.signIn();
+  await ui.tapVehicle(VEHICLES);
+  const heading = ui.details.getByRole('heading', { name: LONG });
+  await expect(heading).toBeVisible();
+  const edges = () =>
+    heading.evaluate((h) => {
+      const strip = h.parentElement!;
+      const a = strip.getBoundingClientRect();
+      const b = h.getBoundingClientRect();
+      return { start: b.left - a.left, end: a.right - b.right, scrolls: strip.scrollWidth > strip.clientWidth };
+    });
+  const first = await edges();
+  expect(first.scrolls).toBe(true);
+  // The name's start shows (after the car icon and its gap).
+  expect(first.start).toBeGreaterThanOrEqual(0);
+  await heading.evaluate((h) => h.parentElement!.scrollTo({ left: h.parentElement!.scrollWidth }));
+  expect((await edges()).end).toBeGreaterThanOrEqual(0);
+});

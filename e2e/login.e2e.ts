@@ -87,6 +87,33 @@ test('the error icon opens the About page', async ({ page }) => {
   const signIn = await openSignIn(page);
   await signIn.signIn('nobody', 'nothing');
   await expect(signIn.error).toBeVisible();
-  await signIn.error.getByRole('button', { name: 'About Us' }).click();
+  await signIn.error.getByRole('button', { name: 'Help with this error' }).click();
   await expect(page).toHaveURL(/\/info\?v=\d+$/);
+});
+
+test('without "Remember Me", leaving while the session is being written keeps nothing of it stored', async ({ page }) => {
+  // The credential store encrypts slowly, so the session is still being written when Back is pressed.
+  await page.addInitScript(() => {
+    const w = window as unknown as { encrypted: number };
+    w.encrypted = 0;
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    crypto.subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
+      new Promise<void>((resolve) => setTimeout(resolve, 1_000))
+        .then(() => encrypt(...args))
+        .finally(() => (w.encrypted += 1));
+  });
+  const signIn = await openSignIn(page);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/login'));
+  await signIn.signIn('demo', 'demo1234');
+  await answered;
+  await signIn.screen.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  // The password and the token have been written by now.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { encrypted: number }).encrypted), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => /token|expirationTime|_id$/.test(k)))).toEqual([]);
+
+  await new HomeScreen(page).openCategory('Private Car');
+  await signIn.waitForForm();
+  await expect(signIn.username).toHaveValue('');
+  await expect(signIn.rememberMe).not.toBeChecked();
 });

@@ -102,10 +102,10 @@ test('the map dialogs draw points as pixels: labels under values, "Remove Favour
   const map = new LiveMap(page);
   await map.openMenu();
   expect(await css(page.locator('.kestrova-fab-label').first(), 'font-size')).toBe('12px');
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('button', { name: 'Map type' }).click();
-  expect(await css(page.getByRole('menuitem', { name: 'Normal' }), 'font-size')).toBe('12px');
-  await page.getByRole('menuitem', { name: 'Normal' }).click();
+  expect(await css(page.getByRole('menuitemradio', { name: 'Normal' }), 'font-size')).toBe('12px');
+  await page.getByRole('menuitemradio', { name: 'Normal' }).click();
   await map.menu('Device List');
   expect(await css(map.dialog('Device List').locator('.device-list-row').first(), 'font-size')).toBe('15px');
 });
@@ -169,16 +169,16 @@ test('the map type menu, the menu entries and the history back arrow carry the i
   const map = new LiveMap(page);
   await map.openMenu();
   expect(await iconOf(page.getByRole('button', { name: 'Notification', exact: true }).locator('ion-icon'))).toBe(addLocationIcon);
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
 
   // (While the menu is open the page under it is hidden from the accessibility tree.)
   const button = page.locator('.live-map-type');
   await button.click();
   const menu = page.locator('ion-popover.live-map-type-menu');
   await expect(page.getByRole('menu', { name: 'Map type' })).toBeVisible();
-  expect(await iconOf(page.getByRole('menuitem', { name: 'Hybrid' }).locator('ion-icon'))).toBe(satelliteIcon);
-  expect(await iconOf(page.getByRole('menuitem', { name: 'Night' }).locator('ion-icon'))).toBe(monochromePhotoIcon);
-  for (const item of await page.getByRole('menuitem').all()) expect(await css(item.locator('ion-icon'), 'color')).toBe(AMBER);
+  expect(await iconOf(page.getByRole('menuitemradio', { name: 'Hybrid' }).locator('ion-icon'))).toBe(satelliteIcon);
+  expect(await iconOf(page.getByRole('menuitemradio', { name: 'Night' }).locator('ion-icon'))).toBe(monochromePhotoIcon);
+  for (const item of await page.getByRole('menuitemradio').all()) expect(await css(item.locator('ion-icon'), 'color')).toBe(AMBER);
   // The menu stands above the button; on iOS its arrow points down at the button's middle.
   await animationsEnded(menu);
   const b = (await button.boundingBox())!;
@@ -228,7 +228,7 @@ test('the renewal help keeps its three lines', async ({ page }) => {
 test('on the night map the round buttons get a light rim', async ({ page }) => {
   const map = new LiveMap(page);
   await map.signIn();
-  const round = [page.getByRole('button', { name: 'Back' }), page.getByRole('button', { name: 'Map type' }), page.getByRole('button', { name: 'Toggle' })];
+  const round = [page.getByRole('button', { name: 'Back' }), page.getByRole('button', { name: 'Map type' }), page.getByRole('button', { name: 'Menu', exact: true })];
   for (const b of round) expect(await css(b, 'box-shadow')).not.toContain('rgba(255, 255, 255');
   await map.chooseMapType('Night');
   await expect.poll(() => map.mapStyle()).toBe('night');

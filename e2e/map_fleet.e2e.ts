@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './support/fixtures';
 import { HistoryScreens } from './pages/history_screens';
-import { LiveMap } from './pages/live_map';
+import { LiveMap, type DrawnBadge } from './pages/live_map';
 
 // The live map of a large account (the service's `many` scenario) and of the demo's 12 vehicles:
 // count badges where vehicles overlap, the chosen vehicle always on its own, and following a
@@ -38,6 +38,24 @@ async function inView(map: LiveMap, ids: string[]): Promise<boolean> {
   const points = await Promise.all(ids.map((id) => map.drawnPoint(id)));
   return points.every((p) => p !== null && p.x >= 0 && p.y >= 0 && p.x <= b.width && p.y <= b.height);
 }
+
+/** A badge's disc diameter in CSS pixels, by the digits of its count. */
+const discOf = (count: number) => [30, 34, 40, 46][Math.min(String(count < 10_000 ? count : Math.floor(count / 1000) + 'k').length, 4) - 1];
+
+/** Pairs of badges whose discs cover each other. */
+function coveringBadges(badges: DrawnBadge[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < badges.length; i++) {
+    for (let j = i + 1; j < badges.length; j++) {
+      const [a, b] = [badges[i], badges[j]];
+      if (Math.hypot(a.x - b.x, a.y - b.y) < (discOf(a.count) + discOf(b.count)) / 2 - 0.5) out.push(`${a.count} at ${a.x.toFixed(0)},${a.y.toFixed(0)} / ${b.count} at ${b.x.toFixed(0)},${b.y.toFixed(0)}`);
+    }
+  }
+  return out;
+}
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const covers = (a: Box, b: Box) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
 
 test.describe('large fleets', () => {
   test('overlapping vehicles are one badge with their count; a tap on it zooms until they fit', async ({ page, service }) => {
@@ -100,6 +118,32 @@ test.describe('large fleets', () => {
     await page.clock.runFor(100);
     expect(await map.drawnAlone('1')).toBe(true);
     expect((await map.badges()).flatMap((b) => b.members)).not.toContain('1');
+  });
+
+  test('badges never cover one another at the opening zoom, nor names one another or a badge at zoom 15', async ({ page, service }) => {
+    await service.reset('many', 2000);
+    const map = new LiveMap(page);
+    await map.signIn();
+    await expect.poll(async () => (await map.badges()).length).toBeGreaterThan(10);
+    await map.settle();
+    expect(coveringBadges(await map.badges())).toEqual([]);
+
+    await map.map().focus();
+    for (let z = Math.round((await map.camera())!.zoom); z < 15; z++) {
+      await page.keyboard.press('Equal');
+      await map.settle();
+    }
+    expect((await map.camera())!.zoom).toBe(15);
+    await expect.poll(async () => (await map.drawnLabels()).length).toBeGreaterThan(5);
+    const labels = await map.drawnLabels();
+    const badges = (await map.badges()).map((b) => ({ left: b.x - discOf(b.count) / 2, right: b.x + discOf(b.count) / 2, top: b.y - discOf(b.count) / 2, bottom: b.y + discOf(b.count) / 2 }));
+    const covering: string[] = [];
+    for (let i = 0; i < labels.length; i++) {
+      for (let j = i + 1; j < labels.length; j++) if (covers(labels[i], labels[j])) covering.push(`${labels[i].id} / ${labels[j].id}`);
+      for (const b of badges) if (covers(labels[i], b)) covering.push(`${labels[i].id} / a badge`);
+    }
+    expect(covering).toEqual([]);
+
   });
 
   test('an account of 12 vehicles has no badges at any zoom', async ({ page }) => {

@@ -30,6 +30,45 @@ test.describe('live map', () => {
       .toBeGreaterThan(0);
   });
 
+  test('while the search narrows the device list, the search field stays where the finger is', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    await map.menu('Device List');
+    const list = map.dialog('Device List');
+    const search = list.getByRole('textbox', { name: 'Search' });
+    await expect(list.getByRole('listitem')).toHaveCount(12);
+    const strip = list.locator('.device-list-search');
+    const rest = async () => {
+      // The search strip, measured once the dialog has stopped moving.
+      let last = NaN;
+      await expect.poll(async () => {
+        const y = (await strip.boundingBox())!.y;
+        const same = y === last;
+        last = y;
+        return same;
+      }).toBe(true);
+      return last;
+    };
+    const opened = await rest();
+    const seen: number[] = [];
+    for (const query of ['s', 'sc', 'sco', 'zzz', '']) {
+      await search.fill(query);
+      seen.push(await rest());
+    }
+    expect(seen.map((y) => Math.round(y - opened))).toEqual([0, 0, 0, 0, 0]);
+
+    // Typed into while it still slides in, it holds where it comes to rest, on the screen.
+    await page.keyboard.press('Escape');
+    await expect(list).toBeHidden();
+    await map.menu('Device List');
+    await search.fill('s');
+    const early = await rest();
+    const box = (await list.getByRole('listitem').last().boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    await search.fill('sco');
+    expect(Math.round((await rest()) - early)).toBe(0);
+  });
+
   test('the device list searches names, counts every device and opens the chosen vehicle', async ({ page }) => {
     const map = new LiveMap(page);
     await map.signIn();
@@ -145,7 +184,7 @@ test.describe('live map', () => {
     await page.getByRole('button', { name: 'Map type' }).click();
     await expect(page.getByRole('menu', { name: 'Map type' })).toBeVisible();
     await expectAccessible(page);
-    await page.getByRole('menuitem', { name: 'Night' }).click();
+    await page.getByRole('menuitemradio', { name: 'Night' }).click();
     await expect.poll(() => map.mapStyle()).toBe('night');
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -188,5 +227,22 @@ test.describe('live map', () => {
     await expect(page.getByRole('button', { name: 'Private Car' })).toBeVisible();
     await page.getByRole('button', { name: 'Private Car' }).click();
     await expect(page.getByLabel('Username')).toBeVisible();
+  });
+
+  test('settings opened and closed with the sliders untouched store nothing; a moved slider stores its value', async ({ page }) => {
+    const map = new LiveMap(page);
+    await map.signIn();
+    const stored = () => page.evaluate(() => Object.keys(localStorage).filter((k) => /fenceRadius|speedLimit/.test(k)));
+    for (let visit = 0; visit < 2; visit++) {
+      await map.menu('Settings');
+      await expect(map.dialog('Settings').getByText('300', { exact: true })).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(map.dialog('Settings')).toBeHidden();
+    }
+    expect(await stored()).toEqual([]);
+
+    await map.menu('Settings');
+    await map.dialog('Settings').getByRole('slider', { name: 'Speed' }).press('ArrowRight');
+    await expect.poll(stored).toEqual(['CapacitorStorage.speedLimit']);
   });
 });

@@ -95,8 +95,9 @@ const WAYS: [string, Way][] = [
     'double click',
     async (map, page) => {
       const b = await map.box();
-      // Above right of v1, so that two zooms move it down left (the zoom buttons hold the top right).
-      await page.mouse.dblclick(b.x + b.width / 2 + 20, b.y + b.height / 2 - 20);
+      // Below right of v1, so that two zooms move it up left (the zoom buttons hold the top right,
+      // and v1's info window, open since the tap on it, stands over it).
+      await page.mouse.dblclick(b.x + b.width / 2 + 20, b.y + b.height / 2 + 30);
     },
   ],
   [
@@ -307,4 +308,107 @@ test('Canvas 2D moves its drawing to workers once hundreds of markers are in vie
   expect(workers.filter((u) => u.includes('canvas_worker'))).toEqual([]);
   await crowd(1000);
   await expect.poll(() => workers.filter((u) => u.includes('canvas_worker')).length).toBeGreaterThan(0);
+});
+
+test("a turned vehicle's info window points at the vehicle as drawn, and its name stands centred under it", async ({ page }) => {
+  const map = new MapTestPage(page);
+  await map.open('?tiles=none');
+  await map.press('Add markers');
+  await map.settle();
+  const b = await map.box();
+  /** Where the info window's tip ends, over the vehicle's drawn box: its middle, and the gap above the box. */
+  const tipOver = async (car: Box, title: string) => {
+    const popup = page.locator('.leaflet-popup').filter({ has: page.getByRole('dialog', { name: title }) });
+    const tip = (await popup.locator('.leaflet-popup-tip-container').boundingBox())!;
+    return { offCentre: tip.x + tip.width / 2 - b.x - (car.left + car.right) / 2, gap: car.top - (tip.y + tip.height - b.y) };
+  };
+  // v2 stands upright: its window shows where a window stands over its vehicle. (Measured once
+  // the map has come to rest: it pans to show a window whole.)
+  const red = (r: number, g: number, bl: number) => r - bl > 60 && r - g > 60;
+  const tapped = (await map.drawnBox(red))!;
+  await map.tapAt((tapped.left + tapped.right) / 2, (tapped.top + tapped.bottom) / 2);
+  await expect(page.getByRole('dialog', { name: 'Vehicle v2' })).toBeVisible();
+  await map.settle();
+  const upright = await tipOver((await map.drawnBox(red))!, 'Vehicle v2');
+  // v1 is turned a quarter: it lies to the right of its position; its window stands over it alike.
+  await map.press('Show info window');
+  await expect(page.getByRole('dialog', { name: 'Vehicle v1' })).toBeVisible();
+  await map.settle();
+  const turned = await tipOver((await map.drawnBox(v1Blue))!, 'Vehicle v1');
+  expect(Math.abs(upright.offCentre)).toBeLessThan(2);
+  expect(Math.abs(turned.offCentre), `the tip ${turned.offCentre.toFixed(1)} px off the turned car's middle`).toBeLessThan(2);
+  expect(Math.abs(turned.gap - upright.gap), `the tip ${turned.gap.toFixed(1)} px above the turned car, ${upright.gap.toFixed(1)} above the upright one`).toBeLessThan(2);
+
+  // Names: each one centred under its vehicle as drawn (n1 turned a quarter right, n3 a quarter left).
+  await map.open('?tiles=none');
+  await map.press('Add named fleet');
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await map.settle();
+  await page.waitForTimeout(300);
+  const at = await map.positions();
+  for (const [id, carCentre] of [['n1', 15], ['n3', -15]] as const) {
+    const p = at[id];
+    // The name's dark letters in the band under the turned vehicle (which spans 10 px above and below its position).
+    const letters = await darkLetters(map, { left: p.x - 70, top: p.y + 11, right: p.x + 70, bottom: p.y + 33 });
+    expect(letters, `${id}'s name is written under it`).not.toBeNull();
+    const centre = (letters!.left + letters!.right) / 2 - p.x;
+    expect(Math.abs(centre - carCentre), `${id}'s name centred at ${centre.toFixed(1)}, its vehicle at ${carCentre}`).toBeLessThan(3);
+  }
+});
+
+/** The box of the names' dark letters inside a box of container pixels, or null when none is written there. */
+async function darkLetters(map: MapTestPage, within: Box): Promise<Box | null> {
+  const b = await map.box();
+  const clip = { x: b.x + within.left, y: b.y + within.top, width: within.right - within.left, height: within.bottom - within.top };
+  const png = await map.page.screenshot({ clip, scale: 'css' });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let box: Box | null = null;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const o = (y * info.width + x) * 3;
+      if (data[o] >= 60 || data[o + 1] >= 60 || data[o + 2] >= 90) continue;
+      const px = within.left + (x * clip.width) / info.width;
+      const py = within.top + (y * clip.height) / info.height;
+      box = box ? { left: Math.min(box.left, px), top: Math.min(box.top, py), right: Math.max(box.right, px + 1), bottom: Math.max(box.bottom, py + 1) } : { left: px, top: py, right: px + 1, bottom: py + 1 };
+    }
+  }
+  return box;
+}
+
+test('names that would cover each other: one is left out until a closer zoom, and a chosen vehicle\'s name always shows', async ({ page }) => {
+  const map = new MapTestPage(page);
+  await map.open('?tiles=none');
+  await map.press('Add crowded names');
+  await map.settle();
+  // Two upright vehicles about 20 px apart, each with a name far wider than that. (A name's
+  // letters sit within a few pixels of its middle; two names would be centred 10 px off.)
+  const names = async () => {
+    await map.settle();
+    await page.waitForTimeout(300);
+    const { w0, w1 } = await map.positions();
+    const letters = await darkLetters(map, { left: w0.x - 100, top: w0.y + 1, right: w1.x + 100, bottom: w0.y + 22 });
+    return { w0, w1, centre: letters ? (letters.left + letters.right) / 2 : NaN };
+  };
+  const before = await names();
+  expect(before.w1.x - before.w0.x).toBeLessThan(30);
+  // One name, centred under one of the two vehicles (two would be centred between them).
+  expect(Math.abs(before.centre - before.w0.x), `the name at ${before.centre.toFixed(1)}, w0 at ${before.w0.x.toFixed(1)}`).toBeLessThan(4);
+  // The vehicle chosen (its info window open) has its name shown instead.
+  await map.tapAt(before.w1.x, before.w1.y - 15);
+  await expect(page.getByRole('dialog', { name: 'Vehicle w1' })).toBeVisible();
+  const chosen = await names();
+  expect(Math.abs(chosen.centre - chosen.w1.x), `the name at ${chosen.centre.toFixed(1)}, w1 at ${chosen.w1.x.toFixed(1)}`).toBeLessThan(4);
+  // Three zooms closer they stand far apart: both names show, each under its own vehicle.
+  await page.keyboard.press('Escape');
+  for (let k = 0; k < 3; k++) {
+    const { w0, w1 } = await map.positions();
+    await page.mouse.dblclick((await map.box()).x + (w0.x + w1.x) / 2, (await map.box()).y + w0.y + 40);
+    await map.settle();
+  }
+  const { w0, w1 } = await map.positions();
+  expect(w1.x - w0.x).toBeGreaterThan(150);
+  for (const p of [w0, w1]) {
+    const letters = await darkLetters(map, { left: p.x - 74, top: p.y + 1, right: p.x + 74, bottom: p.y + 22 });
+    expect(letters && Math.abs((letters.left + letters.right) / 2 - p.x)).toBeLessThan(4);
+  }
 });

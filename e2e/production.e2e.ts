@@ -62,7 +62,7 @@ test('the production build opens home, signs in and shows the map with the vehic
   await expect.poll(() => workers).toContain(`${origin}/assets/${workerScript}`);
   expect(refused).toEqual([]);
 
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('button', { name: 'Device List', exact: true }).click();
   const list = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Device List', exact: true }) });
   await expect(list.getByText('12 Device(s)')).toBeVisible();

@@ -1,21 +1,11 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { HomeScreen } from './pages/home_screen';
-import { RenewalScreen } from './pages/renewal_screen';
+import { largeReceiptPhoto, RenewalScreen, SERVICE_RECEIPT_LIMIT, settled, signInExpired } from './pages/renewal_screen';
 import { SignInScreen } from './pages/sign_in_screen';
 import { expect, expectAccessible, test } from './support/fixtures';
 
 // The expired administrator: sign-in leads to the renewal screen, which sends a receipt.
-
-async function signInExpired(page: Page): Promise<RenewalScreen> {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  const signIn = new SignInScreen(page);
-  await signIn.signIn('expired', 'expired1234');
-  const renewal = new RenewalScreen(page);
-  await renewal.waitOpen();
-  return renewal;
-}
 
 test('the expired administrator reaches the renewal screen and pays with a receipt', async ({ page }) => {
   const renewal = await signInExpired(page);
@@ -87,4 +77,98 @@ test('Renew without a receipt does nothing; with one it asks for the confirmatio
   await expect(page.getByRole('alertdialog').getByText('Do you want to confirm your payment?')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(1);
   expect(payments).toEqual([]);
+});
+
+/** The receipt of each payment the app sends, decoded from its form. */
+function sentReceipts(page: Page): Buffer[] {
+  const sent: Buffer[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/payment') || r.method() !== 'POST') return;
+    const invoice = new URLSearchParams(r.postData() ?? '').get('invoice') ?? '';
+    sent.push(Buffer.from(invoice, 'base64'));
+  });
+  return sent;
+}
+
+test('a full-quality photo over the service limit is written anew to fit, and the payment goes through', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const sent = sentReceipts(page);
+  await renewal.pickReceipt({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: await largeReceiptPhoto() });
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible({ timeout: 20_000 });
+  expect(sent).toHaveLength(1);
+  expect(sent[0].length).toBeLessThanOrEqual(SERVICE_RECEIPT_LIMIT);
+  const meta = await sharp(sent[0]).metadata();
+  expect(meta.format).toBe('jpeg');
+  expect(Math.max(meta.width!, meta.height!)).toBe(2000);
+  // The picture keeps its shape.
+  expect(meta.height).toBe(Math.round((2000 * 1600) / 3000));
+});
+
+test('a file that is no picture is refused in plain words, the earlier receipt stays and nothing is sent', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const sent = sentReceipts(page);
+  await renewal.pickReceipt();
+  const earlier = await page.getByRole('img', { name: 'Receipt' }).getAttribute('src');
+  await renewal.chooseFile({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('%PDF-1.7 not a picture at all '.repeat(200)) });
+  await expect(page.getByText('This file cannot be used as the receipt. Please choose a photo of it.')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Receipt' })).toHaveAttribute('src', earlier!);
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  expect(sent.map((b) => b.subarray(0, 8).toString('hex'))).toEqual(['89504e470d0a1a0a']);
+});
+
+test('Submit pressed again while the device list is slow opens one renewal screen; after paying the sign-in screen is shown', async ({ page, service }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('Private Car');
+  const signIn = new SignInScreen(page);
+  await service.fault({ endpoint: 'deviceList', count: 2, delayMs: 4_000 });
+  let lists = 0;
+  page.on('response', (r) => void (r.url().endsWith('/deviceList') && (lists += 1)));
+  await signIn.signIn('expired', 'expired1234');
+  await expect(page.getByText('Your membership has expired.')).toBeVisible();
+  await signIn.submit.click();
+  const renewal = new RenewalScreen(page);
+  await renewal.waitOpen();
+  await expect.poll(() => lists, { timeout: 20_000 }).toBe(2);
+  await settled(page);
+  await renewal.pickReceipt();
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  await expect(page).toHaveURL(/\/login\?v=\d+$/);
+  await settled(page);
+  await expect(page.getByText('Your membership has expired.')).toBeVisible();
+  await expect(renewal.title).toBeHidden();
+});
+
+test('two clicks on Renew in one frame ask once; after paying no confirmation is left to send a second payment', async ({ page }) => {
+  const renewal = await signInExpired(page);
+  const sent = sentReceipts(page);
+  await renewal.pickReceipt();
+  await page.getByRole('button', { name: 'Renew', exact: true }).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('button', { name: 'Confirm' }).last().click();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible();
+  await expect(page).toHaveURL(/\/login\?v=\d+$/);
+  await expect(dialog).toHaveCount(0);
+  expect(sent).toHaveLength(1);
+});
+
+test('"Camera" asks the browser for the camera; "Gallery" for the pictures on the phone', async ({ page }) => {
+  await signInExpired(page);
+  const capture: Record<string, string | null> = {};
+  for (const source of ['Gallery', 'Camera']) {
+    await page.getByRole('button', { name: 'Change Receipt Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: source }).click();
+    const input = (await chooser).element();
+    capture[source] = await input.getAttribute('capture');
+    expect(await input.getAttribute('accept')).toBe('image/*');
+    await (await chooser).setFiles([]);
+  }
+  expect(capture).toEqual({ Gallery: null, Camera: 'environment' });
 });

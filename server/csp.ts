@@ -60,7 +60,9 @@ export function appPolicy(app: AppHosts, pageHost?: string): string {
     ['font-src', ["'self'", 'data:', ...g.font]],
     // The receipt picker reads the chosen image back through its blob: (or data:) address.
     ['connect-src', ["'self'", 'blob:', 'data:', ...list(serviceUrl ?? '', reachability, app.geocoderUrl), ...g.connect]],
-    ['frame-src', [...list(...portals), ...g.frame]],
+    // A portal's links may lead to any site, shown inside the portal's frame (the frame runs in
+    // its own origin; what the app's page may run is script-src's, unchanged).
+    ['frame-src', ['http:', 'https:', ...list(...portals), ...g.frame]],
     ['worker-src', ["'self'", ...g.worker]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],

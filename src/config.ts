@@ -39,6 +39,12 @@ const serviceBaseUrl = withTrailingSlash(pick('VITE_SERVICE_BASE_URL', `${defaul
 const serviceHost = new URL(serviceBaseUrl).hostname;
 const portalHost = pick('VITE_PORTAL_HOST', serviceHost);
 
+/** A whole number of bytes from the environment; the fallback when it is missing or not one. */
+function pickBytes(name: string, fallback: number): number {
+  const n = Number(pick(name, String(fallback)));
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
 export const config = {
   /** Ends with "route_api_v2/public/api/private/". */
   serviceBaseUrl,
@@ -85,6 +91,11 @@ export const config = {
    * request per tap, at most one a second, the page's address as the identifying referrer).
    */
   geocoderUrl: geocoderUrl === 'none' ? '' : geocoderUrl,
+  /**
+   * The largest receipt picture the tracking service takes, in bytes (the reference service
+   * refuses more than 8 MB); the renewal writes a larger photo anew to fit under it.
+   */
+  receiptMaxBytes: pickBytes('VITE_RECEIPT_MAX_BYTES', 8 * 1024 * 1024),
 } as const;
 
 export type Config = typeof config;

@@ -24,7 +24,17 @@ interface Hooks {
     drawnAlone(id: string): boolean;
     badges(): DrawnBadge[];
     camera(): { target: Drawn; zoom: number } | null;
+    drawnLabels(): DrawnLabel[];
   };
+}
+
+/** A name written under a vehicle, as a box of container pixels. */
+export interface DrawnLabel {
+  id: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 /** The live map as a user sees it: the sign-in that leads there, the map, its controls and dialogs. */
@@ -73,6 +83,10 @@ export class LiveMap {
     return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.badges());
   }
 
+  drawnLabels(): Promise<DrawnLabel[]> {
+    return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.drawnLabels());
+  }
+
   camera(): Promise<{ target: Drawn; zoom: number } | null> {
     return this.page.evaluate(() => (window as unknown as Hooks).__kestrovaLiveMap.camera());
   }
@@ -97,7 +111,7 @@ export class LiveMap {
   }
 
   async openMenu(): Promise<void> {
-    const toggle = this.page.getByRole('button', { name: 'Toggle' });
+    const toggle = this.page.getByRole('button', { name: 'Menu', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
   }
 
@@ -113,6 +127,8 @@ export class LiveMap {
 
   async menu(entry: 'Device List' | 'Profile' | 'Notification' | 'Settings'): Promise<void> {
     await this.openMenu();
+    // Entries slide past one another while the menu opens: a tap then may land on a neighbour.
+    await this.menuAtRest();
     await this.page.getByRole('button', { name: entry, exact: true }).click();
   }
 
@@ -123,7 +139,7 @@ export class LiveMap {
 
   async chooseMapType(title: 'Normal' | 'Hybrid' | 'Night'): Promise<void> {
     await this.page.getByRole('button', { name: 'Map type' }).click();
-    await this.page.getByRole('menuitem', { name: title }).click();
+    await this.page.getByRole('menuitemradio', { name: title }).click();
     await expect(this.page.getByRole('menu', { name: 'Map type' })).toBeHidden();
   }
 

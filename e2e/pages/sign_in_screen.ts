@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test';
 import { expect } from '../support/fixtures';
+import { HomeScreen } from './home_screen';
 
 /** The sign-in screen of one category. */
+/** A sign-in the service refuses, from home: the form stands with its error under it. */
+export async function signInRefused(page: Page): Promise<SignInScreen> {
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('Private Car');
+  const signIn = new SignInScreen(page);
+  await signIn.signIn('nobody', 'nothing');
+  await expect(signIn.error).toBeVisible();
+  await signIn.waitForSubmitShown();
+  return signIn;
+}
+
 export class SignInScreen {
   constructor(readonly page: Page) {}
 

@@ -2,9 +2,10 @@ import type { Page, TestInfo } from '@playwright/test';
 import { HistoryScreens } from '../pages/history_screens';
 import { HomeScreen } from '../pages/home_screen';
 import { LiveMap } from '../pages/live_map';
-import { RenewalScreen, settled } from '../pages/renewal_screen';
+import { largeReceiptPhoto, settled, signInExpired } from '../pages/renewal_screen';
 import { SignInScreen } from '../pages/sign_in_screen';
 import { expect, FIXED_CLOCK, test } from '../support/fixtures';
+import { withNotch } from '../support/layout';
 import { atRest } from '../support/settle';
 
 // `npm run shots`: every screen and state in both looks, written to shots/<project>/ for anyone
@@ -82,12 +83,7 @@ test('b-sign-in forms and errors', async ({ page, service }, info) => {
 });
 
 test('c-renewal and its sheets', async ({ page }, info) => {
-  const home = new HomeScreen(page);
-  await home.open();
-  await home.openCategory('Private Car');
-  await new SignInScreen(page).signIn('expired', 'expired1234');
-  const renewal = new RenewalScreen(page);
-  await renewal.waitOpen();
+  await signInExpired(page);
   await shot(page, info, 'renewal');
   await page.getByRole('button', { name: 'Renewal help' }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
@@ -121,17 +117,17 @@ test('d-map controls, types and dialogs', async ({ page }, info) => {
   await shot(page, info, 'map');
   await map.openMenu();
   await shot(page, info, 'map-menu-open');
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('button', { name: 'Map type' }).click();
   await expect(page.getByRole('menu', { name: 'Map type' })).toBeVisible();
   await shot(page, info, 'map-type-menu');
-  await page.getByRole('menuitem', { name: 'Hybrid' }).click();
+  await page.getByRole('menuitemradio', { name: 'Hybrid' }).click();
   await shot(page, info, 'map-hybrid');
   await map.chooseMapType('Night');
   await shot(page, info, 'map-night');
   await map.openMenu();
   await shot(page, info, 'map-night-menu-open');
-  await page.getByRole('button', { name: 'Toggle' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await map.chooseMapType('Normal');
 
   await map.menu('Notification');
@@ -214,6 +210,74 @@ test('e-details picker wait and playback', async ({ page, service }, info) => {
   await expect(ui.progress).toHaveText('100%', { timeout: 60_000 });
   await expect(page.getByText('Reached to end of the given date.')).toBeVisible();
   await shot(page, info, 'playback-end');
+});
+
+const VEHICLES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
+
+test('f-notch map and replay', async ({ page }, info) => {
+  // A phone with a notch and a home bar: every control clears them.
+  await withNotch(page);
+  const map = new LiveMap(page);
+  await map.signIn();
+  await map.openMenu();
+  await shot(page, info, 'map-notch');
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  const ui = new HistoryScreens(page);
+  await ui.openPlayback(VEHICLES);
+  await shot(page, info, 'playback-notch');
+});
+
+test('g-fleet opening zoom and zoom 15', async ({ page, service }, info) => {
+  await service.reset('many', 2000);
+  const map = new LiveMap(page);
+  await map.signIn();
+  await expect.poll(async () => (await map.badges()).length).toBeGreaterThan(10);
+  await map.settle();
+  await shot(page, info, 'fleet-opening-zoom');
+  await map.map().focus();
+  // A key press that lands while the map still zooms is dropped: pressed until the zoom is 15.
+  for (let tries = 0; (await map.camera())!.zoom < 15 && tries < 10; tries++) {
+    await page.keyboard.press('Equal');
+    await map.settle();
+  }
+  // The names are laid out once the vehicles have come to rest.
+  await expect.poll(async () => (await map.drawnLabels()).length).toBeGreaterThan(5);
+  await shot(page, info, 'fleet-zoom-15');
+});
+
+test('h-receipt over 8 MB and after the payment', async ({ page }, info) => {
+  const renewal = await signInExpired(page);
+  await renewal.pickReceipt({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: await largeReceiptPhoto() });
+  await shot(page, info, 'renewal-receipt-over-8mb');
+  await renewal.renewAndConfirm();
+  await expect(page.getByText('Payment Succesful! Please wait 24hrs for changes.')).toBeVisible({ timeout: 30_000 });
+  await settled(page);
+  await shot(page, info, 'after-payment');
+});
+
+test('i-offline map', async ({ page, context }, info) => {
+  const map = new LiveMap(page);
+  await map.signIn();
+  await map.settle();
+  await context.setOffline(true);
+  await page.clock.fastForward(15_000);
+  await expect(page.getByText('Internet is not available!').first()).toBeVisible();
+  await shot(page, info, 'map-offline');
+});
+
+test('j-empty account', async ({ page, service }, info) => {
+  await service.reset('empty');
+  const map = new LiveMap(page);
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.openCategory('Private Car');
+  await new SignInScreen(page).signIn('demo', 'demo1234');
+  await expect(page).toHaveURL(/\/map\?v=\d+$/);
+  await settled(page);
+  await shot(page, info, 'map-empty-account');
+  await map.menu('Device List');
+  await expect(map.dialog('Device List')).toBeVisible();
+  await shot(page, info, 'device-list-empty-account');
 });
 
 /** A receipt photo for the renewal (a small picture, so the 200 x 200 box shows something). */

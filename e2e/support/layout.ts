@@ -78,3 +78,51 @@ export async function expectApart(page: Page, named: Record<string, Locator>, wh
 
 /** The box Ionic draws a toast in (its host spans the screen). */
 export const toastBox = (page: Page) => page.locator('ion-toast .toast-wrapper');
+
+/** The insets of a phone with a notch and a home bar (an iPhone 14's), in CSS pixels. */
+export const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
+
+/** Makes the page's `env(safe-area-inset-*)` those of a phone with a notch. */
+export async function withNotch(page: Page, insets = NOTCH): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+}
+
+/** The named controls (those shown) that reach into the notch or the home bar. */
+export async function outsideSafeArea(page: Page, named: Record<string, Locator>, insets = NOTCH): Promise<string[]> {
+  const { width, height } = page.viewportSize()!;
+  const boxes = await boxesOf(named);
+  return Object.entries(boxes)
+    .filter(([, b]) => b.y < insets.top - 0.5 || b.y + b.height > height - insets.bottom + 0.5 || b.x < insets.left - 0.5 || b.x + b.width > width - insets.right + 0.5)
+    .map(([n, b]) => `${n} at ${Math.round(b.y)}..${Math.round(b.y + b.height)}`);
+}
+
+/**
+ * The size of the area a tap reaches the control in, invisible hit area included: measured
+ * outward from the control's centre, along its two axes, with the browser's own hit test.
+ */
+export async function hitSize(control: Locator): Promise<{ width: number; height: number }> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    // A control inside a component's shadow tree is hit-tested there; a tap on the component
+    // itself (its invisible target around the control) reaches the control too.
+    const root = el.getRootNode() as Document | ShadowRoot;
+    const host = root instanceof ShadowRoot ? root.host : null;
+    const reaches = (x: number, y: number) => {
+      const at = root.elementFromPoint(x, y);
+      return at !== null && (at === el || el.contains(at) || at === host);
+    };
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 80 && reaches(cx + dx * (d + 0.5), cy + dy * (d + 0.5))) d += 0.5;
+      return d;
+    };
+    return { width: reach(-1, 0) + reach(1, 0), height: reach(0, -1) + reach(0, 1) };
+  });
+}
+
+/** The least touch target of the look: Material's 48 x 48, iOS's 44 x 44. */
+export const touchTarget = (project: string) => (project.startsWith('iphone') ? 44 : 48);
+

@@ -169,7 +169,7 @@ describe('the page policy follows the app configuration', () => {
     expect(directive('img-src')).toContain('https://*.gstatic.com');
     expect(directive('script-src')).toContain('https://*.googleapis.com');
     expect(directive('connect-src')).toContain('https://api.example.net');
-    expect(directive('frame-src')).toBe('frame-src https://bus.example.net http://api.example.net *.google.com');
+    expect(directive('frame-src')).toBe('frame-src http: https: https://bus.example.net http://api.example.net *.google.com');
     expect(policy).toContain("frame-ancestors 'none'");
     // Nothing configured: the app's defaults, OpenStreetMap's tiles and its Nominatim.
     const plain = appPolicy(appHosts({}, '/nonexistent'), '127.0.0.1');

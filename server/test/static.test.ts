@@ -50,7 +50,8 @@ describe('the app at "/"', () => {
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/frame-src http:\/\/127\.0\.0\.1:8082 http:\/\/127\.0\.0\.1(;|$)/);
+    // Any site in a frame: a portal's link to another host opens inside the portal.
+    expect(csp).toMatch(/frame-src http: https: http:\/\/127\.0\.0\.1:8082 http:\/\/127\.0\.0\.1(;|$)/);
     expect(res.headers.get('referrer-policy')).toBe('strict-origin');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
   });

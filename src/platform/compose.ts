@@ -8,6 +8,7 @@ import { createWebConnectivity } from './connectivity/web';
 import { createDialogs } from './dialogs/ionic';
 import { createProbeHostLookup } from './host_lookup/probe';
 import { createCameraImagePicker } from './image_picker/camera';
+import { createFileInputImagePicker } from './image_picker/file_input';
 import { createNativeLauncher } from './launcher/native';
 import { createWebLauncher } from './launcher/web';
 import { createOrientation } from './orientation/capacitor';
@@ -49,7 +50,7 @@ export function createServices(): Services {
     dialogs: createDialogs(platform),
     notifications: native ? createNativeNotifications() : createWebNotifications(),
     geocoder: native ? createNativeGeocoder() : createWebGeocoder(config.mapsKey, config.geocoderUrl),
-    imagePicker: createCameraImagePicker(),
+    imagePicker: native ? createCameraImagePicker() : createFileInputImagePicker(),
     launcher: native ? createNativeLauncher() : createWebLauncher(),
     webView: native ? createNativeWebView(platform) : createWebWebView(),
     orientation: createOrientation(),

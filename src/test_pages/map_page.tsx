@@ -145,6 +145,19 @@ export default function MapTestPage() {
         >
           Add named fleet
         </button>
+        <button
+          onClick={() =>
+            put(
+              // Two long names a few pixels apart: they would cover each other at this zoom.
+              ...[0, 1].map((k) => ({
+                ...vehicle(`w${k}`, { latitude: START.latitude + 0.006, longitude: START.longitude + k * 0.0018 }, 0, k ? icons.van : icons.car),
+                caption: { text: `A long vehicle name ${k}`, minZoom: 14 },
+              })),
+            )
+          }
+        >
+          Add crowded names
+        </button>
         <button onClick={() => void controller.current?.showInfoWindow('v1')}>Show info window</button>
         <button onClick={() => setMapType((t) => (t === 'normal' ? 'hybrid' : 'normal'))}>{mapType === 'normal' ? 'Hybrid' : 'Normal'}</button>
         <button onClick={() => setNight((n) => !n)}>{night ? 'Light' : 'Night'}</button>

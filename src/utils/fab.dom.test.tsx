@@ -42,16 +42,16 @@ describe('CustomAnimatedFAB', () => {
     expect(screen.queryByText('Profile')).toBeNull();
     expect(entryOf('Device List').hasAttribute('inert')).toBe(true);
     expect(entryOf('Device List').style.transform).toBe('translateY(224px)');
-    fireEvent.click(screen.getByRole('button', { name: 'Toggle' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(entryOf('Device List').hasAttribute('inert')).toBe(false);
   });
 
   it('opens over 500 ms with labels from the start, entries in order above the toggle', async () => {
     const pressed = renderMenu();
-    fireEvent.click(screen.getByRole('button', { name: 'Toggle' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.getByText('Device List')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(600));
-    expect(screen.getByRole('button', { name: 'Toggle' }).style.background).toBe('rgb(244, 67, 54)');
+    expect(screen.getByRole('button', { name: 'Menu' }).style.background).toBe('rgb(244, 67, 54)');
     expect(entryOf('Device List').style.transform).toBe('translateY(-56px)');
     expect(entryOf('Settings').style.transform).toBe('translateY(-14px)');
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
@@ -60,7 +60,9 @@ describe('CustomAnimatedFAB', () => {
 
   it('a second press mid-run reverses and hides the labels at once', async () => {
     renderMenu();
-    const toggle = screen.getByRole('button', { name: 'Toggle' });
+    const toggle = screen.getByRole('button', { name: 'Menu' });
+    // Named for what it opens; its tooltip reads "Toggle".
+    expect(toggle.title).toBe('Toggle');
     fireEvent.click(toggle);
     await act(() => vi.advanceTimersByTimeAsync(200));
     fireEvent.click(toggle);

@@ -127,8 +127,9 @@ export function CustomAnimatedFAB({ items, closedColor, labelStyle, animatedIcon
         className="kestrova-fab-toggle"
         // Toasts stand above the menu (src/platform/toasts).
         data-toast-anchor=""
+        // The tooltip is "Toggle"; assistive technology is told what it toggles.
         title="Toggle"
-        aria-label="Toggle"
+        aria-label="Menu"
         aria-expanded={isOpened}
         onClick={animate}
         style={{ ...roundButton, gridRow: n + 1, zIndex: 1, background: buttonColorAt(t, closedColor) }}
@@ -145,7 +146,14 @@ export function CustomAnimatedFAB({ items, closedColor, labelStyle, animatedIcon
           style={{ gridRow: i + 1, display: 'flex', alignItems: 'center', gap: 9, transform: `translateY(${translate * (n - i)}px)` }}
         >
           {isOpened && (
-            <span className="kestrova-fab-label" style={{ background: 'white', borderRadius: 50, padding: '4px 8px', ...labelStyle }}>
+            // The chip presses its entry's round button, which carries the entry's name for
+            // assistive technology (so the chip itself is left out of it).
+            <span
+              className="kestrova-fab-label kestrova-hit"
+              aria-hidden="true"
+              onClick={(e) => e.currentTarget.parentElement?.querySelector<HTMLButtonElement>(':scope > button')?.click()}
+              style={{ position: 'relative', cursor: 'pointer', background: 'white', borderRadius: 50, padding: '4px 8px', ...labelStyle }}
+            >
               {item.label}
             </span>
           )}

@@ -34,6 +34,14 @@ export class FakeDialogs implements Dialogs {
 
   private record(dialog: ShownDialog): DialogHandle {
     this.shown.push(dialog);
-    return { close: () => void (dialog.open = false) };
+    let gone = () => {};
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    return {
+      close: () => {
+        dialog.open = false;
+        gone();
+      },
+      closed,
+    };
   }
 }

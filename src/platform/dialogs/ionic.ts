@@ -16,12 +16,13 @@ export function createDialogs(platform: PlatformInfo): Dialogs {
     let closed = false;
     let alert: HTMLIonAlertElement | null = null;
     void loadAlertElement();
-    alertController
+    const gone = alertController
       .create({ ...options, mode })
       .then(async (created) => {
         alert = created;
         await created.present();
         if (closed) await created.dismiss();
+        await created.onDidDismiss();
       })
       .catch((err: unknown) => log.warn(`dialog not shown: ${describeError(err)}`));
     return {
@@ -29,6 +30,7 @@ export function createDialogs(platform: PlatformInfo): Dialogs {
         closed = true;
         void alert?.dismiss();
       },
+      closed: gone,
     };
   };
 

@@ -7,6 +7,8 @@ export interface DialogAction {
 
 export interface DialogHandle {
   close(): void;
+  /** Resolves once the dialog has gone, by its own "Close" or by `close()`. */
+  readonly closed: Promise<void>;
 }
 
 /** Modal dialogs shown over the current screen. */

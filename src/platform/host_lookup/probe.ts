@@ -9,8 +9,10 @@ export interface ProbeOptions {
 }
 
 /**
- * A reachability probe standing in for a DNS lookup: a no-cors request to the host that must
- * answer within a few seconds. Any answer, even an opaque or error one, means the host is there.
+ * A reachability probe standing in for a DNS lookup: a no-cors request to the host. Any answer,
+ * even an opaque or error one, means the host is there, and so does no answer within a few
+ * seconds: a slow service is no missing network (the refresh then goes ahead and finds out).
+ * Only a request the network refuses outright fails the lookup.
  */
 export function createProbeHostLookup(options: ProbeOptions = {}): HostLookup {
   const serviceBaseUrl = options.serviceBaseUrl ?? config.serviceBaseUrl;
@@ -24,13 +26,15 @@ export function createProbeHostLookup(options: ProbeOptions = {}): HostLookup {
 
   return {
     async lookup(host: string): Promise<string[]> {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const slow = new Promise<'slow'>((resolve) => (timer = setTimeout(() => resolve('slow'), timeoutMs)));
+      const probe = fetchFn(probeUrl(host), { method: 'HEAD', mode: 'no-cors', cache: 'no-store' }).then(
+        () => 'answered' as const,
+        () => 'refused' as const,
+      );
       try {
-        await fetchFn(probeUrl(host), { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+        if ((await Promise.race([probe, slow])) === 'refused') throw new SocketError(`host lookup failed: ${host}`);
         return [host];
-      } catch {
-        throw new SocketError(`host lookup failed: ${host}`);
       } finally {
         clearTimeout(timer);
       }

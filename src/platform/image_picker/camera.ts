@@ -1,5 +1,6 @@
 import type { MediaResult } from '@capacitor/camera';
 import { afterFirstLoad } from '../../utils/after_first_load';
+import { pickedPicture } from './picture';
 import type { ImagePicker, ImageSource, PickedImage } from './port';
 
 const importPlugin = () => import('@capacitor/camera');
@@ -19,23 +20,21 @@ function mimeOf(format: string | undefined): string {
 }
 
 /**
- * @capacitor/camera on every platform: the phone's camera or gallery, and on the web its
- * file-input fallback (no PWA elements, so a plain <input type=file> opens). Only the renewal
- * screen picks images, so the plugin is not part of the first load: it is fetched once the app
- * has loaded and is idle, long before a pick, which must open the picker while the tap that
- * asked for it still counts as the user's.
+ * @capacitor/camera in the phone apps: the phone's camera or gallery. Only the renewal screen
+ * picks images, so the plugin is not part of the first load: it is fetched once the app has
+ * loaded and is idle, long before a pick.
  */
 export function createCameraImagePicker(): ImagePicker {
-  if (typeof window !== 'undefined') afterFirstLoad(() => void loadPlugin().catch(() => undefined));
+  afterFirstLoad(() => void loadPlugin().catch(() => undefined));
   return {
     async pick(source: ImageSource): Promise<PickedImage | null> {
       let result: MediaResult | undefined;
       const { Camera, MediaTypeSelection } = await loadPlugin();
       try {
         if (source === 'camera') {
-          result = await Camera.takePhoto({ quality: 100, correctOrientation: true, webUseInput: true });
+          result = await Camera.takePhoto({ quality: 100, correctOrientation: true });
         } else {
-          const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: 100, webUseInput: true });
+          const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: 100 });
           result = results[0];
         }
       } catch (err) {
@@ -44,15 +43,11 @@ export function createCameraImagePicker(): ImagePicker {
       }
       const previewUrl = result?.webPath;
       if (!previewUrl) return null;
-      return {
-        previewUrl,
-        mimeType: mimeOf(result?.metadata?.format),
-        async readBytes() {
-          const res = await fetch(previewUrl);
-          if (!res.ok) throw new Error(`picked image: status ${res.status}`);
-          return new Uint8Array(await res.arrayBuffer());
-        },
-      };
+      return pickedPicture(previewUrl, mimeOf(result?.metadata?.format), async () => {
+        const res = await fetch(previewUrl);
+        if (!res.ok) throw new Error(`picked image: status ${res.status}`);
+        return res.blob();
+      });
     },
   } satisfies ImagePicker;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MarkerClusters, type Badge } from './clusters';
+import { MarkerClusters, separateBadges, type Badge } from './clusters';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
 import type { ClusterSpec, LatLng } from './port';
 
@@ -127,5 +127,27 @@ describe('marker clusters', () => {
     wide.drain();
     expect(wide.clusters.fitBadge(0, { ...view, zoom: 10.2 }, 56)!.zoom).toBeCloseTo(10 + Math.log2(288 / 30), 2);
     expect(wide.clusters.fitBadge(5, view, 56)).toBeNull();
+  });
+});
+
+describe('badges that would cover one another', () => {
+  const badge = (id: number, dx: number, count: number): Badge => ({ clusterIds: [id], position: at(dx, 0), count });
+
+  it.each([
+    // Discs of 34 px (two digits): 40 px apart leave a gap, 30 px apart cover each other.
+    { name: 'apart', dxs: [0, 40], counts: [10, 10], want: [[10], [10]] },
+    { name: 'covering: one badge of both, at their mean position', dxs: [0, 30], counts: [10, 30], want: [[40]] },
+    // A row of three, each covering the next: one badge.
+    { name: 'a row that covers one another', dxs: [0, 30, 50], counts: [60, 60, 1], want: [[121]] },
+  ])('$name', ({ dxs, counts, want }) => {
+    const out = separateBadges(dxs.map((dx, k) => badge(k, dx, counts[k])), 12);
+    expect(out.map((b) => [b.count])).toEqual(want);
+    expect(out.flatMap((b) => b.clusterIds).sort()).toEqual(dxs.map((_, k) => k));
+  });
+
+  it('a merged badge stands at the mean position of its markers', () => {
+    const [merged] = separateBadges([badge(0, 0, 10), badge(1, 30, 30)], 12);
+    const s = worldScale(12);
+    expect((mercatorX(merged.position.longitude) - mercatorX(BASE.longitude)) * s).toBeCloseTo(22.5, 6);
   });
 });

@@ -3,7 +3,8 @@
  * (`Clusterer`, on supercluster) and when a map groups them anew (`MarkerClusters`).
  */
 import Supercluster from 'supercluster';
-import { MAX_LATITUDE, mercatorX, mercatorY, TILE_SIZE, toLatLng } from './layer/projection';
+import { badgeDiameter, badgeText } from './layer/badges';
+import { MAX_LATITUDE, mercatorX, mercatorY, TILE_SIZE, toLatLng, worldScale } from './layer/projection';
 import type { ClusterSpec, LatLng } from './port';
 
 /** Markers closer than this, in CSS pixels at the whole zoom, share a badge (a vehicle is 40 px). */
@@ -15,10 +16,44 @@ export interface ClusterPoint {
 }
 
 export interface Badge {
-  /** supercluster's id of the cluster, for its members. */
-  clusterId: number;
+  /** supercluster's ids of the clusters the badge stands for, for its members. */
+  clusterIds: number[];
   position: LatLng;
   count: number;
+}
+
+/** CSS pixels left at least between two badges' discs. */
+const BADGE_GAP_PX = 2;
+
+/**
+ * Badges that would cover one another become one: supercluster groups markers within a radius of
+ * a cluster's first point, so two clusters' centres (and their discs, which grow with the count)
+ * can come closer than the discs are wide. Merged badges stand at their markers' mean position.
+ */
+export function separateBadges(badges: readonly Badge[], zoom: number): Badge[] {
+  const s = worldScale(zoom);
+  const radius = (count: number) => badgeDiameter(badgeText(count).length) / 2;
+  const items = badges.map((b) => ({ b, x: mercatorX(b.position.longitude) * s, y: mercatorY(b.position.latitude) * s }));
+  const widest = radius(Number.MAX_SAFE_INTEGER) * 2 + BADGE_GAP_PX;
+  for (let merged = true; merged; ) {
+    merged = false;
+    items.sort((p, q) => p.x - q.x);
+    for (let i = 0; i < items.length; i++) {
+      for (let j = i + 1; j < items.length && items[j].x - items[i].x < widest; j++) {
+        const a = items[i];
+        const c = items[j];
+        if (Math.hypot(a.x - c.x, a.y - c.y) >= radius(a.b.count) + radius(c.b.count) + BADGE_GAP_PX) continue;
+        const count = a.b.count + c.b.count;
+        a.x = (a.x * a.b.count + c.x * c.b.count) / count;
+        a.y = (a.y * a.b.count + c.y * c.b.count) / count;
+        a.b = { clusterIds: [...a.b.clusterIds, ...c.b.clusterIds], count, position: toLatLng(a.x / s, a.y / s) };
+        items.splice(j, 1);
+        j--;
+        merged = true;
+      }
+    }
+  }
+  return items.map((p) => p.b);
 }
 
 export interface Clustering {
@@ -59,11 +94,11 @@ export class Clusterer {
     for (const f of this.level(z).getClusters(WORLD, z)) {
       const [longitude, latitude] = f.geometry.coordinates;
       const p = f.properties;
-      if ('cluster' in p && p.cluster) badges.push({ clusterId: p.cluster_id, position: { latitude, longitude }, count: p.point_count });
+      if ('cluster' in p && p.cluster) badges.push({ clusterIds: [p.cluster_id], position: { latitude, longitude }, count: p.point_count });
       else alone.add((p as { id: string }).id);
     }
     for (const { id } of this.points) if (!alone.has(id)) hidden.add(id);
-    return { zoom: z, badges, hidden };
+    return { zoom: z, badges: separateBadges(badges, z), hidden };
   }
 
   private level(z: number): Supercluster<{ id: string }> {
@@ -76,10 +111,12 @@ export class Clusterer {
   }
 
   /** Positions of the markers a badge of the last grouping stands for. */
-  members(clusterId: number): { id: string; position: LatLng }[] {
+  members(badge: Badge): { id: string; position: LatLng }[] {
     const index = this.built?.index;
     if (!index) return [];
-    return index.getLeaves(clusterId, Infinity).map((f) => ({ id: f.properties.id, position: { latitude: f.geometry.coordinates[1], longitude: f.geometry.coordinates[0] } }));
+    return badge.clusterIds.flatMap((c) =>
+      index.getLeaves(c, Infinity).map((f) => ({ id: f.properties.id, position: { latitude: f.geometry.coordinates[1], longitude: f.geometry.coordinates[0] } })),
+    );
   }
 }
 
@@ -197,7 +234,7 @@ export class MarkerClusters {
     const badge = this.last?.badges[k];
     const rule = this.rule;
     if (!badge || !rule || !this.clusterer) return null;
-    const members = this.clusterer.members(badge.clusterId);
+    const members = this.clusterer.members(badge);
     if (members.length === 0) return null;
     let minX = Infinity;
     let minY = Infinity;
@@ -223,7 +260,7 @@ export class MarkerClusters {
   badges(): { position: LatLng; count: number; members: string[] }[] {
     const c = this.last;
     if (!c || !this.clusterer) return [];
-    return c.badges.map((b) => ({ position: b.position, count: b.count, members: this.clusterer!.members(b.clusterId).map((m) => m.id) }));
+    return c.badges.map((b) => ({ position: b.position, count: b.count, members: this.clusterer!.members(b).map((m) => m.id) }));
   }
 
   private kept(id: string): boolean {

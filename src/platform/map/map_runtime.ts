@@ -24,6 +24,8 @@ export interface MapRuntimeController extends MapController {
   badges(): { x: number; y: number; count: number; members: string[] }[];
   /** Whether a marker is drawn on its own (not hidden in a badge). */
   drawnAlone(id: string): boolean;
+  /** The names written under the markers now, as boxes of container pixels. */
+  drawnLabels(): { id: string; left: number; top: number; right: number; bottom: number }[];
   /** Main-thread milliseconds of the layer's recent frames. */
   frameTimes(): number[];
   resetFrameTimes(): void;
@@ -123,6 +125,7 @@ export class MapRuntime {
           return { x: p.x, y: p.y, count: b.count, members: b.members };
         }),
       drawnAlone: (id) => self.markerOnLayer(id) && !self.layer.store.isHidden(id),
+      drawnLabels: () => self.layer.drawnLabels(),
       frameTimes: () => self.layer.frameTimes(),
       resetFrameTimes: () => self.layer.resetFrameTimes(),
       drawnFrames: (reset) => self.layer.drawnFrames(reset),
@@ -184,6 +187,7 @@ export class MapRuntime {
         rt.followInfoWindow();
         rt.keepFollowedInView();
       },
+      labelsFirst: () => new Set([...(rt.props.clusters?.keepApart ?? []), ...[rt.follow, rt.infoFor].filter((id): id is string => id !== null)]),
     });
     rt.clusters = new MarkerClusters({
       layerMarkers: () => [...rt.markers.values()].filter(isLayerMarker),
@@ -430,16 +434,25 @@ export class MapRuntime {
     const onLayer = isLayerMarker(m);
     const position = onLayer ? this.layer.drawnPosition(id) : this.engine.pinPosition(id);
     if (!position) return;
-    const size = onLayer ? this.layer.spriteSize(id) ?? { width: 0, height: 0 } : this.engine.pinSize;
     const anchor = m.anchor ?? { x: 0.5, y: 1 };
     const iwAnchor = iw.anchor ?? { x: 0.5, y: 0 };
+    // The info window's anchor is a point of the box around the marker as drawn: a turned
+    // vehicle's window points at the vehicle, not at where it would stand unturned.
+    const size = onLayer ? { width: 0, height: 0 } : this.engine.pinSize;
+    const box = (onLayer ? this.layer.drawnBox(id) : null) ?? {
+      left: -anchor.x * size.width,
+      right: (1 - anchor.x) * size.width,
+      top: -anchor.y * size.height,
+      bottom: (1 - anchor.y) * size.height,
+    };
     this.infoFor = id;
-    // A marker with its info window open stands on its own.
+    // A marker with its info window open stands on its own, its name shown.
     this.clusters.reveal([id]);
+    this.layer.invalidate();
     this.engine.openInfoWindow({
       position,
-      offsetX: (iwAnchor.x - anchor.x) * size.width,
-      offsetY: (iwAnchor.y - anchor.y) * size.height,
+      offsetX: box.left + iwAnchor.x * (box.right - box.left),
+      offsetY: box.top + iwAnchor.y * (box.bottom - box.top),
       desc: iw,
     });
   }

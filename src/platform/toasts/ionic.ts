@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { afterFirstLoad } from '../../utils/after_first_load';
 import { describeError, log } from '../../utils/log';
 import { loadToastElement } from '../ionic_elements';
 import type { Toasts } from './port';
@@ -63,6 +64,10 @@ async function keepClearOf(toast: HTMLIonToastElement): Promise<void> {
  * snack bar is a full-width variant of them.
  */
 export function createToasts(): Toasts {
+  // Fetched with the first load (once the first screen is up, so it costs that screen nothing),
+  // not on first use: "Internet is not available!" has to show when the network went before
+  // any toast did.
+  afterFirstLoad(() => void loadToastElement());
   const present = (message: string, duration: number, cssClass: string): void => {
     void loadToastElement();
     toastController

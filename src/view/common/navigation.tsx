@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
+import { useLocation, useNavigationType } from 'react-router-dom';
 import type { ScreenArgs, ScreenPath } from '../screens';
 import { dialogBack } from './dialog_back';
 import { VisitStack, visitIdOf, visitUrl, type Visit } from './visits';
@@ -30,11 +30,13 @@ export function NavigationRoot({ children, visits }: { children: ReactNode; visi
 /** Every location change ends the visits it leaves; a stale entry steps back to the screen shown. */
 function VisitSync({ visits }: { visits: VisitStack }) {
   const location = useLocation();
+  const action = useNavigationType();
   const router = useIonRouter();
+  const [firstLocation] = useState(location);
   const shown = useRef<string | null>(null);
   useEffect(() => {
     // A dialog's own history entry carries the address of its screen: stepping to or from it
-    // moves no screen.
+    // moves no screen. (The router's context also changes more often than the location.)
     const url = location.pathname + location.search;
     if (url === shown.current) return;
     shown.current = url;
@@ -42,12 +44,18 @@ function VisitSync({ visits }: { visits: VisitStack }) {
     // Test and bench pages live outside the screen graph.
     if (location.pathname.startsWith('/__test')) return;
     if (visits.showing(atHome ? null : visitIdOf(location.search))) return;
-    // A reload, an address typed by hand, or the browser's Forward to a screen already left.
-    // Replacing the entry with the one before it makes the router step back instead.
+    if (action === 'POP' && location !== firstLocation) {
+      // The browser's Forward (or Back) onto a screen already left: step on back, so the history
+      // keeps one entry per screen shown and the next Back leaves the screen now shown.
+      window.history.back();
+      return;
+    }
+    // A reload, or an address typed by hand: replacing the entry with the one before it makes
+    // the router step back instead.
     const top = visits.top();
     if (top) router.push(visitUrl(top), 'back', 'replace');
     else router.push('/', 'root', 'replace');
-  }, [location, visits, router]);
+  }, [location, action, firstLocation, visits, router]);
   return null;
 }
 
@@ -60,25 +68,34 @@ export interface Navigator {
   home(): void;
 }
 
-export function useNavigator(): Navigator {
+/**
+ * The navigator of screen `from` (null: home). It moves only while that screen is the one on
+ * top: a second tap that lands on a screen already left (a double tap on a tile, two clicks on
+ * Back in one frame, an answer that arrives after the user moved on) moves nothing.
+ */
+export function useNavigator(from: ScreenPath | null): Navigator {
   const visits = useVisits();
   const router = useIonRouter();
   return useMemo<Navigator>(() => {
+    const onTop = () => (visits.top()?.screen ?? null) === from;
     // The router moves once the dialogs' own history entries have settled (see dialog_back.ts).
-    const home = () => {
+    const toHome = () => {
       visits.clear();
       dialogBack().afterSteps(() => router.push('/', 'root', 'replace'));
     };
     return {
       push(screen, args, animation) {
+        if (!onTop()) return;
         const url = visitUrl(visits.push(screen, args));
         dialogBack().afterSteps(() => router.push(url, 'forward', 'push', undefined, animation));
       },
       replace(screen, args) {
+        if (!onTop()) return;
         const url = visitUrl(visits.replaceTop(screen, args));
         dialogBack().afterSteps(() => router.push(url, 'forward', 'replace'));
       },
       back() {
+        if (!onTop()) return;
         // The visit ends now, not when the router gets to it, so nothing it started lands later.
         visits.popTop();
         dialogBack().beforeLeaving(() => {
@@ -89,9 +106,11 @@ export function useNavigator(): Navigator {
           }
         });
       },
-      home,
+      home() {
+        if (onTop()) toHome();
+      },
     };
-  }, [visits, router]);
+  }, [visits, router, from]);
 }
 
 /** How long an ended visit stays drawn when its page never reports that it has left. */

@@ -55,7 +55,7 @@ function IndivGridItem({ item, onOpen }: { item: GridItem; onOpen: (item: GridIt
 
 /** The first screen: categories, portals, banners, news and the About button. */
 export function HomePage(): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator(null);
   const svc = services();
   // Home stays at the bottom of the stack for the whole run: one visit.
   // The news and the version are asked for once the screen is first shown (painted), so their
@@ -103,16 +103,21 @@ export function HomePage(): ReactElement {
     <UpgradePrompt appUpdate={svc.appUpdate} isAndroid={svc.platform.isAndroid}>
       <IonPage className="home-page">
         <IonContent fullscreen scrollY>
-          <div slot="fixed" className="home-title-row">
-            <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" fetchPriority="low" />
-            <h1 className="home-title">Kestrova</h1>
+          {/* The title row, About and the banners stand over the column as they would in the fixed
+              slot, but ahead of the tiles in the page: the keyboard and screen readers meet them in
+              the order they are drawn (the fixed slot comes after the scrolled content). */}
+          <div className="home-overlay">
+            <div className="home-title-row">
+              <img className="home-title-logo" src={svc.assets.url('assets/img/logo/logo_round.png')} alt="" fetchPriority="low" />
+              <h1 className="home-title">Kestrova</h1>
+            </div>
+            <button ref={infoButton} type="button" className="home-info-button kestrova-hit" aria-label="About Us" onClick={openInfo}>
+              <span className="home-info-icon" aria-hidden="true" dangerouslySetInnerHTML={INFO_ICON} />
+            </button>
+            <div className="home-banners">
+              <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} playing={uncovered} />
+            </div>
           </div>
-          <div slot="fixed" className="home-banners">
-            <BannerCarousel items={bannerItems} assetUrl={svc.assets.url} playing={uncovered} />
-          </div>
-          <button slot="fixed" ref={infoButton} type="button" className="home-info-button" aria-label="About Us" onClick={openInfo}>
-            <span className="home-info-icon" aria-hidden="true" dangerouslySetInnerHTML={INFO_ICON} />
-          </button>
           <div className="home-column">
             <div className="home-header-band" />
             <div className="home-gap" />

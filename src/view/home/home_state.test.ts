@@ -57,7 +57,7 @@ describe('ticker', () => {
       getNewsAPI: async () => 'News  ||  ',
       readText: () => new Promise((resolve) => (readYaml = resolve)),
       isIOS: false,
-      showDialog: () => ({ close: () => {} }),
+      showDialog: () => ({ close: () => {}, closed: new Promise(() => {}) }),
       log: quiet,
     });
     late.start();

@@ -56,7 +56,7 @@ export default function InfoPage(): ReactElement {
   const { maker } = config;
   return (
     <IonPage className="info-page">
-      <TitleBar title="About Us" />
+      <TitleBar screen="/info" title="About Us" />
       <IonContent>
         <div className="info-column">
           <img className="info-logo" src={services().assets.url('assets/img/logo/OV_logo.jpeg')} alt={maker.tradingName} {...sharedElementTarget('info')} />

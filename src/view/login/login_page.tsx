@@ -14,7 +14,7 @@ import { LoginPageState } from './login_state';
 import './login.css';
 
 function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator('/login');
   const svc = services();
   const state = useScreenState(
     () =>
@@ -60,7 +60,7 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
     <form className={`login-column${imagePlaced ? '' : ' login-placing'}`} onSubmit={submit} noValidate>
       <h1 className="login-heading">{`Sign in: ${args.categoryName}`}</h1>
       <div className="login-back-row">
-        <IonButton fill="clear" className="login-back" aria-label="Back" onClick={() => nav.back()}>
+        <IonButton fill="clear" className="login-back kestrova-hit" aria-label="Back" onClick={() => nav.back()}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
       </div>
@@ -126,12 +126,12 @@ function LoginForm({ args, active }: { args: LoginArgs; active: boolean }): Reac
           </button>
         )}
       </div>
-      <IonCheckbox className="login-remember" data-toast-keep-clear="" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
+      <IonCheckbox className="login-remember kestrova-hit" data-toast-keep-clear="" labelPlacement="end" justify="start" checked={s.rememberMeChecked} onIonChange={(e) => state.setRememberMe(e.detail.checked)}>
         Remember Me
       </IonCheckbox>
       {s.errorText !== '' && (
         <div className="login-error" role="alert" data-toast-keep-clear="">
-          <IonButton fill="clear" className="login-error-icon" aria-label="About Us" onClick={() => nav.push('/info', undefined)}>
+          <IonButton fill="clear" className="login-error-icon" aria-label="Help with this error" onClick={() => nav.push('/info', undefined)}>
             <IonIcon slot="icon-only" icon={alertCircle} aria-hidden="true" />
           </IonButton>
           <span className="login-error-text">{s.errorText}</span>

@@ -203,6 +203,20 @@ describe('the administrator rule of an expired account', () => {
     expect(h.state.getSnapshot()).toMatchObject({ errorText: EXPIRED_TEXT, isLoading: false });
   });
 
+  it('Submit pressed again while the device list is on its way opens one renewal, for the later sign-in', async () => {
+    const h = harness(signedIn({ expirationtime: expiryIn(-240) }));
+    const lists: Array<(devices: unknown[]) => void> = [];
+    h.deviceList.mockImplementation(() => new Promise((resolve) => lists.push(resolve)));
+    await submit(h);
+    h.state._handleSubmitted();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lists).toHaveLength(2);
+    lists[0]([{}]);
+    lists[1]([{}, {}]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.renewal.map((r) => r.deviceCount)).toEqual([2]);
+  });
+
   it('without "Remember Me" reads the session before clearing it and keeps no token', async () => {
     const h = harness(signedIn({ expirationtime: expiryIn(-240) }));
     await submit(h);
@@ -241,6 +255,28 @@ describe('"Remember Me"', () => {
     await second.state.start();
     expect(second.loginAPI).not.toHaveBeenCalled();
     expect(second.state.getSnapshot()).toMatchObject({ showForm: true, username: '', password: '', rememberMeChecked: false });
+  });
+
+  it.each([
+    { account: 'valid', expiry: 30 },
+    { account: 'expired administrator', expiry: -240 },
+  ])('unticked, $account: leaving while the session is being written leaves nothing of it stored', async ({ expiry }) => {
+    const store = new FakeSessionStore();
+    const h = harness(signedIn({ expirationtime: expiryIn(expiry) }), store);
+    let written: () => void = () => {};
+    const set = store.api.setUserPreference;
+    store.api.setUserPreference = async (...args) => {
+      const done = await set(...args);
+      await new Promise<void>((resolve) => (written = resolve));
+      return done;
+    };
+    await submit(h);
+    h.state.dispose();
+    written();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.keys(CATEGORY)).toEqual(['loginId', 'password']);
+    expect(h.map).toEqual([]);
+    expect(h.renewal).toEqual([]);
   });
 });
 

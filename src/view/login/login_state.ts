@@ -73,6 +73,12 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
   private readonly log: Log;
   private submitTimer: unknown = null;
   private left = false;
+  /**
+   * The sign-in the user asked for last (the automatic one, then each Submit). Only that one may
+   * open the next screen: a Submit pressed again while an earlier sign-in still waits for its
+   * device list makes the earlier one's answer stale, so one sign-in opens one screen.
+   */
+  private attempt = 0;
 
   constructor(private readonly deps: LoginDeps) {
     super(initial);
@@ -92,6 +98,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     this.user.loginID = username;
     this.user.password = password;
     this.emit({ rememberMeChecked: true, username, password });
+    this.attempt += 1;
     void this.login(username, password);
   }
 
@@ -132,6 +139,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     this.emit({ usernameError: null, passwordError: null });
     this.user.loginID = username;
     this.user.password = password;
+    this.attempt += 1;
     this.submitTimer = this.deps.timers.setTimeout(() => {
       this.submitTimer = null;
       void this.login(username, password);
@@ -149,28 +157,34 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
   }
 
   async login(username: string, password: string): Promise<void> {
+    const attempt = this.attempt;
     const pending = this.deps.loginAPI(username, password);
     this.emit({ showForm: true });
     const answer = await pending;
     if (!this.live) return;
     try {
-      await this.handleAnswer(answer, username, password);
+      await this.handleAnswer(answer, username, password, attempt);
     } catch (err) {
       this.log.debug(`sign-in: answer not usable (${describeError(err)})`);
       if (this.live) this.emit({ isLoading: false });
     }
   }
 
-  private async handleAnswer(r: Record<string, unknown>, username: string, password: string): Promise<void> {
+  /** Whether the sign-in `attempt` may still open a screen: the user has asked for none since, and the screen is shown. */
+  private current(attempt: number): boolean {
+    return this.live && attempt === this.attempt;
+  }
+
+  private async handleAnswer(r: Record<string, unknown>, username: string, password: string, attempt: number): Promise<void> {
     if (r.error === false && 'token' in r) {
       const data = asRecord(r.data, 'sign-in data');
       const expiry = data.expirationtime;
       if (typeof expiry !== 'string') throw new TypeError('sign-in data has no expiry text');
       if (this.calculateDifference(expiry) > 0) {
-        await this.validAccount(r, username, password);
+        await this.validAccount(r, username, password, attempt);
       } else {
         this.emit({ isLoading: false, errorText: EXPIRED_TEXT });
-        await this.administratorRule(r, username, password);
+        await this.administratorRule(r, username, password, attempt);
       }
       return;
     }
@@ -189,32 +203,37 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
     return { account, token: r.token };
   }
 
-  private async validAccount(r: Record<string, unknown>, username: string, password: string): Promise<void> {
+  private async validAccount(r: Record<string, unknown>, username: string, password: string, attempt: number): Promise<void> {
     const { account, token } = this.readSession(r);
     const { categoryName, newStore } = this.deps;
     const remember = this.getSnapshot().rememberMeChecked;
     if (!remember) await newStore().clearUserPreference(categoryName);
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);
-    if (!this.live) return;
-    if (!stored) {
-      this.emit({ isLoading: false });
+    if (!stored || !this.live) {
+      // Without "Remember Me" nothing of a session stays stored, not even when the screen was
+      // left while it was being written, or when only part of it could be written.
+      if (!remember) await newStore().clearUserPreference(categoryName);
+      if (this.live) this.emit({ isLoading: false });
       return;
     }
     const session = await newStore().getUserPreference(categoryName);
     if (!remember) await newStore().clearUserPreference(categoryName);
-    if (!this.live || this.left) return;
+    if (!this.current(attempt) || this.left) return;
     this.left = true;
     this.deps.moveToMapPage(session);
   }
 
   /** Expired accounts: only the administrator goes on, to the renewal screen. */
-  private async administratorRule(r: Record<string, unknown>, username: string, password: string): Promise<void> {
+  private async administratorRule(r: Record<string, unknown>, username: string, password: string, attempt: number): Promise<void> {
     const { account, token } = this.readSession(r);
     if (!isAdministrator(account.id, account.parentID)) return;
     const { categoryName, newStore } = this.deps;
     const remember = this.getSnapshot().rememberMeChecked;
     const stored = await newStore().setUserPreference(account, token, categoryName, username, password);
-    if (!stored || !this.live) return;
+    if (!stored || !this.live) {
+      if (!remember) await newStore().clearUserPreference(categoryName);
+      return;
+    }
     // The clear waits for the whole read: the store reads key by key, so a clear started
     // beside the read would empty the record being read.
     const session = await newStore().getUserPreference(categoryName);
@@ -228,7 +247,7 @@ export class LoginPageState extends ScreenState<LoginSnapshot> {
       this.log.debug(`sign-in: device list failed (${describeError(err)})`);
       return;
     }
-    if (!this.live) return;
+    if (!this.current(attempt)) return;
     this.deps.openRenewal(session, devices.length);
   }
 }

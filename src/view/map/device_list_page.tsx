@@ -102,7 +102,7 @@ export function DeviceListPage({ deviceInfos, states, onChoose, onFollow }: {
     <div className={`device-list-page${matches ? ' device-list-page--matches' : ''}`} style={matches ? { maxHeight: height } : { height }}>
       <div className="device-list-search" style={{ height: '7vh' }}>
         <input type="text" placeholder="Search" aria-label="Search" value={query} onChange={(e) => page.onSearchTextChanged(e.target.value)} />
-        <button type="button" className="device-list-clear" aria-label="Clear search" onClick={() => page.clear()}>
+        <button type="button" className="device-list-clear kestrova-hit" aria-label="Clear search" onClick={() => page.clear()}>
           <IonIcon icon={closeCircle} style={{ fontSize: 19.5 }} aria-hidden="true" />
         </button>
       </div>

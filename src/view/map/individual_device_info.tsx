@@ -41,7 +41,7 @@ const ROW_ICONS: Record<DetailsRowKind, { icon: string; size: number }> = {
 /** The details dialog of one vehicle, shown by the live map over itself. */
 export function IndividualDeviceInfo({ deviceInfo, address, state, categoryName, userPreference, onFollow }: IndividualDeviceInfoProps) {
   const device = deviceInfo.device;
-  const nav = useNavigator();
+  const nav = useNavigator('/map');
   const titleId = useId();
   const root = useRef<HTMLElement>(null);
   useStepAsideWhileAway(root);

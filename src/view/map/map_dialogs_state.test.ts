@@ -3,7 +3,7 @@ import { Device, DeviceInfo } from '../../model/device';
 import { UserPreferenceWithToken } from '../../model/preference_records';
 import { DeviceListPageState, deviceCountLabel, deviceListHeight } from './device_list_state';
 import { calculateDifference, expiryDateText, isAdmin, profileRows } from './profile_state';
-import { SettingsPageState, fenceSliderTextValue, speedSliderTextValue, type SettingsPreferences } from './settings_state';
+import { FENCE_RADIUS_RANGE, SettingsPageState, fenceSliderTextValue, speedSliderTextValue, wholeStep, type SettingsPreferences } from './settings_state';
 
 const named = (...names: string[]) => names.map((name, i) => new DeviceInfo({ deviceid: i + 1, device: new Device({ id: i + 1, name }) }));
 const names = (rows: ReturnType<DeviceListPageState['rows']>) => (rows.kind === 'devices' ? rows.devices.map((d) => d.device?.name) : rows.kind);
@@ -124,6 +124,31 @@ describe('settings', () => {
     expect(speedSliderTextValue(89.99)).toBe('89 km/hr');
     expect(fenceSliderTextValue(456.8)).toBe('456');
     expect(fenceSliderTextValue(300)).toBe('300');
+  });
+
+  it('the values the sliders are given back (the stored ones, the start ones) store nothing', async () => {
+    const store = new SettingsStore();
+    store.stored = { fenceRadius: 456.8 };
+    const page = new SettingsPageState('Private Car', () => store, quiet);
+    page.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    store.stored = {};
+    page.setFenceRadiusValue(456.8);
+    page.setSpeedLimitValue(40);
+    expect(store.stored).toEqual({});
+  });
+
+  it.each([
+    { value: 300, up: true, want: 301 },
+    { value: 300.03, up: true, want: 301 },
+    { value: 300.03, up: false, want: 300 },
+    { value: 456.8, up: false, want: 456 },
+    { value: 1000, up: true, want: 1000 },
+    { value: 100.5, up: false, want: 100 },
+    { value: 100, up: false, want: 100 },
+  ])('a key step from $value (up: $up) lands on the whole $want', ({ value, up, want }) => {
+    expect(wholeStep(value, up, FENCE_RADIUS_RANGE)).toBe(want);
   });
 
   it('logout clears the category session', () => {

@@ -72,7 +72,7 @@ export default function GoogleMapScreen() {
 }
 
 function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
-  const nav = useNavigator();
+  const nav = useNavigator('/map');
   const state = useScreenState(() => createState(args), active);
   const s = useSnapshot(state);
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
@@ -94,6 +94,8 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   }));
 
   const dialog = s.dialog;
+  // The choice the map shows: hybrid (whatever its style), else night or normal.
+  const currentMapType = s.mapType === 'hybrid' ? 'Hybrid' : s.isNight ? 'Night' : 'Normal';
   return (
     <IonContent scrollY={false}>
       <div className={s.isNight ? 'live-map live-map--night' : 'live-map'}>
@@ -137,7 +139,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
         </button>
 
         {s.showRemoveFenceButton && (
-          <button type="button" className="live-map-remove-fence" onClick={() => state.removeFence()}>
+          <button type="button" className="live-map-remove-fence kestrova-hit" onClick={() => state.removeFence()}>
             Remove Fence
           </button>
         )}
@@ -195,7 +197,8 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               <li key={title} role="none">
                 <button
                   type="button"
-                  role="menuitem"
+                  role="menuitemradio"
+                  aria-checked={title === currentMapType}
                   onClick={() => {
                     state.changeMapType(title);
                     setMapTypeMenu(null);
@@ -216,6 +219,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
 
       <MapDialog
         title="Device List"
+        keepTop
         isOpen={dialog?.kind === 'deviceList'}
         onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
         action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}

@@ -11,6 +11,7 @@ import {
   SettingsPageState,
   fenceSliderTextValue,
   speedSliderTextValue,
+  wholeStep,
   type SettingsResult,
 } from './settings_state';
 
@@ -84,6 +85,15 @@ function SliderBox({ title, label, range, value, text, onChange }: {
         pin
         pinFormatter={() => label}
         onIonInput={(e) => onChange(Number(e.detail.value))}
+        // The arrow keys (and a screen reader's steps) move by one whole unit, not by the 0.01
+        // the slider keeps for a finger; the slider itself never sees them.
+        onKeyDownCapture={(e) => {
+          const up = e.key === 'ArrowRight' || e.key === 'ArrowUp';
+          if (!up && e.key !== 'ArrowLeft' && e.key !== 'ArrowDown') return;
+          e.preventDefault();
+          e.stopPropagation();
+          onChange(wholeStep(value, up, range));
+        }}
       />
       <div className="settings-value">{text}</div>
     </section>

@@ -10,6 +10,16 @@ export function wholePart(value: number): string {
   return String(value).split('.')[0];
 }
 
+/**
+ * A keyboard (or screen reader) step of a slider: to the next whole number up or down, within
+ * the range. A finger still sets any value; the keys move by whole metres and whole km/h, as
+ * the value is written.
+ */
+export function wholeStep(value: number, up: boolean, range: { min: number; max: number }): number {
+  const next = up ? Math.floor(value) + 1 : Math.ceil(value) - 1;
+  return Math.min(range.max, Math.max(range.min, next));
+}
+
 export const fenceSliderTextValue = (radius: number): string => wholePart(radius);
 export const speedSliderTextValue = (limit: number): string => `${wholePart(limit)} km/hr`;
 
@@ -56,12 +66,18 @@ export class SettingsPageState extends ScreenState<SettingsSnapshot> {
     }
   }
 
+  /**
+   * A slider moved. The slider also reports the values the page gives it (the stored ones as
+   * they arrive): a value equal to the one shown is no move and stores nothing.
+   */
   setFenceRadiusValue(value: number): void {
+    if (value === this.getSnapshot().fenceRadius) return;
     this.emit({ fenceRadius: value });
     this.write('fence radius', () => this.store().setFenceRadius(value));
   }
 
   setSpeedLimitValue(value: number): void {
+    if (value === this.getSnapshot().speedLimit) return;
     this.emit({ speedLimit: value });
     this.write('speed limit', () => this.store().setSpeedLimit(value));
   }

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { camera, checkmark, createOutline, helpCircle, image as imageIcon } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { config } from '../../config';
 import { renewAPI } from '../../model/user';
 import type { ImageSource } from '../../platform/image_picker/port';
 import { services, trackingApi } from '../common/app_context';
@@ -23,7 +24,7 @@ import { RenewalState, paymentPlans, type PaymentPlan } from './renewal_state';
 import './renewal.css';
 
 function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator('/renewal');
   const svc = services();
   const [presentSheet, dismissSheet] = useIonActionSheet();
   const [remarksOpen, setRemarksOpen] = useState(false);
@@ -35,6 +36,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
         deviceCount: args.deviceCount,
         renewAPI: (extension, invoice, remarks, session) => renewAPI(trackingApi(), extension, invoice, remarks, session),
         imagePicker: svc.imagePicker,
+        receiptMaxBytes: config.receiptMaxBytes,
         showDialog: (o) => svc.dialogs.info(o),
         showToast: (m) => svc.toasts.show(m),
         close: () => nav.back(),
@@ -73,6 +75,7 @@ function RenewalBody({ args, active }: { args: RenewalArgs; active: boolean }): 
   return (
     <>
       <TitleBar
+        screen="/renewal"
         title="Renew Account"
         end={
           <IonButton aria-label="Renewal help" onClick={() => state.showHelp()}>

@@ -4,15 +4,18 @@ import { FakeImagePicker } from '../../platform/image_picker/fake';
 import { formatDateTime, localDateTime } from '../../utils/datetime';
 import { UserPreferenceWithToken } from '../../model/preference_records';
 import { bytesToBase64 } from './base64';
-import { CONFIRM_MESSAGE, PAYMENT_FAILED, PAYMENT_OK, RenewalState, extensionDate, groupPriceDigits, priceText } from './renewal_state';
+import { isServicePicture } from './receipt_fit';
+import { CONFIRM_MESSAGE, PAYMENT_FAILED, PAYMENT_OK, RECEIPT_UNUSABLE, RenewalState, extensionDate, groupPriceDigits, priceText } from './renewal_state';
 
 const quiet = { debug: () => {}, warn: () => {} };
-const RECEIPT = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const RECEIPT = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+/** The service's limit in these tests. */
+const LIMIT = 100;
 
 function harness(opts: { expirationTime?: string; reply?: Record<string, unknown> } = {}) {
   const session = new UserPreferenceWithToken({ id: 7, monthlyRate: 500, token: 'tok', expirationTime: opts.expirationTime ?? '2025-04-01 10:00:00' });
   const picker = new FakeImagePicker();
-  const dialogs: Array<{ title: string; message: string; additionalAction?: DialogAction; closed: number }> = [];
+  const dialogs: Array<{ title: string; message: string; additionalAction?: DialogAction; closed: number; close: () => void }> = [];
   const toasts: string[] = [];
   let closed = 0;
   let answer: (r: Record<string, unknown>) => void = () => {};
@@ -25,10 +28,21 @@ function harness(opts: { expirationTime?: string; reply?: Record<string, unknown
     deviceCount: 3,
     renewAPI,
     imagePicker: picker,
+    receiptMaxBytes: LIMIT,
     showDialog: (o) => {
-      const d = { ...o, closed: 0 };
+      let gone = () => {};
+      const closed = new Promise<void>((resolve) => (gone = resolve));
+      const d = {
+        ...o,
+        closed: 0,
+        /** As the dialog's own "Close" does. */
+        close: () => {
+          d.closed += 1;
+          gone();
+        },
+      };
       dialogs.push(d);
-      return { close: () => (d.closed += 1) };
+      return { close: d.close, closed };
     },
     showToast: (m) => toasts.push(m),
     close: () => (closed += 1),
@@ -138,6 +152,31 @@ describe('receipt and submission', () => {
     expect(h.state.getSnapshot()).toMatchObject({ remarks: 'r', receiptUrl: 'blob:kept', isSubmitting: false });
   });
 
+  it('Renew pressed again while its confirmation is up asks nothing more; once closed it asks again', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    h.state.renew();
+    expect(h.dialogs).toHaveLength(1);
+    h.state.dispose();
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    // The confirmation of a screen already left sends nothing.
+    expect(h.renewAPI).not.toHaveBeenCalled();
+  });
+
+  it('after its confirmation has been closed ("Close"), Renew asks again', async () => {
+    const h = harness();
+    h.picker.queuePick(RECEIPT);
+    await h.state.getImage('gallery');
+    h.state.renew();
+    h.dialogs[0].close();
+    await flush();
+    h.state.renew();
+    expect(h.dialogs).toHaveLength(2);
+  });
+
   it('pressing "Confirm" twice sends one request', async () => {
     const h = harness();
     h.picker.queuePick(RECEIPT);
@@ -160,7 +199,8 @@ describe('receipt and submission', () => {
     const h = harness({ reply: { error: false } });
     h.picker.holdBytes();
     h.picker.queuePick(RECEIPT);
-    await h.state.getImage('gallery');
+    void h.state.getImage('gallery');
+    await flush();
     h.state.renew();
     h.dialogs[0].additionalAction!.action();
     await flush();
@@ -188,6 +228,70 @@ describe('receipt and submission', () => {
     await flush();
     expect(h.toasts).toEqual([toast]);
     expect(h.closed()).toBe(0);
+  });
+});
+
+describe('a receipt the service would refuse as it stands', () => {
+  const jpegOf = (size: number) => new Uint8Array(size).fill(7, 3).fill(0xff, 0, 1).fill(0xd8, 1, 2).fill(0xff, 2, 3);
+  const sent = (h: ReturnType<typeof harness>) => atob(h.renewAPI.mock.calls[0][1]).length;
+
+  it.each([
+    ['a picture within the limit goes as it is', RECEIPT, [], RECEIPT.length],
+    ['a photo over the limit is written anew at 2000 px and the best quality that fits', new Uint8Array(LIMIT + 1).fill(0xff, 0, 1).fill(0xd8, 1, 2).fill(0xff, 2, 3), [0.9, 0.8], 90],
+    ['a file of another kind (a BMP) is written anew though small', new TextEncoder().encode('BM6 a bitmap'), [0.9, 0.8], 90],
+  ])('%s', async (_name, bytes, qualities, size) => {
+    const h = harness({ reply: { error: false } });
+    h.picker.queuePick(bytes, 'blob:photo', (_side, quality) => jpegOf(quality > 0.85 ? 120 : 90));
+    await h.state.getImage('camera');
+    h.state.renew();
+    h.dialogs[0].additionalAction!.action();
+    await flush();
+    expect(h.picker.jpegAsks).toEqual(qualities.map((quality) => ({ maxSide: 2000, quality })));
+    expect(sent(h)).toBe(size);
+    expect(h.toasts).toEqual([PAYMENT_OK]);
+  });
+
+  it.each([
+    ['cannot be decoded', () => { throw new Error('not a picture'); }],
+    ['stays too large at every quality', () => jpegOf(LIMIT + 1)],
+  ])('a file that %s is told in plain words; the earlier receipt stays and "Confirm" sends nothing', async (_name, jpeg) => {
+    const h = harness({ reply: { error: false } });
+    h.picker.queuePick(RECEIPT, 'blob:earlier');
+    await h.state.getImage('gallery');
+    h.picker.holdBytes();
+    h.picker.queuePick(new Uint8Array(LIMIT * 2), 'blob:bad', jpeg);
+    const picking = h.state.getImage('gallery');
+    await flush();
+    // Confirmed while the new file is still being read: what was on screen is what would go.
+    expect(h.state.getSnapshot().receiptUrl).toBe('blob:bad');
+    h.state.renew();
+    h.dialogs[0].additionalAction!.action();
+    h.picker.releaseBytes();
+    await picking;
+    await flush();
+    expect(h.toasts).toEqual([RECEIPT_UNUSABLE]);
+    expect(h.renewAPI).not.toHaveBeenCalled();
+    expect(h.dialogs[0].closed).toBe(1);
+    expect(h.state.getSnapshot()).toMatchObject({ receiptUrl: 'blob:earlier', isSubmitting: false });
+    // The earlier receipt is sent as it was on the next Confirm.
+    h.state.renew();
+    h.dialogs[1].additionalAction!.action();
+    await flush();
+    expect(h.renewAPI.mock.calls[0][1]).toBe(bytesToBase64(RECEIPT));
+  });
+
+  it.each([
+    { kind: 'JPEG', head: [0xff, 0xd8, 0xff, 0xe1], taken: true },
+    { kind: 'PNG', head: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], taken: true },
+    { kind: 'GIF', head: 'GIF89a', taken: true },
+    { kind: 'WebP', head: 'RIFF\0\0\0\0WEBPVP8 ', taken: true },
+    { kind: 'HEIC', head: '\0\0\0\x18ftypheic', taken: true },
+    { kind: 'PDF', head: '%PDF-1.7', taken: false },
+    { kind: 'a cut PNG signature', head: [0x89, 0x50, 0x4e, 0x47], taken: false },
+    { kind: 'nothing', head: [], taken: false },
+  ])('the service takes $kind as it stands: $taken', ({ head, taken }) => {
+    const bytes = typeof head === 'string' ? Uint8Array.from(head, (c) => c.charCodeAt(0)) : new Uint8Array(head);
+    expect(isServicePicture(bytes)).toBe(taken);
   });
 });
 

@@ -6,6 +6,7 @@ import { describeError, log, type Log } from '../../utils/log';
 import { ScreenState } from '../../utils/screen_state';
 import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { bytesToBase64 } from './base64';
+import { receiptToSend } from './receipt_fit';
 
 export const paymentPlans = ['1 Month', '3 Months', '6 Months', '12 Months'] as const;
 export type PaymentPlan = (typeof paymentPlans)[number];
@@ -18,6 +19,8 @@ export const HELP_MESSAGE = [
   'The number of vehicles registered to your account will be activated within 24 hours. ',
   'Thank you for your business!',
 ].join('\n');
+/** A chosen file that cannot be sent: not a picture, or one that stays too large even written anew. */
+export const RECEIPT_UNUSABLE = 'This file cannot be used as the receipt. Please choose a photo of it.';
 export const CONFIRM_TITLE = 'Confirmation';
 export const CONFIRM_MESSAGE = 'Do you want to confirm your payment?';
 
@@ -69,6 +72,8 @@ export interface RenewalDeps {
   deviceCount: number;
   renewAPI: (extension: Date, invoice: string, remarks: string, session: UserPreferenceWithToken) => Promise<Record<string, unknown>>;
   imagePicker: ImagePicker;
+  /** The largest receipt the service takes, in bytes; a larger picture is written anew to fit. */
+  receiptMaxBytes: number;
   /** The shared information dialog. */
   showDialog: (options: { title: string; message: string; additionalAction?: DialogAction }) => DialogHandle;
   showToast: (message: string) => void;
@@ -81,9 +86,8 @@ export interface RenewalDeps {
 /** The renewal screen without its view. */
 export class RenewalState extends ScreenState<RenewalSnapshot> {
   private _image: PickedImage | null = null;
-  private receiptBase64: string | null = null;
-  /** The encoding of the latest pick; "Confirm" waits for it. */
-  private encoding: Promise<void> = Promise.resolve();
+  /** The receipt's bytes in Base64 once they are ready to send; null when they cannot be sent. "Confirm" waits for them. */
+  private receiptBase64: Promise<string | null> = Promise.resolve(null);
   private confirmDialog: DialogHandle | null = null;
   private helpDialog: DialogHandle | null = null;
   private readonly log: Log;
@@ -138,7 +142,11 @@ export class RenewalState extends ScreenState<RenewalSnapshot> {
     return this._image !== null;
   }
 
-  /** Picks the receipt; a cancelled or failed pick keeps the earlier one. */
+  /**
+   * Picks the receipt; a cancelled or failed pick keeps the earlier one. The picture shows at
+   * once while its bytes are made ready to send (written anew when the service would refuse them
+   * as they are); a file that cannot be sent is told in plain words and the earlier receipt stays.
+   */
   async getImage(source: ImageSource): Promise<void> {
     let picked: PickedImage | null;
     try {
@@ -148,36 +156,59 @@ export class RenewalState extends ScreenState<RenewalSnapshot> {
       return;
     }
     if (picked === null || !this.live) return;
-    this._image = picked;
-    this.receiptBase64 = null;
-    this.emit({ receiptUrl: picked.previewUrl });
-    this.encoding = picked.readBytes().then(
-      (bytes) => {
-        if (this._image === picked) this.receiptBase64 = bytesToBase64(bytes);
+    const earlier = { image: this._image, receipt: this.receiptBase64, url: this.getSnapshot().receiptUrl };
+    const receipt = receiptToSend(picked, this.deps.receiptMaxBytes).then(
+      (bytes) => (bytes === null ? null : bytesToBase64(bytes)),
+      (err: unknown) => {
+        this.log.debug(`renewal: the receipt is not a readable picture (${describeError(err)})`);
+        return null;
       },
-      (err: unknown) => this.log.debug(`renewal: reading the receipt failed (${describeError(err)})`),
     );
+    this._image = picked;
+    this.receiptBase64 = receipt;
+    this.emit({ receiptUrl: picked.previewUrl });
+    const ready = await receipt;
+    if (ready !== null || this._image !== picked || !this.live) return;
+    this.deps.showToast(RECEIPT_UNUSABLE);
+    this._image = earlier.image;
+    this.receiptBase64 = earlier.receipt;
+    this.emit({ receiptUrl: earlier.url });
   }
 
-  /** The floating "Renew" button: asks for confirmation once a receipt is chosen. */
+  /**
+   * The floating "Renew" button: asks for confirmation once a receipt is chosen. While a
+   * confirmation is up another press asks nothing more (two clicks in one frame ask once).
+   */
   renew(): void {
-    if (!this.hasReceipt || !this.live) return;
-    this.confirmDialog = this.deps.showDialog({
+    if (!this.hasReceipt || !this.live || this.confirmDialog) return;
+    const dialog = this.deps.showDialog({
       title: CONFIRM_TITLE,
       message: CONFIRM_MESSAGE,
       additionalAction: { caption: 'Confirm', action: () => void this.submit() },
     });
+    this.confirmDialog = dialog;
+    void dialog.closed.then(() => {
+      if (this.confirmDialog === dialog) this.confirmDialog = null;
+    });
   }
 
-  /** Run by the confirmation's "Confirm"; the dialog stays open until the reply. */
+  /** Run by the confirmation's "Confirm"; the dialog stays open until the reply. A screen already left sends nothing. */
   async submit(): Promise<void> {
-    if (this.getSnapshot().isSubmitting) return;
+    if (this.getSnapshot().isSubmitting || !this.live) return;
     this.emit({ isSubmitting: true });
-    await this.encoding;
-    const invoice = this.receiptBase64;
+    const confirmed = this._image;
+    const invoice = await this.receiptBase64;
+    if (this._image !== confirmed || invoice === null) {
+      // The receipt on screen when "Confirm" was pressed cannot be sent (its message is shown):
+      // nothing goes out, least of all the earlier picture that took its place.
+      if (!this.live) return;
+      this.confirmDialog?.close();
+      this.confirmDialog = null;
+      this.emit({ isSubmitting: false });
+      return;
+    }
     const { extention, remarks } = this.getSnapshot();
-    const reply =
-      invoice === null ? {} : await this.deps.renewAPI(extention, invoice, remarks, this.deps.userPreference);
+    const reply = await this.deps.renewAPI(extention, invoice, remarks, this.deps.userPreference);
     const paid = reply.error === false;
     // The user hears how the payment went even after leaving; only a shown screen closes itself.
     this.deps.showToast(paid ? PAYMENT_OK : PAYMENT_FAILED);

@@ -6,9 +6,17 @@ import { useNavigator, useVisit } from '../common/navigation';
 import { PortalHistory } from './portal_history';
 import './web_map.css';
 
+/** Numbers the app's own history entries over the frame's pages (see PortalHistory). */
+const MARKER = 'kestrovaPortalMarker';
+
+function markerOf(state: unknown): number {
+  const n = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[MARKER] : undefined;
+  return typeof n === 'number' ? n : 0;
+}
+
 /** A portal in a full-screen frame (the web), or in the phones' in-app web view. */
 function PortalView({ url, active }: { url: string; active: boolean }): ReactElement {
-  const nav = useNavigator();
+  const nav = useNavigator('/web');
   const { webView } = services();
   const [history] = useState(() => new PortalHistory());
 
@@ -19,11 +27,29 @@ function PortalView({ url, active }: { url: string; active: boolean }): ReactEle
     return () => void webView.close().catch(() => {});
   }, [url, webView, nav, active]);
 
+  useEffect(() => {
+    if (webView.native || !active) return;
+    const onPop = (e: PopStateEvent) => {
+      // Back from the newest marker lands on the entry below it: an older marker, or the portal's own.
+      if (markerOf(e.state) >= history.markers) return;
+      const steps = history.wentBack();
+      if (steps === 0) return;
+      // Off the app's marker: the user went back. The routers never see this step.
+      e.stopImmediatePropagation();
+      window.history.go(-steps);
+    };
+    // Capturing listeners run first at the window, before the routers' own.
+    window.addEventListener('popstate', onPop, { capture: true });
+    return () => window.removeEventListener('popstate', onPop, { capture: true });
+  }, [history, webView, active]);
+
   log.debug(`portal: ${url}`);
   if (webView.native) return <div className="web-map-native" />;
   const onLoad = () => {
-    const steps = history.frameLoaded(window.history.length);
-    if (steps > 0) window.history.go(-steps);
+    if (!history.frameLoaded(window.history.length)) return;
+    // Same address and the routers' own state, numbered as ours: nothing else sees it.
+    window.history.pushState({ ...(window.history.state as object | null), [MARKER]: history.markers + 1 }, '', window.location.href);
+    history.markerSet(window.history.length);
   };
   return <iframe className="web-map-frame" src={url} title="Portal" onLoad={onLoad} />;
 }

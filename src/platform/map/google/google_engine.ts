@@ -193,7 +193,7 @@ export class GoogleEngine implements MapEngine {
 
   private topSpacer: HTMLDivElement | null = null;
 
-  /** An empty control above the zoom buttons, as tall as the screen's top bar. */
+  /** An empty control above the zoom buttons, as tall as the screen's top bar and the phone's notch. */
   private setTopInset(px: number): void {
     const controls = (this.map as { controls?: google.maps.MVCArray<HTMLElement>[] }).controls?.[RIGHT_TOP];
     if (!controls) return;
@@ -201,7 +201,7 @@ export class GoogleEngine implements MapEngine {
       this.topSpacer = document.createElement('div');
       controls.insertAt(0, this.topSpacer);
     }
-    this.topSpacer.style.height = `${px}px`;
+    this.topSpacer.style.height = `calc(${px}px + env(safe-area-inset-top, 0px))`;
   }
 
   private showLocation(at: LatLng): void {

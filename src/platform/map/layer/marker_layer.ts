@@ -11,7 +11,7 @@ import { createWorkerCanvasRenderer, drawingBands, type DrawnFrames, type Worker
 import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
 import { nextGlideFrame } from './glide';
 import { topmostHit } from './hit_test';
-import { LABELS_PER_FRAME, LabelSprites } from './labels';
+import { declutterLabels, LABELS_PER_FRAME, LabelSizes, LabelSprites, placeLabels, turnedBox, type TurnedBox } from './labels';
 import { MarkerStore } from './marker_store';
 import { mercatorX, mercatorY, toLatLng, worldScale, type ViewState } from './projection';
 import type { LayerRenderer, RendererChoice } from './renderer';
@@ -38,6 +38,8 @@ export interface LayerOptions {
   renderer?: RendererChoice;
   /** Runs after every drawn frame (the runtime moves an open info window with its marker). */
   onFrame?(now: number): void;
+  /** Markers whose label always shows, whatever it covers (the chosen and the followed vehicle). */
+  labelsFirst?(): ReadonlySet<string>;
 }
 
 /** More markers than this in view for OFF_PAGE_FRAMES frames in a row move Canvas 2D drawing to workers. */
@@ -63,6 +65,8 @@ interface Ripple {
   startedAt: number;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 export class MarkerLayer {
   readonly canvas: HTMLCanvasElement;
   /** The Canvas 2D renderer when it draws in a worker. */
@@ -70,6 +74,12 @@ export class MarkerLayer {
   readonly store = new MarkerStore();
   readonly atlas: SpriteAtlas;
   readonly labels = new LabelSprites();
+  private readonly labelSizes = new LabelSizes();
+  /** Markers whose label always shows (the chosen and the followed vehicle). */
+  private labelsFirst: ReadonlySet<string> = new Set();
+  /** Bumped by every change that may move a label or a badge; the labels are laid out anew. */
+  private layoutVersion = 0;
+  private laidOut = { zoom: NaN, version: -1, atlas: -1 };
   renderer: LayerRenderer;
   /** Badge slots in use (the store keeps the rest, hidden, for the next clustering). */
   private badgesShown = 0;
@@ -302,7 +312,34 @@ export class MarkerLayer {
         ) || reorder;
     }
     if (reorder) this.store.sort();
+    this.layoutVersion++;
     this.invalidate();
+  }
+
+  /** Lays the labels out anew when the zoom, the markers or those whose label always shows changed. */
+  private layOutLabels(view: ViewState): void {
+    const s = this.store;
+    const first = this.options.labelsFirst?.() ?? NONE;
+    if (first.size !== this.labelsFirst.size || [...first].some((id) => !this.labelsFirst.has(id))) {
+      this.labelsFirst = first;
+      this.layoutVersion++;
+    }
+    // (A bitmap that arrives changes the size of its markers, so of the room their names need.)
+    const laidOut = { zoom: view.zoom, version: this.layoutVersion, atlas: this.atlas.version };
+    if (s.labelled === 0 || (this.laidOut.zoom === laidOut.zoom && this.laidOut.version === laidOut.version && this.laidOut.atlas === laidOut.atlas)) return;
+    this.laidOut = laidOut;
+    if (view.zoom < s.labelsFrom) return;
+    const scale = worldScale(view.zoom);
+    const badges = [];
+    for (let k = 0; k < this.badgesShown; k++) {
+      const i = s.indexOf.get(`${BADGE_PREFIX}${k}`);
+      const sp = i === undefined || s.opacity[i] <= 0 || s.sprite[i] < 0 ? null : this.atlas.sprite(s.sprite[i]);
+      if (!sp) continue;
+      const x = s.toX[i!] * scale;
+      const y = s.toY[i!] * scale;
+      badges.push({ left: x - sp.width / 2, right: x + sp.width / 2, top: y - sp.height / 2, bottom: y + sp.height / 2 });
+    }
+    declutterLabels(s, this.atlas, this.labelSizes, view.zoom, this.labelsFirst, badges);
   }
 
   private spriteOf(asset: string, dpr: number): number {
@@ -315,12 +352,14 @@ export class MarkerLayer {
 
   remove(ids: Iterable<string>): void {
     this.store.remove(ids);
+    this.layoutVersion++;
     this.invalidate();
   }
 
   /** Hides these markers (they stand in a badge) and shows every other one. */
   setHidden(ids: ReadonlySet<string>): void {
     this.store.setHidden(ids);
+    this.layoutVersion++;
     this.invalidate();
   }
 
@@ -358,6 +397,7 @@ export class MarkerLayer {
       for (let j = 0; j < (this.badgeGlyphs[k] ?? 0); j++) put(`${BADGE_PREFIX}${k}.${j}`, null, -1, 0);
     }
     this.badgesShown = badges.length;
+    this.layoutVersion++;
     this.invalidate();
   }
 
@@ -448,6 +488,7 @@ export class MarkerLayer {
     if (!this.worker?.detached) this.drawnView = view;
     this.place(view);
     const ripples = rippleDraws(this.rippleSources, view, now);
+    this.layOutLabels(view);
     this.labels.beginFrame(LABELS_PER_FRAME);
     this.renderer.draw({ store: this.store, atlas: this.atlas, labels: this.labels, view, now, ripples, rippleSources: this.rippleSources, rippleColor: [0.96, 0.26, 0.21] });
     this.options.onFrame?.(now);
@@ -537,11 +578,21 @@ export class MarkerLayer {
     return toLatLng(this.store.drawnX(i, now), this.store.drawnY(i, now));
   }
 
-  /** Drawn size of a marker's bitmap, once loaded. */
-  spriteSize(id: string): { width: number; height: number } | null {
+  /** The labels the layer writes now, by marker id, as boxes of container pixels (tests). */
+  drawnLabels(): { id: string; left: number; top: number; right: number; bottom: number }[] {
+    const s = this.store;
+    const view = this.options.view();
+    this.layOutLabels(view);
+    const slots = Array.from({ length: s.count }, (_, i) => i);
+    const places = placeLabels(s, this.atlas, new LabelSprites(), view, performance.now(), 1, slots, slots.length);
+    return places.map((l) => ({ id: s.ids[l.slot], left: l.x, top: l.y, right: l.x + l.bitmap.w, bottom: l.y + l.bitmap.h }));
+  }
+
+  /** The box around a marker's bitmap as drawn (turned about its anchor), once loaded. */
+  drawnBox(id: string): TurnedBox | null {
     const i = this.store.indexOf.get(id);
     const sp = i === undefined || this.store.sprite[i] < 0 ? null : this.atlas.sprite(this.store.sprite[i]);
-    return sp ? { width: sp.width, height: sp.height } : null;
+    return sp ? turnedBox(sp.width, sp.height, this.store.anchorX[i!], this.store.anchorY[i!], this.store.rotation[i!]) : null;
   }
 
   /** Id of the topmost marker whose drawn bitmap covers the container pixel, or null. */

@@ -21,7 +21,7 @@ export interface StoreMarker {
   labelMinZoom?: number;
 }
 
-const FIELDS = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'ownOpacity', 'anchorX', 'anchorY', 'zIndex', 'seq', 'labelMinZoom'] as const;
+const FIELDS = ['fromX', 'fromY', 'toX', 'toY', 'start', 'duration', 'rotation', 'opacity', 'ownOpacity', 'anchorX', 'anchorY', 'zIndex', 'seq', 'labelMinZoom', 'captionMinZoom'] as const;
 type Field = (typeof FIELDS)[number];
 
 /** The fields a renderer reads, the ones a copy of the store in the drawing worker gets. */
@@ -66,8 +66,10 @@ export class MarkerStore {
   seq = new Float64Array(0);
   sprite = new Int32Array(0);
   labels: (string | null)[] = [];
-  /** Infinity where a marker has no label. */
+  /** Infinity where a marker has no label, or while its label is left out (it would cover another). */
   labelMinZoom = new Float32Array(0);
+  /** The zoom the marker's label is asked for from (Infinity: no label). */
+  captionMinZoom = new Float32Array(0);
   /** Markers that have a label: a frame at a low zoom skips the label pass. */
   labelled = 0;
   /** Lowest zoom from which some label shows. */
@@ -174,8 +176,11 @@ export class MarkerStore {
     if ((this.labels[i] ?? null) === null && label !== null) this.labelled++;
     else if ((this.labels[i] ?? null) !== null && label === null) this.labelled--;
     this.labels[i] = label;
-    this.labelMinZoom[i] = label === null ? Infinity : (m.labelMinZoom ?? 0);
-    if (label !== null && this.labelMinZoom[i] < this.labelsFrom) this.labelsFrom = this.labelMinZoom[i];
+    const leftOut = this.labelMinZoom[i] === Infinity && this.captionMinZoom[i] !== Infinity;
+    this.captionMinZoom[i] = label === null ? Infinity : (m.labelMinZoom ?? 0);
+    // A label left out stays out until the layout is worked out again (before the next drawing).
+    this.labelMinZoom[i] = leftOut && label !== null ? Infinity : this.captionMinZoom[i];
+    if (label !== null && this.captionMinZoom[i] < this.labelsFrom) this.labelsFrom = this.captionMinZoom[i];
     this.anchorX[i] = m.anchorX;
     this.anchorY[i] = m.anchorY;
     this.sprite[i] = m.sprite;
@@ -207,6 +212,14 @@ export class MarkerStore {
         this.touch(i);
       }
     }
+  }
+
+  /** Leaves slot `i`'s label out, or lets it show again from its own zoom. */
+  showLabel(i: number, shown: boolean): void {
+    const want = shown ? this.captionMinZoom[i] : Infinity;
+    if (this.labelMinZoom[i] === want) return;
+    this.labelMinZoom[i] = want;
+    this.touch(i);
   }
 
   /** The first slot drawn over the labels (slots are in drawing order). */

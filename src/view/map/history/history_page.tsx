@@ -155,7 +155,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
 
 /** The route playback, opened by the device details with the fetched track. */
 export default function HistoryPage() {
-  const nav = useNavigator();
+  const nav = useNavigator('/history');
   const { visit, active } = useVisit('/history');
   return <IonPage>{visit && visit.args.points.length > 0 && <HistoryPlayback key={visit.id} args={visit.args} onLeave={nav.back} active={active} />}</IonPage>;
 }

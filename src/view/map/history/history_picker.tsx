@@ -90,7 +90,7 @@ export function HistoryPicker({ onDone }: { onDone: (choice: HistoryChoice | nul
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => onDone(null)}>
+            <IonButton className="history-picker-back" aria-label="Back" onClick={() => onDone(null)}>
               <IonIcon slot="icon-only" icon={services().platform.isIOS ? chevronBack : arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
