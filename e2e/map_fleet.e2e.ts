@@ -151,8 +151,11 @@ test.describe('large fleets', () => {
     await map.signIn();
     const ids = Array.from({ length: 11 }, (_, i) => String(i + 1));
     await expect.poll(async () => (await Promise.all(ids.map((id) => map.drawnAlone(id)))).every(Boolean)).toBe(true);
-    await zoomOutByKeys(page, map, 4);
-    expect((await map.camera())!.zoom).toBeLessThan(7);
+    // A key pressed while the map still zooms is dropped: press on until it stands below 7.
+    await expect(async () => {
+      if ((await map.camera())!.zoom >= 7) await zoomOutByKeys(page, map, 1);
+      expect((await map.camera())!.zoom).toBeLessThan(7);
+    }).toPass({ timeout: 20_000 });
     expect(await map.badges()).toEqual([]);
     expect((await Promise.all(ids.map((id) => map.drawnAlone(id)))).every(Boolean)).toBe(true);
   });

@@ -70,8 +70,11 @@ export class HistoryScreens {
     if (day !== undefined) {
       await calendar.locator(`.calendar-month:not([aria-hidden="true"]) button[data-day="${day}"]:not([disabled])`).first().click();
     }
-    await this.page.getByRole('button', { name: 'OK' }).click();
-    await expect(calendar).toBeHidden();
+    // OK tapped while the picker still settles may be lost as well: tap again until it closes.
+    await expect(async () => {
+      if (await calendar.isVisible()) await this.page.getByRole('button', { name: 'OK' }).click();
+      await expect(calendar).toBeHidden({ timeout: 3_000 });
+    }).toPass({ timeout: 20_000 });
   }
 
   get summary(): Locator {
