@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const INSTALL_COMMAND = 'apt-get update && apt-get install -y chromium fonts-dejavu-core';
 
-function executable(path) {
+/** Whether `path` is a file this process may run. */
+export function executable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;

@@ -1,24 +1,15 @@
 // Debian's WebKit and Firefox for the cross-engine smoke suite (e2e-engines/): WebKitGTK's
 // WebDriver with its MiniBrowser, Firefox ESR and an X server for WebKit, installed with apt when
 // missing and this user may (root); otherwise a stop with the command to run. No browser download.
-import { accessSync, constants } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { executable } from './chromium.mjs';
 
 const NEEDS = {
   webkit: { packages: ['webkit2gtk-driver', 'xvfb'], files: ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser'], commands: ['WebKitWebDriver', 'Xvfb'] },
   firefox: { packages: ['firefox-esr'], files: [], commands: ['firefox-esr'] },
 };
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => executable(join(dir, name)));
 

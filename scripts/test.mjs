@@ -69,11 +69,11 @@ if (existsSync(pwFile)) {
   failed += p.stats.unexpected;
   skipped += p.stats.skipped;
   const walk = (suite, path) => {
-    for (const spec of suite.specs ?? []) {
-      for (const t of spec.tests) {
+    for (const testCase of suite.specs ?? []) {
+      for (const t of testCase.tests) {
         if (t.status !== 'flaky') continue;
         const firstError = t.results.find((r) => r.status !== 'passed')?.error?.message ?? '';
-        retried.push(`[${t.projectName}] ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}${firstError ? `\n      first try: ${stripVTControlCharacters(firstError).split('\n')[0]}` : ''}`);
+        retried.push(`[${t.projectName}] ${testCase.file}:${testCase.line} › ${[...path, testCase.title].join(' › ')}${firstError ? `\n      first try: ${stripVTControlCharacters(firstError).split('\n')[0]}` : ''}`);
       }
     }
     for (const s of suite.suites ?? []) walk(s, [...path, s.title]);
