@@ -41,13 +41,13 @@ const srcFile = (path: string) => fileURLToPath(new URL(`../../src/${path}`, imp
 
 describe("the app's Ionic imports", () => {
   it.each([
-    ['a screen', '@ionic/react', srcFile('view/map/profile.tsx'), true],
-    ['the platform layer', '@ionic/react', srcFile('platform/platform/ionic.ts'), true],
-    ['a binding', '@ionic/react', srcFile('view/common/ionic/button.ts'), false],
-    ['a library', '@ionic/react', fileURLToPath(new URL('../../node_modules/@ionic/react-router/dist/index.js', import.meta.url)), false],
-    ["Ionic's stylesheet", '@ionic/react/css/core.css', srcFile('app.tsx'), false],
-    ['the bindings', '../common/ionic', srcFile('view/map/profile.tsx'), false],
-  ])('%s importing %s is refused: %s', (_who, source, importer, refused) => {
+    { who: 'a screen', source: '@ionic/react', importer: srcFile('view/map/profile.tsx'), refused: true },
+    { who: 'the platform layer', source: '@ionic/react', importer: srcFile('platform/platform/ionic.ts'), refused: true },
+    { who: 'a binding', source: '@ionic/react', importer: srcFile('view/common/ionic/button.ts'), refused: false },
+    { who: 'a library', source: '@ionic/react', importer: fileURLToPath(new URL('../../node_modules/@ionic/react-router/dist/index.js', import.meta.url)), refused: false },
+    { who: 'the app shell', source: '@ionic/react/css/core.css', importer: srcFile('app.tsx'), refused: false },
+    { who: 'a screen', source: '../common/ionic', importer: srcFile('view/map/profile.tsx'), refused: false },
+  ])('$who importing $source: refused $refused', ({ source, importer, refused }) => {
     const message = misplacedIonicImport(source, importer);
     if (refused) expect(message).toMatch(/imports '@ionic\/react'; import Ionic from src\/view\/common\/ionic\//);
     else expect(message).toBeNull();
