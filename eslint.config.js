@@ -72,6 +72,15 @@ const narrowingPolicies = [
     disallow: libraries(PLATFORM_LIBRARIES),
     message: 'Only src/platform imports platform plugins and map engines; reach them through a port.',
   },
+  // Ionic comes from the app's bindings, which keep the later screens' components out of the first chunk.
+  {
+    from: { element: { type: ['app', 'test-support', ...BELOW_APP] } },
+    disallow: libraries(['@ionic/react']),
+    message: "Import Ionic from src/view/common/ionic/, never '@ionic/react' itself: the bindings there keep the later screens' components out of the first chunk.",
+  },
+  { from: { element: { type: 'view-kit', fileInternalPath: 'ionic/**' } }, allow: libraries(['@ionic/react']) },
+  // Its stylesheets are stylesheets, not bindings.
+  { allow: { to: { module: { origin: 'external', source: '@ionic/react', internalPath: 'css/**' } } } },
   // The map benchmark's baseline is plain Leaflet: one DOM marker per vehicle.
   { from: { element: { type: 'test-pages', fileInternalPath: 'map_bench_page.tsx' } }, allow: libraries(['leaflet', 'leaflet/**']) },
   {

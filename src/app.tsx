@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact } from './view/common/ionic';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import type { PlatformInfo } from './platform/platform/port';

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
@@ -14,17 +15,18 @@ const IONIC_ELEMENT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'(?:@ionic\/core|ion
 
 /**
  * @ionic/react is a single module, so whatever it binds ends up in the first chunk with it,
- * whichever screen uses it. Two steps keep that chunk to what the home screen draws:
+ * whichever screen uses it. The app therefore imports Ionic from src/view/common/ionic/, which
+ * re-exports @ionic/react with the components of the later screens bound one module each, so
+ * each lazy screen carries the ones it uses. This plugin keeps that arrangement honest:
  *
- * - The app's `@ionic/react` imports (in src/) resolve to src/view/common/ionic/index.ts,
- *   which re-exports @ionic/react with some components bound one module each, so each lazy
- *   screen carries the ones it uses. The bindings themselves, and the libraries in
- *   node_modules, keep the real @ionic/react. The bindings are marked free of side effects
- *   (they only define components), so a re-export nobody uses costs nothing.
+ * - The bindings are marked free of side effects (they only define components), so a binding
+ *   nobody uses costs nothing.
  * - In @ionic/react (build only), the imports that only register an element (the overlays,
  *   the tab and navigation elements, the routing buttons, the icon) become no-ops; the binding of each
- *   such component defines its element when the screen that uses it loads. The build fails
- *   when a screen uses one of them from @ionic/react without a binding.
+ *   such component defines its element when the screen that uses it loads.
+ * - The build fails when a file of src/ outside the bindings imports @ionic/react itself, or
+ *   imports one of those components from the bindings without a binding of its own (its
+ *   element would never be defined).
  */
 export function ionicPerComponent(): Plugin {
   let deferred = new Set<string>();
@@ -40,21 +42,32 @@ export function ionicPerComponent(): Plugin {
     },
     async resolveId(source, importer, options) {
       if (!importer) return null;
-      if (importer.startsWith(bindings)) {
-        if (!source.startsWith('./')) return null;
+      const misplaced = misplacedIonicImport(source, importer);
+      if (misplaced) this.error(misplaced);
+      if (importer.startsWith(bindings) && source.startsWith('./')) {
         const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
         return resolved && { ...resolved, moduleSideEffects: false };
       }
-      if (source !== '@ionic/react' || !importer.startsWith(src)) return null;
-      return { id: bindingsIndex, moduleSideEffects: false };
+      return null;
     },
     transform(code, id) {
       if (!isBuild) return null;
       if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return { code: deferElements(code).code, map: null };
-      if (id.startsWith(src) && !id.startsWith(bindings) && /\.tsx?$/.test(id)) checkBound(this, code, id, deferred);
+      if (id.startsWith(src) && !id.startsWith(bindings) && /\.tsx?$/.test(id) && deferred.size > 0) {
+        const [name] = unboundElements(code, id, deferred, boundNames());
+        if (name) {
+          this.error(`${id}: ${name}'s element is defined by the screen that uses it; bind it in src/view/common/ionic/ (see vite-plugins/ionic-per-component.ts)`);
+        }
+      }
       return null;
     },
   };
+}
+
+/** Why `importer` may not import `source`, when it is @ionic/react itself from the app's own files. */
+export function misplacedIonicImport(source: string, importer: string): string | null {
+  if (source !== '@ionic/react' || !importer.startsWith(src) || importer.startsWith(bindings)) return null;
+  return `${importer}: imports '@ionic/react'; import Ionic from src/view/common/ionic/ instead, which binds the later screens' components so that they stay out of the first chunk`;
 }
 
 /** Turns @ionic/react's element-only imports into no-ops; returns the tags it deferred. */
@@ -82,24 +95,31 @@ export function elementOf(name: string): string | null {
   return m ? `ion${m[1].replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}` : null;
 }
 
-function boundNames(): Set<string> {
-  const text = readFileSync(bindingsIndex, 'utf8');
-  return new Set([...text.matchAll(/export\s*\{([^}]*)\}\s*from\s*'\.\//g)].flatMap((m) => m[1].split(',').map((s) => s.trim().split(/\s+as\s+/).pop()!)));
-}
-
-function checkBound(ctx: { error(message: string): never }, code: string, id: string, deferred: Set<string>): void {
-  if (deferred.size === 0 || !code.includes('@ionic/react')) return;
-  const bound = boundNames();
-  for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g)) {
+/**
+ * The names the file `id` imports from the bindings whose elements @ionic/react no longer
+ * defines (`deferred`) and that have no binding of their own (`bound`).
+ */
+export function unboundElements(code: string, id: string, deferred: Set<string>, bound: Set<string>): string[] {
+  const unbound: string[] = [];
+  for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'(\.[^']*)'/g)) {
+    if (!isBindingsIndex(resolve(dirname(id), m[2]))) continue;
     for (const imported of m[1].split(',')) {
       const name = imported.trim().split(/\s+as\s+/)[0];
       if (!name || name.startsWith('type ')) continue;
       const tag = elementOf(name);
-      if (tag && deferred.has(tag) && !bound.has(name)) {
-        ctx.error(`${id}: ${name}'s element is defined by the screen that uses it; bind it in src/view/common/ionic/ (see vite-plugins/ionic-per-component.ts)`);
-      }
+      if (tag && deferred.has(tag) && !bound.has(name)) unbound.push(name);
     }
   }
+  return unbound;
+}
+
+function isBindingsIndex(path: string): boolean {
+  return [bindings, `${bindings}index`, bindingsIndex].some((p) => p === `${path}/` || p === path);
+}
+
+function boundNames(): Set<string> {
+  const text = readFileSync(bindingsIndex, 'utf8');
+  return new Set([...text.matchAll(/export\s*\{([^}]*)\}\s*from\s*'\.\//g)].flatMap((m) => m[1].split(',').map((s) => s.trim().split(/\s+as\s+/).pop()!)));
 }
 
 function ionicReactSource(): string {

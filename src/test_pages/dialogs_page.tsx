@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '../view/common/ionic';
 import type { DialogHandle } from '../platform/dialogs/port';
 import { services } from '../view/common/app_context';
 import { showLoading } from '../view/common/loading';

@@ -5,7 +5,7 @@
  * `window.__playback` for the benchmark. `?renderer=canvas` draws the markers with Canvas 2D.
  */
 import { useCallback, useMemo } from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../view/common/ionic';
 import { History } from '../model/history';
 import { HistoryPlayback } from '../view/map/history/history_page';
 import type { HistoryPageState } from '../view/map/history/history_page_state';

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { deferElements, elementOf } from '../../vite-plugins/ionic-per-component.ts';
+import { deferElements, elementOf, misplacedIonicImport, unboundElements } from '../../vite-plugins/ionic-per-component.ts';
 
 describe('deferring the elements @ionic/react registers for later screens', () => {
   it('turns element-only imports into no-ops and keeps bindings that need the element class', () => {
@@ -34,4 +35,35 @@ describe('deferring the elements @ionic/react registers for later screens', () =
     ['IonPage', 'ion-page'],
     ['setupIonicReact', null],
   ])('%s stands for %s', (name, tag) => expect(elementOf(name)).toBe(tag));
+});
+
+const srcFile = (path: string) => fileURLToPath(new URL(`../../src/${path}`, import.meta.url));
+
+describe("the app's Ionic imports", () => {
+  it.each([
+    { who: 'a screen', source: '@ionic/react', importer: srcFile('view/map/profile.tsx'), refused: true },
+    { who: 'the platform layer', source: '@ionic/react', importer: srcFile('platform/platform/ionic.ts'), refused: true },
+    { who: 'a binding', source: '@ionic/react', importer: srcFile('view/common/ionic/button.ts'), refused: false },
+    { who: 'a library', source: '@ionic/react', importer: fileURLToPath(new URL('../../node_modules/@ionic/react-router/dist/index.js', import.meta.url)), refused: false },
+    { who: 'the app shell', source: '@ionic/react/css/core.css', importer: srcFile('app.tsx'), refused: false },
+    { who: 'a screen', source: '../common/ionic', importer: srcFile('view/map/profile.tsx'), refused: false },
+  ])('$who importing $source: refused $refused', ({ source, importer, refused }) => {
+    const message = misplacedIonicImport(source, importer);
+    if (refused) expect(message).toMatch(/imports '@ionic\/react'; import Ionic from src\/view\/common\/ionic\//);
+    else expect(message).toBeNull();
+  });
+
+  it('names what a screen takes from the bindings whose element nothing would define', () => {
+    const deferred = new Set(['ion-toast', 'ion-button', 'ion-modal']);
+    const bound = new Set(['IonButton']);
+    const screen = srcFile('view/map/map_screen.tsx');
+    const code = [
+      "import { IonButton, IonPage, IonToast as Toast, type IonModal } from '../common/ionic';",
+      "import { useIonModal } from '../common/ionic/index';",
+      "import { IonModal } from './not_the_bindings';",
+    ].join('\n');
+    expect(unboundElements(code, screen, deferred, bound)).toEqual(['IonToast', 'useIonModal']);
+    // The same names seen from a folder where '../common/ionic' is something else.
+    expect(unboundElements(code, srcFile('platform/map/x.ts'), deferred, bound)).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { isPlatform } from '@ionic/react';
+import { isPlatform } from '@ionic/core/components';
 import type { PlatformInfo } from './port';
 
 /** Ionic's platform test (the user agent on the web) and Capacitor's native check. */

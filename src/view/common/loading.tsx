@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic';
 import { services } from './app_context';
 
 /** The busy indicator: the iOS activity indicator on iOS, a circular one elsewhere. */

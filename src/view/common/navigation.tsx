@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from '@ionic/react';
+import { useIonRouter, useIonViewDidLeave, type AnimationBuilder } from './ionic';
 import { useLocation, useNavigationType } from 'react-router-dom';
 import type { ScreenArgs, ScreenPath } from '../screens';
 import { dialogBack } from './dialog_back';

@@ -1,4 +1,4 @@
-import { createAnimation, type AnimationBuilder } from '@ionic/react';
+import { createAnimation, type AnimationBuilder } from './ionic';
 import { log } from '../../utils/log';
 
 type TransitionDocument = Document & {

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
 import type { ReactNode } from 'react';
 import type { ScreenPath } from '../screens';
 import { useNavigator } from './navigation';

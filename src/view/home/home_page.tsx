@@ -1,4 +1,4 @@
-import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '../common/ionic';
 import { informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { config } from '../../config';

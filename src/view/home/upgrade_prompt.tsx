@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../common/ionic';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import type { AppUpdate } from '../../platform/app_update/port';
 import { describeError, log } from '../../utils/log';

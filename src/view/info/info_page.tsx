@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../common/ionic';
 import type { MouseEvent, ReactElement } from 'react';
 import { config } from '../../config';
 import { services } from '../common/app_context';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../common/ionic';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { alertCircle, bicycle, bus, car, closeCircle, cube } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';

@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '../common/ionic';
 import { barChart, call, carSport, heart, heartOutline, locate, location, navigate, person, pulse, time, timer } from 'ionicons/icons';
 import type { DeviceInfo } from '../../model/device';
 import type { VehicleState } from '../../model/vehicle_state';

@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../common/ionic';
 import { useBackCloses } from '../common/dialog_back';
 
 /**

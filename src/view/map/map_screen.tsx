@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonPage, IonPopover } from '../common/ionic';
 import { arrowBack, chevronBack, close, desktop, map, person, settings } from 'ionicons/icons';
 import { getDeviceList } from '../../model/device';
 import type { RendererChoice } from '../../platform/map/layer/renderer';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../common/ionic';
 import { call, mail, person, time } from 'ionicons/icons';
 import type { UserPreferenceWithToken } from '../../model/preference_records';
 import { calculateDifference, expiryDateText, isAdmin, profileHeight, profileRows, type ProfileRow } from './profile_state';

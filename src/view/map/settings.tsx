@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { IonIcon, IonRange } from '@ionic/react';
+import { IonIcon, IonRange } from '../common/ionic';
 import { save } from 'ionicons/icons';
 import { log } from '../../utils/log';
 import { newUserPreference } from '../common/app_context';

@@ -8,7 +8,7 @@ import {
   IonSelectOption,
   IonTextarea,
   useIonActionSheet,
-} from '@ionic/react';
+} from '../common/ionic';
 import { camera, checkmark, createOutline, helpCircle, image as imageIcon } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { config } from '../../config';

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../common/ionic';
 import { useEffect, useState, type ReactElement } from 'react';
 import { services } from '../common/app_context';
 import { describeError, log } from '../../utils/log';

@@ -1,8 +1,9 @@
 /*
- * What every `import ... from '@ionic/react'` in src/ gets in a build (see
- * vite-plugins/ionic-per-component.ts): @ionic/react itself, except for the components that
- * only later screens draw, which are bound one module each. @ionic/react is a single module,
- * so a component any lazy screen uses would otherwise be pulled into the first chunk with it.
+ * The app's Ionic: import it from here, never from '@ionic/react' (lint and the build refuse
+ * that). It is @ionic/react itself, except for the components that only later screens draw,
+ * which are bound one module each: @ionic/react is a single module, so a component any lazy
+ * screen uses would otherwise be pulled into the first chunk with it (see
+ * vite-plugins/ionic-per-component.ts).
  */
 export * from '@ionic/react';
 // The form controls, bound to React here.

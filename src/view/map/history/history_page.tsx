@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonRange } from '../../common/ionic';
 import { barChart, play, stop, timer } from 'ionicons/icons';
 import { MapView } from '../../../platform/map/map_view';
 import { newUserPreference, services } from '../../common/app_context';

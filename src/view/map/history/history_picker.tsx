@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonCheckbox, IonContent, IonDatetime, IonFab, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '../../common/ionic';
 import { arrowBack, calendar, checkmark, chevronBack, timer } from 'ionicons/icons';
 import { TimeOfDay } from '../../../model/historyTime';
 import { services } from '../../common/app_context';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../common/ionic';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { durationText } from '../../../model/vehicle_state';
 import { formatServiceTime } from './format';
