@@ -136,6 +136,30 @@ describe('initial camera target', () => {
   });
 });
 
+describe('one visit', () => {
+  it('answers that arrive after the screen ended change nothing and store nothing: circle, map type, favourite, style', async () => {
+    const circle = deferred<CirclePreference>();
+    const mapType = deferred<string>();
+    const favourite = deferred<number>();
+    prefs.getCircle = () => circle.promise;
+    prefs.getMapType = () => mapType.promise;
+    prefs.getFavouriteDevicePreference = () => favourite.promise;
+    api.answers.push([info(5, 'Lab Van', [27.7, 85.3])]);
+    const state = makeState();
+    state.start();
+    await flush();
+    const before = state.getSnapshot();
+    state.dispose();
+    circle.resolve(new CirclePreference({ circleId: 'fence', latitude: 27.7, longitude: 85.3 }));
+    mapType.resolve('Night');
+    favourite.resolve(5);
+    await state.changeMapMode();
+    await flush();
+    expect(state.getSnapshot()).toBe(before);
+    expect(prefs.circle.circleId).toBeNull();
+  });
+});
+
 describe('refresh cycle', () => {
   it('ticks first 15 s after start, then every 15 s, and stops at removal', async () => {
     const state = makeState();
@@ -273,10 +297,17 @@ describe('vehicle markers', () => {
     expect(snap().dialog).toMatchObject({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
   });
 
-  it("the geocoder's parts lose their direction controls: a street cannot reverse the town", async () => {
-    geocoder = new FakeGeocoder({ '1,2': [{ thoroughfare: 'Durbar \u202eMarg', locality: '\u2067Kathmandu' }] });
+  it.each([
+    // A street cannot reverse the town: each part loses its direction controls.
+    [{ thoroughfare: 'Durbar \u202eMarg', locality: '\u2067Kathmandu' }, 'Durbar Marg, Kathmandu'],
+    // A part the geocoder leaves empty leaves no stray comma.
+    [{ thoroughfare: '', locality: 'Kathmandu' }, 'Kathmandu'],
+    [{ thoroughfare: 'Durbar Marg', locality: '' }, 'Durbar Marg'],
+    [{ locality: 'Kathmandu' }, 'Kathmandu'],
+  ])('the placemark %o reads %j', async (placemark, address) => {
+    geocoder = new FakeGeocoder({ '1,2': [placemark] });
     const { state } = await started();
-    expect(await state.getAddress(1, 2)).toBe('Durbar Marg, Kathmandu');
+    expect(await state.getAddress(1, 2)).toBe(address);
   });
 
   it('a failing geocoder gives an empty address', async () => {
@@ -471,6 +502,19 @@ describe('fence', () => {
     expect(notifications.shown).toEqual([]);
     await refresh(state, [info(5, 'Lab Van', [27.7, 85.3]), info(6, 'B', [27.7, 85.3]), info(7, 'C', [27.7, 85.3])]);
     expect(notifications.shown.map((n) => n.id)).toEqual([5]);
+  });
+
+  it('a fence for a selected vehicle that is not first in the list tests that vehicle, not the first', async () => {
+    const list = () => [info(5, 'Lab Van', [27.7, 85.3]), info(6, 'B', [20, 80])];
+    const { state, snap } = await started(list());
+    snap().markers.get('6')!.onTap!();
+    await flush();
+    state.fenceEditing.place();
+    await state.addCircle('fence', 27.7, 85.3);
+    await refresh(state, list());
+    expect(notifications.shown).toEqual([]);
+    await refresh(state, [info(5, 'Lab Van', [27.7, 85.3]), info(6, 'B', [27.7, 85.3])]);
+    expect(notifications.shown.map((n) => [n.id, n.title])).toEqual([[6, 'B']]);
   });
 
   it('a tapped notification shows the Alert dialog with its payload', async () => {
