@@ -39,6 +39,16 @@ async function inView(map: LiveMap, ids: string[]): Promise<boolean> {
   return points.every((p) => p !== null && p.x >= 0 && p.y >= 0 && p.x <= b.width && p.y <= b.height);
 }
 
+/**
+ * How far the vehicle is drawn from the map's centre, as a share of the map's width and height
+ * on each axis (0.5: at the edge).
+ */
+async function offCentre(map: LiveMap, id: string): Promise<{ x: number; y: number }> {
+  const b = (await map.map().boundingBox())!;
+  const p = (await map.drawnPoint(id))!;
+  return { x: Math.abs(p.x - b.width / 2) / b.width, y: Math.abs(p.y - b.height / 2) / b.height };
+}
+
 /** A badge's disc diameter in CSS pixels, by the digits of its count. */
 const discOf = (count: number) => [30, 34, 40, 46][Math.min(String(count < 10_000 ? count : Math.floor(count / 1000) + 'k').length, 4) - 1];
 
@@ -161,9 +171,11 @@ test.describe('large fleets', () => {
   });
 });
 
-test('following a vehicle from its details keeps it in view as it drives; a pan by the user ends it, as does the chip\'s close button', async ({ page, service }) => {
+test('following a vehicle from its details keeps it in the central box of the map as it drives; a pan by the user ends it, as does the chip\'s close button', async ({ page, service }) => {
   // Four refreshes and their glides, with the page's clock: long on a busy machine.
   test.slow();
+  // A short map, so that the drive north leaves the central box too.
+  await page.setViewportSize({ width: page.viewportSize()!.width, height: 480 });
   await page.clock.install();
   const map = new LiveMap(page);
   await map.signIn();
@@ -195,8 +207,14 @@ test('following a vehicle from its details keeps it in view as it drives; a pan 
     await answered;
     for (let t = 0; t < GLIDE_MS; t += 2_000) {
       await page.clock.runFor(2_000);
-      expect(await inView(map, ['1']), `in view ${t + 2_000} ms into glide ${k + 1}`).toBe(true);
+      // Between two samples the vehicle may leave the box before the pan that brings it back.
+      const off = await offCentre(map, '1');
+      expect(Math.max(off.x, off.y), `near the central box ${t + 2_000} ms into glide ${k + 1}`).toBeLessThan(0.35);
     }
+    // At rest, the last pan done: inside the central box (half the map's width and height).
+    await page.clock.runFor(1_000);
+    const rest = await offCentre(map, '1');
+    expect(Math.max(rest.x, rest.y), `in the central box after glide ${k + 1}`).toBeLessThanOrEqual(0.27);
   }
   const followed = (await map.camera())!;
   expect(Math.abs(followed.target.longitude - start.target.longitude) + Math.abs(followed.target.latitude - start.target.latitude)).toBeGreaterThan(0.002);

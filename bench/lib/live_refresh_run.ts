@@ -172,8 +172,9 @@ export async function runRefreshes(opts: RefreshOptions): Promise<RefreshResult>
       },
       log: { debug: () => {}, warn: () => {} },
     });
-    const buildMarkers = state.buildMarkers.bind(state);
-    state.buildMarkers = (list, states) => {
+    // The refresh builds its markers in its own part; the wrap times that step.
+    const buildMarkers = state.refresh.buildMarkers.bind(state.refresh);
+    state.refresh.buildMarkers = (list, states) => {
       const t = performance.now();
       const markers = buildMarkers(list, states);
       if (marks) marks.buildMs = performance.now() - t;

@@ -54,6 +54,7 @@ const cases: [string, () => Promise<Response>, number?][] = [
   ['history with a date without zeros', () => s.post('deviceHistory', { ...history, date: '2026-1-1' }, bearer)],
   ['history with a word for a date', () => s.post('deviceHistory', { ...history, date: 'yesterday' }, bearer)],
   ['history from 25:00', () => s.post('deviceHistory', { ...history, from: '25:00' }, bearer)],
+  ['history upto 24:30', () => s.post('deviceHistory', { ...history, upto: '24:30' }, bearer)],
   ['history upto 9:60', () => s.post('deviceHistory', { ...history, upto: '9:60' }, bearer)],
   ['history with an hour alone', () => s.post('deviceHistory', { ...history, from: '9' }, bearer)],
   ['history without upto', () => s.post('deviceHistory', { device_id: '1', date: '2026-01-01', from: '0:0' }, bearer)],

@@ -63,6 +63,13 @@ describe('the kept answers follow the store', () => {
     expect((await devices()).get(12)?.latitude).toBe(27.3);
   });
 
+  it('a day pruned from the store is answered empty, not from the answer kept before', async () => {
+    const window = () => history(1, '0:0', '23:59');
+    expect((await window()).length).toBeGreaterThan(0);
+    await s.store.positions.prune([1], at(23, 59, 60_000));
+    expect(await window()).toEqual([]);
+  });
+
   it('a newer fix moves the device in the next device list', async () => {
     await devices();
     await s.store.positions.write([fix(2, Date.now() + 1000, 27.654321), fix(3, Date.now() + 1000, 27.5)]);

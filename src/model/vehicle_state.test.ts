@@ -48,6 +48,12 @@ describe('vehicleState', () => {
       ['Moving, 30 km/h, just now', 'Stopped for 0 min', 'Stopped for 12 min', 'Stopped for 1 h 5 min', 'Moving, 30 km/h, just now', 'Stopped for 0 min'],
     ],
     [
+      // The refresh that sees the stop comes a while after the fix that began it.
+      'a stop lasts from its first stopped fix, not from the refresh that saw it',
+      [[0, 0, 30], [5, 2, 0], [10, 10, 0]],
+      ['Moving, 30 km/h, just now', 'Stopped for 3 min', 'Stopped for 8 min'],
+    ],
+    [
       // Its unit reports every minute while it stands; when it parked, no refresh saw.
       'a vehicle first seen standing claims no length, however long the visit watches it',
       [[0, 0, 0], [12, 12, 0], [65, 65, 1]],

@@ -1,4 +1,4 @@
-import type { Freshness } from './map_screen_state';
+import type { Freshness } from './map_screen_host';
 
 /**
  * The lines of the live map's data indicator, top to bottom: the connection when there is none,

@@ -21,7 +21,8 @@ import { freshnessLines } from './freshness';
 import { IndividualDeviceInfo } from './individual_device_info';
 import { MapDialog } from './map_dialog';
 import { addLocationIcon } from './map_icons';
-import { GoogleMapScreenState, MARKER_GLIDE_MS } from './map_screen_state';
+import { MARKER_GLIDE_MS } from './map_refresh';
+import { GoogleMapScreenState } from './map_screen_state';
 import { ProfilePage } from './profile';
 import { SettingsPage } from './settings';
 import './map_screen.css';
@@ -78,16 +79,16 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
   const [mapTypeMenu, setMapTypeMenu] = useState<Event | null>(null);
   const ios = services().platform.isIOS;
 
-  useBackCloses(s.dialog?.kind === 'deviceInfo', () => state.closeDialog());
+  useBackCloses(s.dialog?.kind === 'deviceInfo', () => state.dialogs.close());
   useBackCloses(mapTypeMenu !== null, () => setMapTypeMenu(null));
 
   const camera = state.initialCamera();
   const freshness = freshnessLines(s.freshness, s.tilesAvailable, (at) => formatDateTime(new Date(at), 'hh:mm a'));
   const items: FABItem[] = [
-    { label: 'Device List', icon: desktop, press: () => state.openDeviceList() },
-    { label: 'Profile', icon: person, press: () => state.openProfile() },
-    { label: 'Notification', icon: addLocationIcon, press: () => state.placeFenceMarker() },
-    { label: 'Settings', icon: settings, press: () => state.openSettings() },
+    { label: 'Device List', icon: desktop, press: () => state.dialogs.openDeviceList() },
+    { label: 'Profile', icon: person, press: () => state.dialogs.openProfile() },
+    { label: 'Notification', icon: addLocationIcon, press: () => state.fenceEditing.place() },
+    { label: 'Settings', icon: settings, press: () => state.dialogs.openSettings() },
   ].map(({ label, icon, press }) => ({
     label,
     button: <FABButton label={label} color={PRIMARY} icon={<IonIcon icon={icon} className="kestrova-amber" aria-hidden="true" />} onPress={press} />,
@@ -110,9 +111,10 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
               markers={s.markers}
               circles={s.circles}
               glideMs={MARKER_GLIDE_MS}
-              clusters={state.clusterSpec()}
+              clusters={state.refresh.clusterSpec()}
               follow={s.following ? String(s.following.id) : null}
-              onUserCameraMove={() => state.onUserCameraMove()}
+              // The user panned or zoomed: the camera is theirs again.
+              onUserCameraMove={() => state.follow.stop()}
               onMapCreated={(c) => {
                 // The browser tests read where the layer draws the vehicles.
                 if (__TEST_PAGES__) (window as unknown as { __kestrovaLiveMap?: unknown }).__kestrovaLiveMap = c;
@@ -150,7 +152,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             <span className="live-map-follow-text">
               Following <bdi>{outsideText(s.following.name)}</bdi>
             </span>
-            <button type="button" aria-label="Stop following" onClick={() => state.stopFollowing()}>
+            <button type="button" aria-label="Stop following" onClick={() => state.follow.stop()}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>
           </div>
@@ -200,7 +202,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
                   role="menuitemradio"
                   aria-checked={title === currentMapType}
                   onClick={() => {
-                    state.changeMapType(title);
+                    state.style.choose(title);
                     setMapTypeMenu(null);
                   }}
                 >
@@ -221,33 +223,33 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
         title="Device List"
         keepTop
         isOpen={dialog?.kind === 'deviceList'}
-        onDismiss={() => dialog?.kind === 'deviceList' && state.onDeviceChosen(undefined)}
+        onDismiss={() => dialog?.kind === 'deviceList' && state.dialogs.onDeviceChosen(undefined)}
         action={dialog?.kind === 'deviceList' ? <span>{deviceCountLabel(dialog.devices.length)}</span> : undefined}
       >
-        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} states={dialog.states} onChoose={(d) => state.onDeviceChosen(d)} onFollow={(d) => state.onDeviceFollowed(d)} />}
+        {dialog?.kind === 'deviceList' && <DeviceListPage deviceInfos={dialog.devices} states={dialog.states} onChoose={(d) => state.dialogs.onDeviceChosen(d)} onFollow={(d) => state.dialogs.onDeviceFollowed(d)} />}
       </MapDialog>
 
-      <MapDialog title="Profile" isOpen={dialog?.kind === 'profile'} onDismiss={() => dialog?.kind === 'profile' && state.closeDialog()}>
+      <MapDialog title="Profile" isOpen={dialog?.kind === 'profile'} onDismiss={() => dialog?.kind === 'profile' && state.dialogs.close()}>
         {dialog?.kind === 'profile' && (
           <ProfilePage
             userPreference={args.userPreference}
             now={services().clock.now()}
             onRenewal={() => {
-              state.closeDialog();
+              state.dialogs.close();
               nav.push('/renewal', { userPreference: args.userPreference, deviceCount: dialog.deviceCount });
             }}
           />
         )}
       </MapDialog>
 
-      <MapDialog title="Settings" isOpen={dialog?.kind === 'settings'} onDismiss={() => dialog?.kind === 'settings' && state.onSettingsResult(undefined)}>
+      <MapDialog title="Settings" isOpen={dialog?.kind === 'settings'} onDismiss={() => dialog?.kind === 'settings' && state.dialogs.onSettingsResult(undefined)}>
         {dialog?.kind === 'settings' && (
           <SettingsPage
             categoryName={args.categoryName}
-            onSave={(result) => state.onSettingsResult(result)}
-            onClose={() => state.onSettingsResult(undefined)}
+            onSave={(result) => state.dialogs.onSettingsResult(result)}
+            onClose={() => state.dialogs.onSettingsResult(undefined)}
             onLogout={() => {
-              state.closeDialog();
+              state.dialogs.close();
               nav.back();
             }}
           />
@@ -256,7 +258,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
 
       <IonModal
         isOpen={dialog?.kind === 'deviceInfo'}
-        onDidDismiss={() => dialog?.kind === 'deviceInfo' && state.closeDialog()}
+        onDidDismiss={() => dialog?.kind === 'deviceInfo' && state.dialogs.close()}
         className="kestrova-map-dialog kestrova-details-dialog"
         // The modal takes its name once, when it is created, so the name cannot follow the vehicle.
         aria-label="Device details"
@@ -268,7 +270,7 @@ function LiveMap({ args, active }: { args: MapScreenArgs; active: boolean }) {
             state={dialog.state}
             categoryName={args.categoryName}
             userPreference={args.userPreference}
-            onFollow={() => state.followFromDetails()}
+            onFollow={() => state.dialogs.followFromDetails()}
           />
         )}
       </IonModal>

@@ -9,7 +9,8 @@ import { fakeServices, type FakeServices } from '../../test/fake_services';
 import { Utilities } from '../../utils/utilities';
 import { UserPreferenceWithToken } from '../../model/preference_records';
 import { FakeMapPreferences } from './fake_map_deps';
-import { GoogleMapScreenState, REFRESH_PERIOD_MS } from './map_screen_state';
+import { REFRESH_PERIOD_MS } from './map_refresh';
+import { GoogleMapScreenState } from './map_screen_state';
 
 /** One refresh as the fuzzed service answers it. */
 type Row =

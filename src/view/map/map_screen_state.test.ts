@@ -11,7 +11,8 @@ import { Position } from '../../model/position';
 import { CirclePreference, UserPreferenceWithToken } from '../../model/preference_records';
 import { haversineMetres } from './geo';
 import { FakeMapApi, FakeMapPreferences } from './fake_map_deps';
-import { FENCE_HINT, GoogleMapScreenState } from './map_screen_state';
+import { FENCE_HINT } from './fence_editing';
+import { GoogleMapScreenState } from './map_screen_state';
 import { LIGHT_STYLE, NIGHT_STYLE } from './map_type';
 
 const CAR: MarkerIcon = { kind: 'bitmap', asset: 'car.png', devicePixelRatio: 2.5 };
@@ -132,6 +133,30 @@ describe('initial camera target', () => {
     skipped.start();
     await flush();
     expect(skipped.initialCamera()).toEqual({ target: DEFAULT, zoom: 10, bearing: 0, tilt: 0 });
+  });
+});
+
+describe('one visit', () => {
+  it('answers that arrive after the screen ended change nothing and store nothing: circle, map type, favourite, style', async () => {
+    const circle = deferred<CirclePreference>();
+    const mapType = deferred<string>();
+    const favourite = deferred<number>();
+    prefs.getCircle = () => circle.promise;
+    prefs.getMapType = () => mapType.promise;
+    prefs.getFavouriteDevicePreference = () => favourite.promise;
+    api.answers.push([info(5, 'Lab Van', [27.7, 85.3])]);
+    const state = makeState();
+    state.start();
+    await flush();
+    const before = state.getSnapshot();
+    state.dispose();
+    circle.resolve(new CirclePreference({ circleId: 'fence', latitude: 27.7, longitude: 85.3 }));
+    mapType.resolve('Night');
+    favourite.resolve(5);
+    await state.changeMapMode();
+    await flush();
+    expect(state.getSnapshot()).toBe(before);
+    expect(prefs.circle.circleId).toBeNull();
   });
 });
 
@@ -272,10 +297,17 @@ describe('vehicle markers', () => {
     expect(snap().dialog).toMatchObject({ kind: 'deviceInfo', deviceInfo: record, address: 'Durbar Marg, Kathmandu' });
   });
 
-  it("the geocoder's parts lose their direction controls: a street cannot reverse the town", async () => {
-    geocoder = new FakeGeocoder({ '1,2': [{ thoroughfare: 'Durbar \u202eMarg', locality: '\u2067Kathmandu' }] });
+  it.each([
+    // A street cannot reverse the town: each part loses its direction controls.
+    [{ thoroughfare: 'Durbar \u202eMarg', locality: '\u2067Kathmandu' }, 'Durbar Marg, Kathmandu'],
+    // A part the geocoder leaves empty leaves no stray comma.
+    [{ thoroughfare: '', locality: 'Kathmandu' }, 'Kathmandu'],
+    [{ thoroughfare: 'Durbar Marg', locality: '' }, 'Durbar Marg'],
+    [{ locality: 'Kathmandu' }, 'Kathmandu'],
+  ])('the placemark %o reads %j', async (placemark, address) => {
+    geocoder = new FakeGeocoder({ '1,2': [placemark] });
     const { state } = await started();
-    expect(await state.getAddress(1, 2)).toBe('Durbar Marg, Kathmandu');
+    expect(await state.getAddress(1, 2)).toBe(address);
   });
 
   it('a failing geocoder gives an empty address', async () => {
@@ -290,9 +322,9 @@ describe('choosing a device in the device list', () => {
   it('with a position: opens its info window and moves the camera at the last zoom', async () => {
     const record = info(7, 'Lab Van', [27.1, 85.2]);
     const { state, controller, snap } = await started([record]);
-    state.openDeviceList();
+    state.dialogs.openDeviceList();
     expect(snap().dialog).toMatchObject({ kind: 'deviceList', devices: [record] });
-    state.onDeviceChosen(record);
+    state.dialogs.onDeviceChosen(record);
     await flush();
     expect(snap().dialog).toBeNull();
     expect(snap().tappedDeviceInfo).toBe(record);
@@ -303,7 +335,7 @@ describe('choosing a device in the device list', () => {
     expect(snap().cameraTarget).toEqual({ latitude: 27.1, longitude: 85.2 });
 
     state.onCameraMove({ target: { latitude: 1, longitude: 2 }, zoom: 12.5 });
-    state.onDeviceChosen(record);
+    state.dialogs.onDeviceChosen(record);
     await flush();
     expect(controller.cameraMoves[1].zoom).toBe(12.5);
   });
@@ -311,7 +343,7 @@ describe('choosing a device in the device list', () => {
   it('without a position: a toast, no info window, the camera stays', async () => {
     const record = info(9, 'Parked', null);
     const { state, controller, snap } = await started([record]);
-    state.onDeviceChosen(record);
+    state.dialogs.onDeviceChosen(record);
     await flush();
     expect(toasts.messages).toContain('No position found for Parked');
     expect(controller.infoWindows).toEqual([]);
@@ -321,8 +353,8 @@ describe('choosing a device in the device list', () => {
 
   it('dismissed: nothing changes', async () => {
     const { state, snap } = await started([info(1, 'A', [1, 1])]);
-    state.openDeviceList();
-    state.onDeviceChosen(undefined);
+    state.dialogs.openDeviceList();
+    state.dialogs.onDeviceChosen(undefined);
     expect(snap().tappedDeviceInfo).toBeUndefined();
   });
 });
@@ -333,7 +365,7 @@ describe('fence', () => {
   it('variant A: no vehicle selected: toast, rippling default pin at the map centre', async () => {
     const { state, snap } = await started();
     state.onCameraMove({ target: centre, zoom: 14 });
-    state.placeFenceMarker();
+    state.fenceEditing.place();
     const fence = snap().markers.get('fence')!;
     expect(toasts.messages).toEqual([FENCE_HINT]);
     expect(fence).toMatchObject({ position: centre, icon: { kind: 'defaultPin' }, ripple: true, draggable: true, flat: false });
@@ -350,7 +382,7 @@ describe('fence', () => {
     state.onCameraMove({ target: { latitude: 1, longitude: 2 }, zoom: 14 });
     // The map is mid-move: no rest reported since the last one.
     controller.now = { target: centre, zoom: 14 };
-    state.placeFenceMarker();
+    state.fenceEditing.place();
     expect(snap().markers.get('fence')?.position).toEqual(centre);
   });
 
@@ -358,7 +390,7 @@ describe('fence', () => {
     const { state, snap } = await started([info(5, 'Lab Van', [27.7, 85.3])]);
     snap().markers.get('5')!.onTap!();
     await flush();
-    state.placeFenceMarker();
+    state.fenceEditing.place();
     const fence = snap().markers.get('fence')!;
     expect(toasts.messages).toEqual([]);
     expect(fence).toMatchObject({ icon: { kind: 'defaultPin', hue: 120 }, ripple: false, position: DEFAULT });
@@ -377,13 +409,13 @@ describe('fence', () => {
     snap().markers.get('5')!.onTap!();
     await flush();
     state.onMapTap();
-    state.placeFenceMarker();
+    state.fenceEditing.place();
     expect(snap().markers.get('fence')?.ripple).toBe(true);
   });
 
   it('drag end stores the circle and draws it with the current radius', async () => {
     const { state, snap } = await started();
-    state.placeFenceMarker();
+    state.fenceEditing.place();
     const circlesBefore = snap().circles;
     snap().markers.get('fence')!.onDragEnd!(centre);
     await flush();
@@ -416,12 +448,12 @@ describe('fence', () => {
   it('a settings result applies to the next circle only', async () => {
     const { state, snap } = await started();
     await state.addCircle('fence', 27.7, 85.3);
-    state.openSettings();
-    state.onSettingsResult([500, 45]);
+    state.dialogs.openSettings();
+    state.dialogs.onSettingsResult([500, 45]);
     expect(snap()).toMatchObject({ fenceRadius: 500, dialog: null });
     expect(snap().circles.get('fence')?.radius).toBe(300);
-    state.onSettingsResult(undefined);
-    state.onSettingsResult([]);
+    state.dialogs.onSettingsResult(undefined);
+    state.dialogs.onSettingsResult([]);
     expect(snap().fenceRadius).toBe(500);
     await state.addCircle('fence', 27.7, 85.3);
     expect(snap().circles.get('fence')?.radius).toBe(500);
@@ -436,7 +468,7 @@ describe('fence', () => {
     ] as const) {
       notifications = new FakeNotifications();
       const { state } = await started();
-      state.onSettingsResult([radius]);
+      state.dialogs.onSettingsResult([radius]);
       await state.addCircle('fence', centre.latitude, centre.longitude);
       await refresh(state, [info(5, 'Lab Van', [vehicle.latitude, vehicle.longitude])]);
       expect(notifications.shown).toHaveLength(expected);
@@ -464,12 +496,25 @@ describe('fence', () => {
     const { state, snap } = await started([info(5, 'Lab Van', [20, 80]), info(6, 'B', [27.7, 85.3])]);
     snap().markers.get('5')!.onTap!();
     await flush();
-    state.placeFenceMarker();
+    state.fenceEditing.place();
     await state.addCircle('fence', 27.7, 85.3);
     await refresh(state, [info(5, 'Lab Van', [20, 80]), info(6, 'B', [27.7, 85.3])]);
     expect(notifications.shown).toEqual([]);
     await refresh(state, [info(5, 'Lab Van', [27.7, 85.3]), info(6, 'B', [27.7, 85.3]), info(7, 'C', [27.7, 85.3])]);
     expect(notifications.shown.map((n) => n.id)).toEqual([5]);
+  });
+
+  it('a fence for a selected vehicle that is not first in the list tests that vehicle, not the first', async () => {
+    const list = () => [info(5, 'Lab Van', [27.7, 85.3]), info(6, 'B', [20, 80])];
+    const { state, snap } = await started(list());
+    snap().markers.get('6')!.onTap!();
+    await flush();
+    state.fenceEditing.place();
+    await state.addCircle('fence', 27.7, 85.3);
+    await refresh(state, list());
+    expect(notifications.shown).toEqual([]);
+    await refresh(state, [info(5, 'Lab Van', [27.7, 85.3]), info(6, 'B', [27.7, 85.3])]);
+    expect(notifications.shown.map((n) => [n.id, n.title])).toEqual([[6, 'B']]);
   });
 
   it('a tapped notification shows the Alert dialog with its payload', async () => {
@@ -496,15 +541,15 @@ describe('map types and styles', () => {
 
   it('hybrid keeps the night style after Night and the light one after Normal', async () => {
     const { state, snap, controller } = await started();
-    state.changeMapType('Night');
+    state.style.choose('Night');
     await flush();
-    state.changeMapType('Hybrid');
+    state.style.choose('Hybrid');
     await flush();
     expect(snap()).toMatchObject({ mapType: 'hybrid', isNight: true });
     expect(controller.styles.at(-1)).toBe(`style of ${NIGHT_STYLE}`);
-    state.changeMapType('Normal');
+    state.style.choose('Normal');
     await flush();
-    state.changeMapType('Hybrid');
+    state.style.choose('Hybrid');
     await flush();
     expect(snap()).toMatchObject({ mapType: 'hybrid', isNight: false });
     expect(controller.styles.at(-1)).toBe(`style of ${LIGHT_STYLE}`);
@@ -515,9 +560,9 @@ describe('map types and styles', () => {
 describe('menu dialogs', () => {
   it('the profile sees the device count of the last refresh; the list keeps its snapshot', async () => {
     const { state, snap } = await started([info(1, 'A', [1, 1]), info(2, 'B', [2, 2])]);
-    state.openProfile();
+    state.dialogs.openProfile();
     expect(snap().dialog).toEqual({ kind: 'profile', deviceCount: 2 });
-    state.openDeviceList();
+    state.dialogs.openDeviceList();
     await refresh(state, [info(3, 'C', [3, 3])]);
     expect(snap().dialog).toMatchObject({ kind: 'deviceList', devices: [{ deviceid: 1 }, { deviceid: 2 }] });
   });
@@ -566,19 +611,19 @@ describe('following a vehicle', () => {
 
   it('follows a listed vehicle by id; a user move, the chip or another choice ends it, the same one keeps it', async () => {
     const ends: [string, (state: GoogleMapScreenState) => void][] = [
-      ['a user move', (state) => state.onUserCameraMove()],
-      ['the close button', (state) => state.stopFollowing()],
-      ['another vehicle from the list', (state) => state.onDeviceChosen(van)],
+      ['a user move', (state) => state.follow.stop()],
+      ['the close button', (state) => state.follow.stop()],
+      ['another vehicle from the list', (state) => state.dialogs.onDeviceChosen(van)],
       ['a tap on another vehicle', (state) => state.getSnapshot().markers.get('2')!.onTap!()],
     ];
     for (const [how, end] of ends) {
       const { state, snap } = await started([corolla, van]);
-      state.follow(99);
+      state.follow.start(99);
       expect(snap().following, how).toBeNull();
-      state.follow(1);
+      state.follow.start(1);
       expect(snap().following, how).toEqual({ id: 1, name: 'corolla' });
-      state.onDeviceChosen(corolla);
-      state.onDeviceChosen(undefined);
+      state.dialogs.onDeviceChosen(corolla);
+      state.dialogs.onDeviceChosen(undefined);
       state.onMapTap();
       expect(snap().following, `${how}: kept`).toEqual({ id: 1, name: 'corolla' });
       end(state);
@@ -593,16 +638,16 @@ describe('following a vehicle', () => {
     snap().markers.get('1')!.onTap!();
     await flush();
     expect(snap().dialog?.kind).toBe('deviceInfo');
-    state.followFromDetails();
+    state.dialogs.followFromDetails();
     expect(snap()).toMatchObject({ dialog: null, following: { id: 1, name: 'corolla' } });
 
-    state.openDeviceList();
-    state.onDeviceFollowed(van);
+    state.dialogs.openDeviceList();
+    state.dialogs.onDeviceFollowed(van);
     await flush();
     expect(snap()).toMatchObject({ dialog: null, tappedDeviceInfo: van, following: { id: 2, name: 'Lab Van' } });
     expect(controller.infoWindows.at(-1)).toBe('2');
     // A vehicle without a position has nothing to follow.
-    state.onDeviceFollowed(info(3, 'spare-unit', null));
+    state.dialogs.onDeviceFollowed(info(3, 'spare-unit', null));
     expect(snap().following).toBeNull();
   });
 });
@@ -613,18 +658,18 @@ describe('badges for large fleets', () => {
   it('only past 100 vehicles, keeping the chosen and the followed vehicle apart; the same rule while nothing changes', async () => {
     const small = await started(fleet(100));
     // The fence pin is no vehicle.
-    small.state.placeFenceMarker();
-    expect(small.state.clusterSpec()).toBeNull();
+    small.state.fenceEditing.place();
+    expect(small.state.refresh.clusterSpec()).toBeNull();
 
     const { state, snap } = await started(fleet(101));
-    const first = state.clusterSpec();
+    const first = state.refresh.clusterSpec();
     expect(first).toEqual({ untilZoom: 16, keepApart: new Set() });
     state.onCameraMove({ target: { latitude: 27.7, longitude: 85.3 }, zoom: 12 });
-    expect(state.clusterSpec()).toBe(first);
+    expect(state.refresh.clusterSpec()).toBe(first);
 
-    state.onDeviceChosen(snap().deviceInfos[4]);
-    state.follow(9);
-    expect(state.clusterSpec()?.keepApart).toEqual(new Set(['5', '9']));
+    state.dialogs.onDeviceChosen(snap().deviceInfos[4]);
+    state.follow.start(9);
+    expect(state.refresh.clusterSpec()?.keepApart).toEqual(new Set(['5', '9']));
   });
 
   it("applies a large fleet's answer in the task after the one that read it, and not once the screen has ended", async () => {

@@ -31,6 +31,12 @@ export function speedSnippet(speed: unknown): string | undefined {
   return Number.isFinite(n) ? `${n.toFixed(2)}km/hr` : undefined;
 }
 
+type WithPosition<T extends Device> = T & { position: Position };
+
+export function hasPosition<T extends Device>(d: T | null | undefined): d is WithPosition<T> {
+  return d != null && d.position != null;
+}
+
 export function positionOf(p: Position): LatLng {
   return normaliseLatLng(p.latitude, p.longitude);
 }

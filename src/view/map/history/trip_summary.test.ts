@@ -49,6 +49,7 @@ describe('summariseTrip', () => {
     ['jitter within 30 m is one stop', [...drive(0, 1), [600, 0], [620, 1], [590, 2], [610, 0], ...drive(1200, 1)], [{ minutes: 3, first: 1 }]],
     ['one fix that jumps away does not split a stop', [...drive(0, 1), ...stand(600, 3), [900, 40], ...stand(600, 3), ...drive(1200, 1)], [{ minutes: 6, first: 1 }]],
     ['two fixes away end it', [...drive(0, 1), ...stand(600, 4), [900, 40], [1000, 40], ...stand(600, 4)], [{ minutes: 3, first: 1 }, { minutes: 3, first: 7 }]],
+    ['standing again 60 m on is another stop', [...drive(0, 1), ...stand(600, 4), ...stand(660, 4), ...drive(1300, 1)], [{ minutes: 3, first: 1 }, { minutes: 3, first: 5 }]],
     ['slow but drifting off is no stop', Array.from({ length: 8 }, (_, k): [number, number] => [k * 40, 2]), []],
   ])('%s', (_, steps, expected) => {
     const stops = summariseTrip(track(steps), 50).stops;
