@@ -14,7 +14,6 @@
 // live_json_parse_ms_10000_cpu4x, parsed in the same page at the same rate (the 1x pass in
 // Chromium is printed beside it). KESTROVA_LIVE_PROFILE=1 prints where the slowest rate's refreshes
 // spend the page's time. A smoke run does both at 300 vehicles.
-import { readFileSync } from 'node:fs';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { chromium, devices } from '@playwright/test';
@@ -22,7 +21,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { cpuRates, cpuSuffix, printProfile, startProfile, throttleCpu } from './lib/cpu_profile.ts';
 import { median, refreshBodies, runRefreshes, type RefreshResult, type RefreshSamples, type Window } from './lib/live_refresh_run.ts';
-import { recordResults } from './lib/results.ts';
+import { recordResults, recordedValue } from './lib/results.ts';
 import { sized } from './lib/smoke.ts';
 
 const COUNT = sized(10_000, 300);
@@ -118,12 +117,7 @@ async function inNode(): Promise<void> {
   const collectingIn = (ws: Window[]) => median(ws.map((w) => collections.reduce((sum, c) => sum + Math.max(0, Math.min(c.to, w.to) - Math.max(c.from, w.from)), 0)));
   console.log('  in Node:');
   const med = printParts(result, { refresh: collectingIn(result.windows), parse: collectingIn(result.parseWindows) });
-  let budget: number | undefined;
-  try {
-    budget = (JSON.parse(readFileSync(new URL('./results.json', import.meta.url), 'utf8')) as Record<string, number>).refresh_ms_10000;
-  } catch {
-    budget = undefined;
-  }
+  const budget = recordedValue('refresh_ms_10000');
   if (budget !== undefined) {
     const ours = med.read + med.apply;
     console.log(`    map engine's refresh figure ${f(budget)}: reading + applying ${f(ours)} -> ${ours <= budget ? 'within' : 'OVER'}; with JSON.parse ${f(med.work)} -> ${med.work <= budget ? 'within' : 'OVER'}`);

@@ -138,12 +138,15 @@ test.describe('large fleets', () => {
     await map.settle();
     expect(coveringBadges(await map.badges())).toEqual([]);
 
-    await map.map().focus();
-    for (let z = Math.round((await map.camera())!.zoom); z < 15; z++) {
-      await page.keyboard.press('Equal');
-      await map.settle();
-    }
-    expect((await map.camera())!.zoom).toBe(15);
+    // A key pressed while the map still zooms is dropped: press on until the map stands at 15.
+    await expect(async () => {
+      await map.map().focus();
+      if ((await map.camera())!.zoom < 15) {
+        await page.keyboard.press('Equal');
+        await map.settle();
+      }
+      expect((await map.camera())!.zoom).toBe(15);
+    }).toPass({ timeout: 30_000 });
     await expect.poll(async () => (await map.drawnLabels()).length).toBeGreaterThan(5);
     const labels = await map.drawnLabels();
     const badges = (await map.badges()).map((b) => ({ left: b.x - discOf(b.count) / 2, right: b.x + discOf(b.count) / 2, top: b.y - discOf(b.count) / 2, bottom: b.y + discOf(b.count) / 2 }));

@@ -55,12 +55,21 @@ let failed = 0;
 let skipped = 0;
 /** Browser tests that passed only on their retry: passed, and each named in the summary. */
 const retried = [];
+/** Tests that failed, each named in the summary with its first line of error (CI shows the end of the output). */
+const failures = [];
+const firstLine = (message) => (message ? `\n      ${stripVTControlCharacters(message).trim().split('\n')[0]}` : '');
 const vitestFile = `${out}/vitest.json`;
 if (existsSync(vitestFile)) {
   const v = JSON.parse(readFileSync(vitestFile, 'utf8'));
   passed += v.numPassedTests;
   failed += v.numFailedTests;
   skipped += v.numPendingTests + (v.numTodoTests ?? 0);
+  for (const file of v.testResults ?? []) {
+    for (const a of file.assertionResults ?? []) {
+      if (a.status === 'failed') failures.push(`${file.name.replace(`${process.cwd()}/`, '')} › ${a.fullName}${firstLine(a.failureMessages?.[0])}`);
+    }
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) failures.push(`${file.name.replace(`${process.cwd()}/`, '')}${firstLine(file.message)}`);
+  }
 }
 const pwFile = `${out}/playwright.json`;
 if (existsSync(pwFile)) {
@@ -71,6 +80,7 @@ if (existsSync(pwFile)) {
   const walk = (suite, path) => {
     for (const testCase of suite.specs ?? []) {
       for (const t of testCase.tests) {
+        if (t.status === 'unexpected') failures.push(`[${t.projectName}] ${testCase.file}:${testCase.line} › ${[...path, testCase.title].join(' › ')}${firstLine(t.results.at(-1)?.error?.message)}`);
         if (t.status !== 'flaky') continue;
         const firstError = t.results.find((r) => r.status !== 'passed')?.error?.message ?? '';
         retried.push(`[${t.projectName}] ${testCase.file}:${testCase.line} › ${[...path, testCase.title].join(' › ')}${firstError ? `\n      first try: ${stripVTControlCharacters(firstError).split('\n')[0]}` : ''}`);
@@ -89,6 +99,7 @@ if (existsSync(enginesFile)) {
 }
 if (failedSteps && failed === 0) failed = failedSteps; // a step that failed before running any test
 if (retried.length) console.log(`\nneeded their retry (flaky):\n${retried.map((t) => `  ${t}`).join('\n')}`);
+if (failures.length) console.log(`\nfailed:\n${failures.map((t) => `  ${t}`).join('\n')}`);
 if (postgresSkipped) console.log(`\n${postgresSkipped}`);
 console.log(`\ntests: ${passed + retried.length} passed (${retried.length} only on a retry), ${failed} failed, ${skipped} skipped`);
 process.exit(failed || failedSteps ? 1 : 0);
