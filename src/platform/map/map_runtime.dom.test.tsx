@@ -106,6 +106,16 @@ describe('map runtime', () => {
     expect(engine.info).toMatchObject({ position: released, offsetY: -43 });
   });
 
+  it('of two vehicles at one place the tap goes to the one drawn on top, also once the other is raised', async () => {
+    const low = vehicle({ id: 'low', zIndex: 0, onTap: vi.fn() });
+    const high = vehicle({ id: 'high', zIndex: 1, onTap: vi.fn() });
+    const { rt, engine, props } = await start({ markers: [low, high] });
+    engine.events.mapTapped(200, 140, CENTER);
+    rt.update({ ...props, markers: [{ ...low, zIndex: 2 }, high] });
+    engine.events.mapTapped(200, 140, CENTER);
+    expect([vi.mocked(high.onTap!).mock.calls.length, vi.mocked(low.onTap!).mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('a marker removed from the table closes its info window and leaves the layer', async () => {
     const { rt, engine, props } = await start({ markers: [vehicle()] });
     await rt.controller.showInfoWindow('v1');
