@@ -116,6 +116,18 @@ describe('map runtime', () => {
     expect([vi.mocked(high.onTap!).mock.calls.length, vi.mocked(low.onTap!).mock.calls.length]).toEqual([1, 1]);
   });
 
+  it('of the replay arrows that arrive together the earliest is drawn on top, so the start of the track stays marked', async () => {
+    const arrows = ['0', '1', '2'].map((id) => vehicle({ id, onTap: vi.fn() }));
+    let table = MarkerTable.empty();
+    const { rt, engine, props } = await start({ markers: table });
+    for (const a of arrows) table = table.with(a);
+    rt.update({ ...props, markers: table });
+    // Their bitmap "loads".
+    await new Promise((r) => setTimeout(r, 0));
+    engine.events.mapTapped(200, 140, CENTER);
+    expect(arrows.map((a) => vi.mocked(a.onTap!).mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
   it('a marker removed from the table closes its info window and leaves the layer', async () => {
     const { rt, engine, props } = await start({ markers: [vehicle()] });
     await rt.controller.showInfoWindow('v1');

@@ -107,12 +107,16 @@ export class MarkerTable implements ReadonlyMap<string, MarkerSpec> {
   }
 
   /**
-   * Ids changed since `base` (a table this one was made from step by step); null when this table
-   * does not descend from it (the caller then compares the whole table).
+   * Ids changed since `base` (a table this one was made from step by step), the latest step's
+   * first; null when this table does not descend from it (the caller then compares the whole
+   * table). The map draws markers that arrive together in this order, so of the replay's arrows
+   * that land in one render the earliest is drawn on top and the start of the track stays marked.
    */
   changesSince(base: unknown): ReadonlySet<string> | null {
     if (!(base instanceof MarkerTable) || base.line !== this.line || base.version > this.version) return null;
-    return new Set(this.line.log.slice(base.version, this.version));
+    const ids = new Set<string>();
+    for (let k = this.version - 1; k >= base.version; k--) ids.add(this.line.log[k]);
+    return ids;
   }
 
   get size(): number {
