@@ -9,6 +9,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const elements = [
   { type: 'model', pattern: 'src/model' },
   { type: 'utils', pattern: 'src/utils' },
+  // The map is a package of its own inside the platform: the marker layer and each engine.
+  { type: 'map-layer', pattern: 'src/platform/map/layer' },
+  { type: 'map-leaflet', pattern: 'src/platform/map/leaflet' },
+  { type: 'map-google', pattern: 'src/platform/map/google' },
+  { type: 'map', pattern: 'src/platform/map' },
   { type: 'platform', pattern: 'src/platform' },
   { type: 'view-kit', pattern: 'src/view/common' },
   { type: 'view', pattern: 'src/view' },
@@ -33,7 +38,12 @@ const files = [
 
 const UI_LIBRARIES = ['react', 'react/**', 'react-dom', 'react-dom/**', 'react-router', 'react-router-dom', '@ionic/**', '@stencil/**'];
 const PLATFORM_LIBRARIES = ['@capacitor/**', '@capawesome/**', '@capgo/**', '@aparajita/**', 'leaflet', 'leaflet/**', '@googlemaps/**'];
-const BELOW_APP = ['model', 'utils', 'platform', 'view-kit', 'view', 'test-pages'];
+const MAP = ['map', 'map-layer', 'map-leaflet', 'map-google'];
+const PLATFORM = ['platform', ...MAP];
+const BELOW_APP = ['model', 'utils', ...PLATFORM, 'view-kit', 'view', 'test-pages'];
+/** What both engines share beside `engine.ts` (the engine's type) and the port. */
+const MAP_SHARED = ['engine.ts', 'port.ts', 'pin_icon.ts', 'info_window.ts', 'sync_by_id.ts', 'style_treatment.ts'];
+const LOG = { to: { element: { type: 'utils', fileInternalPath: 'log.ts' } } };
 /** Records, requests, state classes and their helpers. */
 const LOGIC = { element: { type: ['model', 'utils', 'view'] }, file: { categories: { anyOf: ['logic'], noneOf: ['test'] } } };
 const libraries = (source) => ({ to: { module: { origin: 'external', source } } });
@@ -52,11 +62,27 @@ const layerPolicies = [
     allow: [{ to: { element: { type: ['model', 'utils'] } } }, { to: { file: { categories: ['port', 'config'] } } }],
   },
   // Platform: ports, adapters, fakes and the map; never the model or a view.
-  { from: { element: { type: 'platform' } }, allow: [{ to: { element: { type: ['platform', 'utils'] } } }, { to: { file: { categories: 'config' } } }] },
+  { from: { element: { type: ['platform', 'map'] } }, allow: [{ to: { element: { type: [...PLATFORM, 'utils'] } } }, { to: { file: { categories: 'config' } } }] },
+  // The marker layer knows no engine and nothing of the platform: itself, the port's types, the log.
+  {
+    from: { element: { type: 'map-layer' } },
+    allow: [{ to: { element: { type: 'map-layer' } } }, { to: { element: { type: 'map', fileInternalPath: 'port.ts' } }, dependency: { kind: 'type' } }, LOG],
+  },
+  // An engine: itself, the engine's type and the port, the projection, the helpers both engines
+  // share, the log; never the other engine.
+  ...['map-leaflet', 'map-google'].map((type) => ({
+    from: { element: { type } },
+    allow: [
+      { to: { element: { type } } },
+      { to: { element: { type: 'map', fileInternalPath: MAP_SHARED } } },
+      { to: { element: { type: 'map-layer', fileInternalPath: 'projection.ts' } } },
+      LOG,
+    ],
+  })),
   // Views: everything below them.
   {
     from: { element: { type: ['view', 'view-kit'] } },
-    allow: [{ to: { element: { type: ['view', 'view-kit', 'model', 'utils', 'platform'] } } }, { to: { file: { categories: 'config' } } }],
+    allow: [{ to: { element: { type: ['view', 'view-kit', 'model', 'utils', ...PLATFORM] } } }, { to: { file: { categories: 'config' } } }],
   },
 ];
 
@@ -68,7 +94,7 @@ const narrowingPolicies = [
   },
   { from: { element: { type: 'model' } }, disallow: libraries(UI_LIBRARIES), message: 'The model imports no UI framework.' },
   {
-    from: { element: { type: ['app', 'test-support', ...BELOW_APP.filter((t) => t !== 'platform')] } },
+    from: { element: { type: ['app', 'test-support', ...BELOW_APP.filter((t) => !PLATFORM.includes(t))] } },
     disallow: libraries(PLATFORM_LIBRARIES),
     message: 'Only src/platform imports platform plugins and map engines; reach them through a port.',
   },
@@ -81,6 +107,24 @@ const narrowingPolicies = [
   { from: { element: { type: 'view-kit', fileInternalPath: 'ionic/**' } }, allow: libraries(['@ionic/react']) },
   // Its stylesheets are stylesheets, not bindings.
   { allow: { to: { module: { origin: 'external', source: '@ionic/react', internalPath: 'css/**' } } } },
+  {
+    from: { element: { type: 'map-layer' } },
+    disallow: libraries(PLATFORM_LIBRARIES),
+    message: 'The marker layer draws over any engine: it imports none (the engine hands it what it needs).',
+  },
+  {
+    from: { element: { type: 'map-layer' } },
+    disallow: { to: { element: { type: ['map-leaflet', 'map-google'] } } },
+    message: 'The marker layer draws over any engine: it imports none (the engine hands it what it needs).',
+  },
+  ...[
+    ['map-leaflet', 'map-google', ['@googlemaps/**']],
+    ['map-google', 'map-leaflet', ['leaflet', 'leaflet/**']],
+  ].map(([type, other, library]) => ({
+    from: { element: { type } },
+    disallow: [{ to: { element: { type: other } } }, libraries(library)],
+    message: 'One engine never reaches into the other: what both need goes beside engine.ts.',
+  })),
   // The map benchmark's baseline is plain Leaflet: one DOM marker per vehicle.
   { from: { element: { type: 'test-pages', fileInternalPath: 'map_bench_page.tsx' } }, allow: libraries(['leaflet', 'leaflet/**']) },
   {

@@ -121,7 +121,7 @@ function LayerBench({ n, renderer }: { n: number; renderer?: RendererChoice }) {
     new Map(
       vehicleTable(n, rand).map((v, i): [string, MarkerSpec] => {
         const id = String(i + 1);
-        return [id, { id, position: v.position, icon: { kind: 'bitmap', asset: icon, devicePixelRatio: 2 }, anchor: { x: 0.5, y: 1 }, rotation: v.rotation, flat: true, zIndex: 0, infoWindow: { title: `Vehicle ${id}`, snippet: '0.00km/hr' } }];
+        return [id, { id, position: v.position, icon: { kind: 'bitmap', asset: icon, devicePixelRatio: 2 }, anchor: { x: 0.5, y: 1 }, rotation: v.rotation, zIndex: 0, infoWindow: { title: `Vehicle ${id}`, snippet: '0.00km/hr' } }];
       }),
     );
   const [markers, setMarkers] = useState(build);

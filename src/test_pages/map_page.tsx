@@ -67,7 +67,6 @@ export default function MapTestPage() {
     icon: { kind: 'bitmap', asset: icon, devicePixelRatio: 2 },
     anchor: { x: 0.5, y: 1 },
     rotation,
-    flat: true,
     infoWindow: { title: `Vehicle ${id}`, snippet: '42.50km/hr', anchor: { x: 0.5, y: 0 }, onTap: () => say(`info window tap: ${id}`) },
     onTap: () => say(`marker tap: ${id}`),
   });

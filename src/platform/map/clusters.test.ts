@@ -48,15 +48,22 @@ const fleet = [
   { id: 'far', position: at(200, 0) },
 ];
 
+// Two vehicles 4 px apart at zoom 16: grouped at any zoom below the rule's 16.
+const tight = [
+  { id: 't1', position: at(0, 0, 16) },
+  { id: 't2', position: at(4, 0, 16) },
+];
+
 describe('marker clusters', () => {
   it.each([
     { zoom: 12, badges: [3], hidden: ['a', 'b', 'c'] },
     { zoom: 12.9, badges: [3], hidden: ['a', 'b', 'c'] },
     // 4 zoom levels in, the 10 px spread is 160 px: each stands alone.
     { zoom: 15.99, badges: [], hidden: [] },
-    { zoom: 16, badges: [], hidden: [] },
-  ])('at zoom $zoom: badges $badges, hidden $hidden', ({ zoom, badges, hidden }) => {
-    const { clusters, host, drain } = setup(fleet, zoom);
+    { zoom: 15.99, markers: tight, badges: [2], hidden: ['t1', 't2'] },
+    { zoom: 16, markers: tight, badges: [], hidden: [] },
+  ])('at zoom $zoom: badges $badges, hidden $hidden', ({ zoom, markers = fleet, badges, hidden }) => {
+    const { clusters, host, drain } = setup(markers, zoom);
     clusters.setSpec(rule());
     drain();
     expect(host.badges.map((b) => b.count)).toEqual(badges);
@@ -100,6 +107,20 @@ describe('marker clusters', () => {
     clusters.setSpec(null);
     expect(host.badges).toEqual([]);
     expect(host.hidden.size).toBe(0);
+  });
+
+  it('a camera at rest at another whole zoom regroups, with no refresh', () => {
+    const { clusters, host, drain } = setup(fleet);
+    clusters.setSpec(rule());
+    drain();
+    expect(host.badges.map((b) => b.count)).toEqual([3]);
+    for (const [zoom, badges] of [[15.2, []], [12.4, [3]]] as const) {
+      host.zoom = zoom;
+      clusters.cameraRested(zoom);
+      drain();
+      expect(host.badges.map((b) => b.count)).toEqual(badges);
+      expect(host.hidden.size).toBe(badges.length === 0 ? 0 : 3);
+    }
   });
 
   it('a badge tap fits its members, at least one whole zoom in and at most where nothing is grouped', () => {

@@ -1,6 +1,6 @@
 // The runtime's table diffing, tap and camera rules, against a recording engine; the marker layer runs
 // for real on a stand-in 2D context (jsdom draws nothing).
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { standInCanvas } from '../../test/stand_in_canvas';
 import { recordingEngineFactory, type RecordingEngine } from './fake_engine';
 import { latitudeOf, longitudeOf, mercatorX, mercatorY, worldScale } from './layer/projection';
@@ -12,6 +12,13 @@ import type { CircleSpec, LatLng, MapViewProps, MarkerSpec } from './port';
 const CENTER: LatLng = { latitude: 27.7, longitude: 85.3 };
 
 standInCanvas();
+
+/** The centres of the rings (ripples) the layer drew, in canvas pixels (jsdom's ratio is 1). */
+const arcs: { x: number; y: number }[] = [];
+beforeAll(() => {
+  const ctx = new Proxy({}, { get: (_t, k) => (k === 'canvas' ? undefined : k === 'arc' ? (x: number, y: number) => arcs.push({ x, y }) : () => undefined), set: () => true });
+  HTMLCanvasElement.prototype.getContext = ((type: string) => (type === '2d' ? ctx : null)) as never;
+});
 
 /** A position `dx`, `dy` CSS pixels from the centre at zoom 14. */
 function px(dx: number, dy: number): LatLng {
@@ -99,6 +106,28 @@ describe('map runtime', () => {
     expect(engine.info).toMatchObject({ position: released, offsetY: -43 });
   });
 
+  it('of two vehicles at one place the tap goes to the one drawn on top, also once the other is raised', async () => {
+    const low = vehicle({ id: 'low', zIndex: 0, onTap: vi.fn() });
+    const high = vehicle({ id: 'high', zIndex: 1, onTap: vi.fn() });
+    const { rt, engine, props } = await start({ markers: [low, high] });
+    engine.events.mapTapped(200, 140, CENTER);
+    rt.update({ ...props, markers: [{ ...low, zIndex: 2 }, high] });
+    engine.events.mapTapped(200, 140, CENTER);
+    expect([vi.mocked(high.onTap!).mock.calls.length, vi.mocked(low.onTap!).mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('of the replay arrows that arrive together the earliest is drawn on top, so the start of the track stays marked', async () => {
+    const arrows = ['0', '1', '2'].map((id) => vehicle({ id, onTap: vi.fn() }));
+    let table = MarkerTable.empty();
+    const { rt, engine, props } = await start({ markers: table });
+    for (const a of arrows) table = table.with(a);
+    rt.update({ ...props, markers: table });
+    // Their bitmap "loads".
+    await new Promise((r) => setTimeout(r, 0));
+    engine.events.mapTapped(200, 140, CENTER);
+    expect(arrows.map((a) => vi.mocked(a.onTap!).mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
   it('a marker removed from the table closes its info window and leaves the layer', async () => {
     const { rt, engine, props } = await start({ markers: [vehicle()] });
     await rt.controller.showInfoWindow('v1');
@@ -150,5 +179,42 @@ describe('map runtime', () => {
     expect(engine.cameras).toEqual([to(20, 15), { target: CENTER, zoom: 14 }]);
     await Promise.all([rt.controller.animateCamera(to(30)), rt.controller.animateCamera({ target: CENTER, zoom: 14 })]);
     expect(engine.cameras).toHaveLength(2);
+  });
+
+  // The replay hands the runtime tables made id by id; the live map, whole refreshes: the same
+  // changes must look the same either way.
+  describe.each([
+    ['a table compared whole', (t: MarkerTable, step: (t: MarkerTable) => MarkerTable) => MarkerTable.of(step(t).values())],
+    ['a table derived id by id', (t: MarkerTable, step: (t: MarkerTable) => MarkerTable) => step(t)],
+  ])('%s', (_way, next) => {
+    it('moves a pin with its ring, stops the ring when the pin no longer asks, closes the info window of a marker taken out', async () => {
+      const fence: MarkerSpec = { id: 'fence', position: CENTER, icon: { kind: 'defaultPin' }, draggable: true, ripple: true };
+      let table = MarkerTable.of([fence, vehicle()]);
+      const { rt, engine, props } = await start({ markers: table });
+      const ring = async () => {
+        arcs.length = 0;
+        await nextFrame();
+        const at = arcs.at(-1);
+        return at ? [Math.round(at.x), Math.round(at.y)] : null;
+      };
+      const apply = (step: (t: MarkerTable) => MarkerTable) => {
+        table = next(table, step);
+        rt.update({ ...props, markers: table });
+      };
+      expect(await ring()).toEqual([200, 150]);
+
+      apply((t) => t.with({ ...fence, position: px(60, -20) }));
+      expect(engine.pins.map((p) => [p.id, p.position])).toEqual([['fence', px(60, -20)]]);
+      expect(await ring()).toEqual([260, 130]);
+      apply((t) => t.with({ ...fence, position: px(60, -20), ripple: false }));
+      expect(await ring()).toBeNull();
+
+      await rt.controller.showInfoWindow('v1');
+      expect(engine.info).toMatchObject({ desc: { title: 'Bus 7' } });
+      apply((t) => t.without('v1'));
+      expect(engine.info).toBeNull();
+      expect(rt.controller.drawnPosition('v1')).toBeNull();
+      expect(engine.pins.map((p) => p.id)).toEqual(['fence']);
+    });
   });
 });

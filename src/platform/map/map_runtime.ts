@@ -266,45 +266,26 @@ export class MapRuntime {
     }
   }
 
+  /**
+   * A table derived from the one applied last hands over the ids it changed; any other is
+   * compared whole, over every id of either table. Both go through `syncIds`.
+   */
   private syncMarkers(table: Table<MarkerSpec>, previous: unknown): void {
     const changes = table instanceof MarkerTable ? table.changesSince(previous) : null;
-    if (changes) return this.syncChanged(table as MarkerTable, changes);
+    if (changes) return this.syncIds(table as MarkerTable, changes);
     const next = new Map<string, MarkerSpec>();
-    const changed: MarkerSpec[] = [];
-    const leftLayer: string[] = [];
-    const pins = new Map<string, EnginePin>();
-    const ripples = new Map<string, LatLng>();
-    const added: string[] = [];
-    for (const m of values(table)) {
-      next.set(m.id, m);
-      const old = this.markers.get(m.id);
-      if (isLayerMarker(m)) {
-        if (old !== m) changed.push(m);
-        if (!old || !isLayerMarker(old)) added.push(m.id);
-      } else {
-        if (old && isLayerMarker(old)) leftLayer.push(m.id);
-        pins.set(m.id, pinOf(m));
-      }
-      if (m.ripple) ripples.set(m.id, m.position);
-    }
-    for (const [id, old] of this.markers) if (!next.has(id) && isLayerMarker(old)) leftLayer.push(id);
-    if (this.infoFor !== null && !next.has(this.infoFor)) {
-      this.engine.closeInfoWindow();
-      this.infoFor = null;
-    }
+    for (const m of values(table)) next.set(m.id, m);
+    const ids = new Set(next.keys());
+    for (const id of this.markers.keys()) ids.add(id);
+    this.syncIds(next, ids);
+    // In the table's order, the order the markers are grouped in.
     this.markers = next;
-    if (changed.length > 0 || leftLayer.length > 0) this.clusters.markersChanged(added);
-    this.layer.remove(leftLayer);
-    this.layer.upsert(changed);
-    this.pins = pins;
-    this.engine.syncPins([...pins.values()]);
-    this.ripples = ripples;
-    this.layer.setRipples(ripples);
   }
 
-  /** A table derived from the one applied last: only the ids it changed are looked at. */
-  private syncChanged(table: MarkerTable, ids: Set<string>): void {
+  /** Brings the markers of `ids` to what `table` holds for them: the layer, the pins, the ripples, the info window. */
+  private syncIds(table: ReadonlyMap<string, MarkerSpec>, ids: Iterable<string>): void {
     const changed: MarkerSpec[] = [];
+    const added: string[] = [];
     const leftLayer: string[] = [];
     let pinsChanged = false;
     let ripplesChanged = false;
@@ -324,8 +305,10 @@ export class MapRuntime {
         continue;
       }
       this.markers.set(id, m);
-      if (isLayerMarker(m)) changed.push(m);
-      else {
+      if (isLayerMarker(m)) {
+        changed.push(m);
+        if (!old || !isLayerMarker(old)) added.push(id);
+      } else {
         this.pins.set(id, pinOf(m));
         pinsChanged = true;
       }
@@ -334,7 +317,7 @@ export class MapRuntime {
         ripplesChanged = true;
       }
     }
-    if (changed.length > 0 || leftLayer.length > 0) this.clusters.markersChanged(changed.filter((m) => !this.layer.store.indexOf.has(m.id)).map((m) => m.id));
+    if (changed.length > 0 || leftLayer.length > 0) this.clusters.markersChanged(added);
     if (leftLayer.length > 0) this.layer.remove(leftLayer);
     if (changed.length > 0) this.layer.upsert(changed);
     if (pinsChanged) this.engine.syncPins([...this.pins.values()]);

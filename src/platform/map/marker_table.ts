@@ -1,37 +1,80 @@
 /**
- * The screens' marker tables, in two ways of making the next one.
+ * The screens' marker tables: immutable snapshots, in two ways of making the next one.
  *
- * One id at a time: `with` and `without` give a new table and record, in it, the id they touched
- * and the table it came from. The map runtime, handed a table that derives from the one it
- * applied last, applies just those ids instead of walking every marker, so a screen that adds one
- * marker at a time (the replay's arrows) pays for that marker only. The tables of one chain share
- * their storage: each is the newest version, and an older one reads as the newest (screens show
- * only their latest table).
+ * One id at a time: `with` and `without` give a new table and leave the one they were called on
+ * as it was. The tables made this way from one another share one store of entries (the newest
+ * table read holds it; an older one, when read, takes it back by undoing the steps in between),
+ * so a step costs one entry whatever the table's size. Each table has a version in its line of
+ * descent and the line keeps a log of the ids each step touched: the map runtime, handed a table
+ * of the line it drew last, reads just the ids changed since that version instead of walking
+ * every marker, so a screen that adds one marker at a time (the replay's arrows) pays for that
+ * marker only.
  *
  * A whole refresh: `MarkerTable.refresh(previous)` lays a refresh's markers over the previous
- * table into a table of its own, which the runtime compares whole; the previous one is left as
- * it was.
+ * table into a table of its own, which the runtime compares whole.
+ *
+ * Reading an older table after a newer one lists an id that a later step took out at its end.
  */
 import type { MarkerSpec } from './port';
 
+/**
+ * The shared store of a family of tables, seen from one of them: either the entries themselves
+ * (the table read last) or one step away from another node (the entry this table has for `id`,
+ * the node being the table on the other side of the step).
+ */
+type Node = { entries: Map<string, MarkerSpec> } | { id: string; spec: MarkerSpec | undefined; next: NodeRef };
+interface NodeRef {
+  node: Node;
+}
+
+/** The ids each step of a line of descent touched, in order; a table's version indexes it. */
+interface Line {
+  log: string[];
+}
+
+/** Makes `ref` hold the entries, turning the steps on the way round. */
+function reroot(ref: NodeRef): Map<string, MarkerSpec> {
+  const first = ref.node;
+  if ('entries' in first) return first.entries;
+  // The path to the holder, walked without recursion (a replay's line may be thousands long).
+  const path: NodeRef[] = [];
+  let r: NodeRef = ref;
+  while (!('entries' in r.node)) {
+    path.push(r);
+    r = r.node.next;
+  }
+  const entries = r.node.entries;
+  for (let k = path.length - 1; k >= 0; k--) {
+    const here = path[k];
+    const step = here.node as { id: string; spec: MarkerSpec | undefined; next: NodeRef };
+    const undone = entries.get(step.id);
+    if (step.spec === undefined) entries.delete(step.id);
+    else entries.set(step.id, step.spec);
+    step.next.node = { id: step.id, spec: undone, next: here };
+    here.node = { entries };
+  }
+  return entries;
+}
+
 export class MarkerTable implements ReadonlyMap<string, MarkerSpec> {
   private constructor(
-    private readonly specs: Map<string, MarkerSpec>,
-    private parent: MarkerTable | null,
-    private readonly changedId: string | null,
+    private readonly ref: NodeRef,
+    private readonly line: Line,
+    /** Steps of `line` this table stands after. */
+    readonly version: number,
   ) {}
 
-  /** A table of its own over `specs` (which it takes over). */
+  /** A table of its own over `specs` (which it takes over: the caller keeps no hold of it). */
   static wrap(specs: Map<string, MarkerSpec>): MarkerTable {
-    return new MarkerTable(specs, null, null);
+    return new MarkerTable({ node: { entries: specs } }, { log: [] }, 0);
   }
 
   static empty(): MarkerTable {
-    return new MarkerTable(new Map(), null, null);
+    return MarkerTable.wrap(new Map());
   }
 
   static of(specs: Iterable<MarkerSpec>): MarkerTable {
-    return new MarkerTable(new Map([...specs].map((m) => [m.id, m])), null, null);
+    return MarkerTable.wrap(new Map([...specs].map((m) => [m.id, m])));
   }
 
   /** A refresh over `previous`: `set` each marker, then `finish` gives the new table. */
@@ -40,61 +83,65 @@ export class MarkerTable implements ReadonlyMap<string, MarkerSpec> {
   }
 
   with(desc: MarkerSpec): MarkerTable {
-    this.specs.set(desc.id, desc);
-    return new MarkerTable(this.specs, this, desc.id);
+    return this.step(desc.id, desc);
   }
 
   without(id: string): MarkerTable {
-    if (!this.specs.has(id)) return this;
-    this.specs.delete(id);
-    return new MarkerTable(this.specs, this, id);
+    return this.has(id) ? this.step(id, undefined) : this;
+  }
+
+  private step(id: string, spec: MarkerSpec | undefined): MarkerTable {
+    const entries = reroot(this.ref);
+    const before = entries.get(id);
+    if (spec === undefined) entries.delete(id);
+    else entries.set(id, spec);
+    const next: NodeRef = { node: { entries } };
+    this.ref.node = { id, spec: before, next };
+    // A step from the newest table of the line extends it; one from an older table starts a line
+    // of its own (what it changed since a table of the other branch is not logged).
+    if (this.version === this.line.log.length) {
+      this.line.log.push(id);
+      return new MarkerTable(next, this.line, this.version + 1);
+    }
+    return new MarkerTable(next, { log: [] }, 0);
   }
 
   /**
-   * Ids changed since `base`, when this table derives from it; null when it does not (the
-   * caller then compares the whole table). The history up to here is let go.
+   * Ids changed since `base` (a table this one was made from step by step), the latest step's
+   * first; null when this table does not descend from it (the caller then compares the whole
+   * table). The map draws markers that arrive together in this order, so of the replay's arrows
+   * that land in one render the earliest is drawn on top and the start of the track stays marked.
    */
-  changesSince(base: unknown): Set<string> | null {
+  changesSince(base: unknown): ReadonlySet<string> | null {
+    if (!(base instanceof MarkerTable) || base.line !== this.line || base.version > this.version) return null;
     const ids = new Set<string>();
-    if (this === base) return ids;
-    if (this.changedId === null) return null;
-    ids.add(this.changedId);
-    let t = this.parent;
-    while (t !== null && t !== base) {
-      if (t.changedId === null) return null;
-      ids.add(t.changedId);
-      t = t.parent;
-    }
-    if (t === null) return null;
-    // Only the step from `base` is kept: the tables between are no longer needed.
-    this.parent = t;
-    t.parent = null;
+    for (let k = this.version - 1; k >= base.version; k--) ids.add(this.line.log[k]);
     return ids;
   }
 
   get size(): number {
-    return this.specs.size;
+    return reroot(this.ref).size;
   }
   get(id: string): MarkerSpec | undefined {
-    return this.specs.get(id);
+    return reroot(this.ref).get(id);
   }
   has(id: string): boolean {
-    return this.specs.has(id);
+    return reroot(this.ref).has(id);
   }
   keys(): MapIterator<string> {
-    return this.specs.keys();
+    return reroot(this.ref).keys();
   }
   values(): MapIterator<MarkerSpec> {
-    return this.specs.values();
+    return reroot(this.ref).values();
   }
   entries(): MapIterator<[string, MarkerSpec]> {
-    return this.specs.entries();
+    return reroot(this.ref).entries();
   }
   forEach(fn: (value: MarkerSpec, key: string, map: ReadonlyMap<string, MarkerSpec>) => void): void {
-    this.specs.forEach((v, k) => fn(v, k, this));
+    reroot(this.ref).forEach((v, k) => fn(v, k, this));
   }
   [Symbol.iterator](): MapIterator<[string, MarkerSpec]> {
-    return this.specs.entries();
+    return this.entries();
   }
 }
 

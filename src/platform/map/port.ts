@@ -36,8 +36,6 @@ export interface MarkerSpec {
   anchor?: Anchor;
   /** Degrees clockwise from north. */
   rotation?: number;
-  /** Lies flat on the map and turns with it. */
-  flat?: boolean;
   opacity?: number;
   /** A long press starts the drag. */
   draggable?: boolean;
@@ -112,17 +110,10 @@ export type MapType = 'normal' | 'hybrid';
 /** Gestures and controls of the map view. */
 export interface MapUiSettings {
   compass?: boolean;
-  mapToolbar?: boolean;
-  rotateGestures?: boolean;
   scrollGestures?: boolean;
   zoomGestures?: boolean;
   zoomControls?: boolean;
-  tiltGestures?: boolean;
   myLocation?: boolean;
-  myLocationButton?: boolean;
-  traffic?: boolean;
-  indoor?: boolean;
-  buildings?: boolean;
   /**
    * CSS pixels the screen's own bars take along the map's top and bottom edges; the engine keeps
    * its controls (zoom buttons, attribution) clear of them.

@@ -30,17 +30,10 @@ import './map_screen.css';
 const PRIMARY = '#09182f';
 const MAP_UI = {
   compass: true,
-  mapToolbar: true,
-  rotateGestures: true,
   scrollGestures: true,
   zoomGestures: true,
   zoomControls: true,
-  tiltGestures: false,
   myLocation: true,
-  myLocationButton: false,
-  traffic: false,
-  indoor: false,
-  buildings: true,
 } as const;
 
 function createState(args: MapScreenArgs): GoogleMapScreenState {

@@ -269,13 +269,13 @@ describe('vehicle markers', () => {
     expect(snap().markers.get('3')?.icon).toEqual(icon);
   });
 
-  it('carries name, speed with two decimals, course, flat and bottom-centre anchor', async () => {
+  it('carries name, speed with two decimals, course and bottom-centre anchor', async () => {
     const { snap } = await started([
       info(5, 'Lab Van', [27.7, 85.3], { speed: 42.5, course: 90 }),
       info(6, 'Idle', [27.7, 85.3], { speed: 0 }),
     ]);
     const m = snap().markers.get('5')!;
-    expect(m).toMatchObject({ position: { latitude: 27.7, longitude: 85.3 }, rotation: 90, flat: true, anchor: { x: 0.5, y: 1 } });
+    expect(m).toMatchObject({ position: { latitude: 27.7, longitude: 85.3 }, rotation: 90, anchor: { x: 0.5, y: 1 } });
     expect(m.infoWindow).toMatchObject({ title: 'Lab Van', snippet: '42.50km/hr', anchor: { x: 0.5, y: 0 } });
     expect(snap().markers.get('6')?.infoWindow?.snippet).toBe('0.00km/hr');
   });
@@ -368,7 +368,7 @@ describe('fence', () => {
     state.fenceEditing.place();
     const fence = snap().markers.get('fence')!;
     expect(toasts.messages).toEqual([FENCE_HINT]);
-    expect(fence).toMatchObject({ position: centre, icon: { kind: 'defaultPin' }, ripple: true, draggable: true, flat: false });
+    expect(fence).toMatchObject({ position: centre, icon: { kind: 'defaultPin' }, ripple: true, draggable: true });
     expect(fence.infoWindow?.title).toBe('Remove Fence');
     expect(snap().isFenceForTappedDevice).toBe(false);
     fence.infoWindow?.onTap?.();

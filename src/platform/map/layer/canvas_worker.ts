@@ -7,7 +7,7 @@
 import type { AtlasSource, Sprite } from './atlas';
 import { createCanvasRenderer, type CanvasRenderer } from './canvas_renderer';
 import { bandRows, type FromWorker, type ToWorker } from './canvas_worker_protocol';
-import { nextGlideFrame } from './glide';
+import { displayFrames, FrameLoop } from './frame_loop';
 import { LABELS_PER_FRAME, LabelSprites } from './labels';
 import { MarkerStore } from './marker_store';
 import type { ViewState } from './projection';
@@ -17,6 +17,7 @@ interface WorkerScope {
   onmessage: ((e: MessageEvent<ToWorker>) => void) | null;
   postMessage(message: FromWorker): void;
   requestAnimationFrame?(cb: (t: number) => void): number;
+  cancelAnimationFrame?(handle: number): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -47,8 +48,6 @@ let band = 0;
 let bands = 1;
 let ripples: readonly RippleSource[] = [];
 let rippleColor: [number, number, number] = [0, 0, 0];
-let frameQueued = false;
-let timer: ReturnType<typeof setTimeout> | undefined;
 const drawnAt = new Float64Array(STATS);
 const drawnMs = new Float64Array(STATS);
 let drawn = 0;
@@ -56,20 +55,7 @@ let drawn = 0;
 /** Now on the page's clock, the one the store's glide starts were taken on. */
 const layerNow = () => performance.timeOrigin + performance.now() - pageOrigin;
 
-const nextFrame = (cb: () => void) => (scope.requestAnimationFrame ? scope.requestAnimationFrame(cb) : setTimeout(cb, 16));
-
-function invalidate(): void {
-  if (frameQueued) return;
-  if (timer !== undefined) {
-    clearTimeout(timer);
-    timer = undefined;
-  }
-  frameQueued = true;
-  nextFrame(() => {
-    frameQueued = false;
-    frame();
-  });
-}
+const loop = new FrameLoop(frame, displayFrames(scope));
 
 function frame(): void {
   if (!renderer || !view) return;
@@ -84,15 +70,7 @@ function frame(): void {
   }
   if (drawnSeq !== viewSeq) scope.postMessage({ type: 'drawn', seq: (drawnSeq = viewSeq) });
   store.settle(now);
-  if (frameQueued || timer !== undefined) return;
-  if (rings.length > 0 || labels.starved) return invalidate();
-  const wait = nextGlideFrame(store, view.zoom, dpr, now);
-  if (wait === Infinity) return;
-  if (wait <= 20) return invalidate();
-  timer = setTimeout(() => {
-    timer = undefined;
-    invalidate();
-  }, wait - 16);
+  loop.next(rings.length > 0 || labels.starved, store, view.zoom, dpr, now);
 }
 
 function frames(reset: boolean): FromWorker {
@@ -149,5 +127,5 @@ scope.onmessage = ({ data: m }) => {
       scope.postMessage(frames(m.reset));
       return;
   }
-  invalidate();
+  loop.invalidate();
 };

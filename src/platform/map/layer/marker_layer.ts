@@ -9,7 +9,7 @@ import { createCanvasRenderer, type CanvasRenderer } from './canvas_renderer';
 import { bandRows } from './canvas_worker_protocol';
 import { createWorkerCanvasRenderer, drawingBands, type DrawnFrames, type WorkerCanvasRenderer } from './canvas_worker_renderer';
 import { BADGE_GLYPHS, BADGE_PREFIX, BADGE_SIZES, badgeText, discBitmap, glyphBitmap, glyphCell } from './badges';
-import { nextGlideFrame } from './glide';
+import { FrameLoop } from './frame_loop';
 import { topmostHit } from './hit_test';
 import { declutterLabels, LABELS_PER_FRAME, LabelSizes, LabelSprites, placeLabels, turnedBox, type TurnedBox } from './labels';
 import { MarkerStore } from './marker_store';
@@ -92,8 +92,7 @@ export class MarkerLayer {
   /** Sprite ids by asset text, then ratio: a refresh of thousands of markers builds no keys. */
   private readonly sprites = new Map<string, Map<number, number>>();
   private glideMs: number;
-  private frameRequest = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly loop = new FrameLoop(() => this.frame());
   private microtaskQueued = false;
   private destroyed = false;
   /** The view the canvas holds a drawing of. */
@@ -461,15 +460,7 @@ export class MarkerLayer {
 
   /** Something changed: draw at the next display frame. */
   invalidate(): void {
-    if (this.destroyed || this.frameRequest) return;
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-    this.frameRequest = requestAnimationFrame(() => {
-      this.frameRequest = 0;
-      this.frame();
-    });
+    this.loop.invalidate();
   }
 
   private frame(): void {
@@ -498,19 +489,7 @@ export class MarkerLayer {
       if (this.crowdedFrames >= OFF_PAGE_FRAMES) this.moveOffPage();
     }
     this.store.settle(now);
-    this.scheduleNext(view, now, ripples.length > 0);
-  }
-
-  private scheduleNext(view: ViewState, now: number, rippling: boolean): void {
-    if (this.frameRequest || this.timer !== undefined) return;
-    if (rippling || this.labels.starved) return this.invalidate();
-    const wait = nextGlideFrame(this.store, view.zoom, window.devicePixelRatio || 1, now);
-    if (wait === Infinity) return;
-    if (wait <= 20) return this.invalidate();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.invalidate();
-    }, wait - 16);
+    this.loop.next(ripples.length > 0 || this.labels.starved, this.store, view.zoom, window.devicePixelRatio || 1, now);
   }
 
   /** Sizes the canvas to the container before a drawing (a resize clears it). */
@@ -636,8 +615,7 @@ export class MarkerLayer {
 
   destroy(): void {
     this.destroyed = true;
-    if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.loop.stop();
     clearTimeout(this.restoreTimer);
     this.contextEvents.abort();
     this.renderer.destroy();

@@ -17,12 +17,15 @@ function drawn(s: MarkerStore, now: number) {
 }
 
 describe('a copy of the store kept from its updates (the drawing worker)', () => {
-  it('draws what the store draws through additions, glides, hiding, labels, reordering and removal', () => {
+  it('draws what the store draws through additions, glides, hiding, labels and renames, reordering and removal', () => {
     const store = new MarkerStore();
     store.labelsUnder = 100;
     const copy = new MarkerStore();
+    // The labels go along when they changed since the last update (as the worker renderer sends them).
+    let labelsSent = -1;
     const sync = (all = false) => {
-      const u = store.takeUpdate(all, true);
+      const u = store.takeUpdate(all, store.labelsVersion !== labelsSent);
+      labelsSent = store.labelsVersion;
       if (u) copy.applyUpdate(u);
       // The copy's renderer finds its changed slots as the store's own would.
       expect(copy.dirtyTo).toBeGreaterThanOrEqual(u ? u.from : -1);
@@ -31,7 +34,9 @@ describe('a copy of the store kept from its updates (the drawing worker)', () =>
     };
     const steps: ((now: number) => void)[] = [
       (now) => ['a', 'b', 'c'].forEach((id, k) => store.upsert(marker(id, 0.3 + k * 0.001, { label: `Vehicle ${id}`, labelMinZoom: 14 }), now, 1000)),
-      (now) => store.upsert(marker('b', 0.305, { rotation: 90 }), now, 1000),
+      (now) => store.upsert(marker('b', 0.305, { rotation: 90, label: 'Vehicle b', labelMinZoom: 14 }), now, 1000),
+      // A vehicle renamed, nothing else changed.
+      (now) => store.upsert(marker('b', 0.305, { rotation: 90, label: 'Vehicle b (spare)', labelMinZoom: 14 }), now, 1000),
       () => store.setHidden(new Set(['a'])),
       (now) => {
         // A badge above the labels and a marker that sorts under the others.

@@ -94,7 +94,7 @@ export function HistoryPlayback({ args, onLeave, onState, renderer, active = tru
   const [summaryLineHeight, setSummaryLineHeight] = useState(32);
   const top = s.summary ? 52 + summaryLineHeight + 4 : 51;
   const ui = useMemo(
-    () => ({ zoomControls: true, compass: true, mapToolbar: true, controlInsets: { top, bottom: Math.ceil(window.innerHeight / 5) + 1 } }),
+    () => ({ zoomControls: true, compass: true, controlInsets: { top, bottom: Math.ceil(window.innerHeight / 5) + 1 } }),
     [top],
   );
 

@@ -78,7 +78,7 @@ describe('HistoryPageState', () => {
     t.state.togglePlay();
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.s()).toMatchObject({ drawnCount: 3, percent: 42, speedText: 'Speed: 12.50km/h', timeText: '08:03:00 AM' });
-    expect(t.s().markers.get('2')).toMatchObject({ rotation: 20, anchor: { x: 0.5, y: 1 }, flat: false, infoWindow: { title: '08:02:00 AM', snippet: '12.50km/h' } });
+    expect(t.s().markers.get('2')).toMatchObject({ rotation: 20, anchor: { x: 0.5, y: 1 }, infoWindow: { title: '08:02:00 AM', snippet: '12.50km/h' } });
     await vi.advanceTimersByTimeAsync(4000);
     expect([...t.s().markers.keys()]).toEqual(['0', '1', '2', '3', '4', '5']);
     expect(t.s().percent).toBe(100);

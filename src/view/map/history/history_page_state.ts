@@ -204,8 +204,8 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
     if (this.getSnapshot().isPlaying) return;
     const last = this.deps.history[this.deps.history.length - 1];
     const icon = this.bitmap(this.getSnapshot().vehicleIcon);
-    this.markers = this.markers.with({ id: 'sourcePin', position: { latitude, longitude }, icon, rotation: course, anchor: BOTTOM_CENTRE, flat: false });
-    this.markers = this.markers.with({ id: 'destPin', position: { latitude: last.latitude, longitude: last.longitude }, icon, rotation: 0, anchor: BOTTOM_CENTRE, flat: false });
+    this.markers = this.markers.with({ id: 'sourcePin', position: { latitude, longitude }, icon, rotation: course, anchor: BOTTOM_CENTRE });
+    this.markers = this.markers.with({ id: 'destPin', position: { latitude: last.latitude, longitude: last.longitude }, icon, rotation: 0, anchor: BOTTOM_CENTRE });
     this.pinsShown = true;
     this.markersChanged();
   }
@@ -270,7 +270,6 @@ export class HistoryPageState extends ScreenState<HistoryPageSnapshot> {
         position: { latitude: p.latitude, longitude: p.longitude },
         rotation: p.course,
         anchor: BOTTOM_CENTRE,
-        flat: false,
         icon: this.bitmap(speeding ? s.speedingIcon : s.movementIcon),
         infoWindow: { title: formatServiceTime(p.servertime, POINT_TIME_PATTERN), snippet: `${twoDecimals(p.speed)}km/h`, anchor: { x: 0.5, y: 0 } },
       });
