@@ -122,6 +122,9 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 const seconds = (rs: ClientResult[]) => Math.max(...rs.map((r) => r.seconds));
+/** The clients' CPU, as a share of the run: their busiest process, and all together in cores. */
+const clientCpu = (rs: ClientResult[]) =>
+  `clients' CPU: busiest process ${((Math.max(...rs.map((r) => r.cpuS)) / seconds(rs)) * 100).toFixed(0)} % of a core, all ${(rs.reduce((n, r) => n + r.cpuS, 0) / seconds(rs)).toFixed(1)} cores`;
 
 /**
  * The same clients against a bare Node HTTP server that answers 200 at once: what this machine's
@@ -135,7 +138,7 @@ async function bareHttp(jobs: (port: number) => ClientJob[]): Promise<void> {
     const cpu0 = cpuSeconds(bare.pid!);
     const rs = await clients(jobs(port));
     const cpu = cpuSeconds(bare.pid!) - cpu0;
-    console.log(`a bare Node HTTP server, same clients: ${Math.round(sum(rs, 'acked') / seconds(rs))} answers a second, ${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs of CPU an answer; load average ${load()}`);
+    console.log(`a bare Node HTTP server, same clients: ${Math.round(sum(rs, 'acked') / seconds(rs))} answers a second, ${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs of CPU an answer; ${clientCpu(rs)}; load average ${load()}`);
   } finally {
     bare.kill();
   }
@@ -170,7 +173,7 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     console.log(
       `${protocol} peak: ${sum(rs, 'acked')} fixes stored and answered in ${seconds(rs).toFixed(1)} s (${conc}), ${sum(rs, 'failed')} not; ` +
         `answer p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms; the service used ${cpu.toFixed(1)} s of CPU ` +
-        `(${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix); load average ${before} before, ${after} after (${cpus().length} cores)`,
+        `(${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix, ${((cpu / seconds(rs)) * 100).toFixed(0)} % of a core); ${clientCpu(rs)}; load average ${before} before, ${after} after (${cpus().length} cores)`,
     );
     await s.stop();
     const missing = await lost(db, rs);

@@ -33,10 +33,13 @@ export interface ClientResult {
   stored: Record<string, number[]>;
   /** Readers: milliseconds from a probe's answer to the device list that first shows it, sorted. */
   visible?: number[];
+  /** CPU seconds this client process used from the start to its end: whether the clients, not the service, set the pace. */
+  cpuS: number;
 }
 
 const job = JSON.parse(process.argv[2]) as ClientJob;
-const result: ClientResult = { acked: 0, failed: 0, seconds: 0, latencies: [], stored: {} };
+const result: ClientResult = { acked: 0, failed: 0, seconds: 0, latencies: [], stored: {}, cpuS: 0 };
+let cpuAtStart = process.cpuUsage();
 const keep = (id: string, t: number) => (result.stored[id] ??= []).push(t);
 const position = (timeMs: number, i: number) => ({ timeMs, latitude: 27.7 + (i % 1000) * 1e-4, longitude: 85.3 + (i % 777) * 1e-4, speed: 30 + (i % 40), course: (i * 7) % 360 });
 
@@ -80,6 +83,7 @@ async function ready(): Promise<void> {
   process.stdout.write('READY\n');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   process.stdin.pause();
+  cpuAtStart = process.cpuUsage();
 }
 
 /** Logs units in a few at a time, as trackers come back one by one rather than all in the same millisecond. */
@@ -286,4 +290,6 @@ else if (job.kind === 'tcp-peak') await tcpPeak(job);
 else if (job.kind === 'units') await units(job);
 else await readers(job);
 result.latencies.sort((a, b) => a - b);
+const cpu = process.cpuUsage(cpuAtStart);
+result.cpuS = (cpu.user + cpu.system) / 1e6;
 process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
