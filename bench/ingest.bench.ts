@@ -117,8 +117,8 @@ async function lost(db: string, results: ClientResult[]): Promise<number> {
 const sum = (rs: ClientResult[], k: 'acked' | 'failed') => rs.reduce((n, r) => n + r[k], 0);
 
 /** CPU seconds (user and system) a process has used so far, from /proc (Linux). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+function cpuSeconds(pid: number, thread?: number): number {
+  const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 const seconds = (rs: ClientResult[]) => Math.max(...rs.map((r) => r.seconds));
@@ -163,9 +163,11 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     if (protocol === 'http') await bareHttp((port) => jobs(2, PEAK_SECONDS, port));
     await clients(jobs(0, 2)); // warm-up
     const before = load();
-    const cpu0 = cpuSeconds(s.child.pid!);
+    // The main thread apart (its thread id is the process's): it reads every report, so it caps the figure.
+    const [cpu0, main0] = [cpuSeconds(s.child.pid!), cpuSeconds(s.child.pid!, s.child.pid!)];
     const rs = await clients(jobs(1, PEAK_SECONDS));
     const cpu = cpuSeconds(s.child.pid!) - cpu0;
+    const main = cpuSeconds(s.child.pid!, s.child.pid!) - main0;
     const after = load();
     const perS = sum(rs, 'acked') / seconds(rs);
     const latencies = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -173,7 +175,7 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     console.log(
       `${protocol} peak: ${sum(rs, 'acked')} fixes stored and answered in ${seconds(rs).toFixed(1)} s (${conc}), ${sum(rs, 'failed')} not; ` +
         `answer p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms; the service used ${cpu.toFixed(1)} s of CPU ` +
-        `(${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix, ${((cpu / seconds(rs)) * 100).toFixed(0)} % of a core); ${clientCpu(rs)}; load average ${before} before, ${after} after (${cpus().length} cores)`,
+        `(${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix), its main thread ${((main / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix, busy ${((main / seconds(rs)) * 100).toFixed(0)} % of the time; ${clientCpu(rs)}; load average ${before} before, ${after} after (${cpus().length} cores)`,
     );
     await s.stop();
     const missing = await lost(db, rs);

@@ -10,11 +10,24 @@ export interface FixesWritten {
   duplicates: number[];
 }
 
-/** Writes a batch of fixes in one transaction (`PositionStore.write`). */
+/** What `pruneSome` did: fixes removed, the device to go on from, and the devices that lost fixes. */
+export interface SomePruned {
+  removed: number;
+  next: number | undefined;
+  touched: number[];
+}
+
+/** Writes and prunes fixes, each call in one transaction (`PositionStore.write`, `prune`, `pruneSome`), in the order called. */
 export interface FixWriter {
   write(fixes: readonly NewFix[]): Promise<FixesWritten>;
+  /** The devices of `deviceIds` that lost fixes. */
+  prune(deviceIds: readonly number[], beforeMs: number): Promise<number[]>;
+  pruneSome(beforeMs: number, fromDeviceId: number, maxRows: number): Promise<SomePruned>;
   close(): Promise<void>;
 }
+
+/** Devices one call of `pruneSome` looks at, at most. */
+const PRUNE_DEVICES_PER_CALL = 256;
 
 /** Numbers of one fix as the writer takes them; an unknown battery is NaN. */
 const FIELDS = 9;
@@ -47,6 +60,11 @@ const STATEMENTS = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, time_ms) DO NOTHING`,
   newest: 'SELECT p.time_ms FROM devices d JOIN positions p ON p.id = d.position_id WHERE d.id = ?',
   setPosition: 'UPDATE devices SET position_id = ? WHERE id = ?',
+  prune: 'DELETE FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)',
+  devicesFrom: 'SELECT id FROM devices WHERE id >= ? ORDER BY id LIMIT ?',
+  pruneOldest: `DELETE FROM positions WHERE id IN (
+    SELECT id FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)
+    ORDER BY time_ms LIMIT ?)`,
 };
 
 const WRITE_SOURCE = `(db, s) => {
@@ -87,37 +105,66 @@ const WRITE_SOURCE = `(db, s) => {
     }
     return { moved, late, duplicates };
   });
-  // Immediate: the batch takes the write lock before its first read, whoever else writes.
-  return (v, attributes) => write.immediate(v, attributes);
+  const prune = db.prepare(s.prune);
+  const pruneAll = db.transaction((deviceIds, beforeMs) => deviceIds.filter((id) => prune.run(id, beforeMs, id).changes > 0));
+  const devicesFrom = db.prepare(s.devicesFrom).pluck();
+  const pruneOldest = db.prepare(s.pruneOldest);
+  const pruneSome = db.transaction((beforeMs, fromDeviceId, maxRows) => {
+    const ids = devicesFrom.all(fromDeviceId, ${PRUNE_DEVICES_PER_CALL});
+    const touched = [];
+    let removed = 0;
+    for (const id of ids) {
+      const n = pruneOldest.run(id, beforeMs, id, maxRows - removed).changes;
+      if (n > 0) touched.push(id);
+      removed += n;
+      // This device may hold more: the next call starts with it.
+      if (removed >= maxRows) return { removed, next: id, touched };
+    }
+    return { removed, next: ids.length < ${PRUNE_DEVICES_PER_CALL} ? undefined : ids[ids.length - 1] + 1, touched };
+  });
+  // Immediate: each takes the write lock before its first read, whoever else writes.
+  return {
+    write: (v, attributes) => write.immediate(v, attributes),
+    prune: (deviceIds, beforeMs) => pruneAll.immediate(deviceIds, beforeMs),
+    pruneSome: (beforeMs, fromDeviceId, maxRows) => pruneSome.immediate(beforeMs, fromDeviceId, maxRows),
+  };
 }`;
 
-type WriteFn = (values: Float64Array, attributes: (string | null)[]) => FixesWritten;
+interface Ops {
+  write(values: Float64Array, attributes: (string | null)[]): FixesWritten;
+  prune(deviceIds: readonly number[], beforeMs: number): number[];
+  pruneSome(beforeMs: number, fromDeviceId: number, maxRows: number): SomePruned;
+}
 
-const build = () => new Function(`return ${WRITE_SOURCE}`)() as (db: Database.Database, s: typeof STATEMENTS) => WriteFn;
+const build = () => new Function(`return ${WRITE_SOURCE}`)() as (db: Database.Database, s: typeof STATEMENTS) => Ops;
 
 /** The batch write on `db` itself, done when called: inside another transaction it is a part of that one. */
 export function writeFixesOn(db: Database.Database): (fixes: readonly NewFix[]) => FixesWritten {
-  const write = build()(db, STATEMENTS);
+  const ops = build()(db, STATEMENTS);
   return (fixes) => {
     const { values, attributes } = pack(fixes);
-    return write(values, attributes);
+    return ops.write(values, attributes);
   };
 }
 
 /** On the service's own connection: for a database in memory, which no other connection can open. */
 function inline(db: Database.Database): FixWriter {
-  const write = writeFixesOn(db);
+  const ops = build()(db, STATEMENTS);
   return {
     async write(fixes) {
-      return write(fixes);
+      const { values, attributes } = pack(fixes);
+      return ops.write(values, attributes);
     },
+    prune: async (deviceIds, beforeMs) => ops.prune(deviceIds, beforeMs),
+    pruneSome: async (beforeMs, fromDeviceId, maxRows) => ops.pruneSome(beforeMs, fromDeviceId, maxRows),
     async close() {},
   };
 }
 
 // A batch of a thousand fixes of as many devices takes some twenty milliseconds of SQLite (and
 // the checkpoints it sets off longer): on a connection of its own in a thread of its own, the
-// service reads the next reports meanwhile. Batches are written in the order they are sent.
+// service reads the next reports meanwhile. The retention's prunes go there too, so that they
+// never wait for the batches' write lock on the service's thread. Calls run in the order sent.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -126,15 +173,15 @@ db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
-const write = (${WRITE_SOURCE})(db, workerData.statements);
+const ops = (${WRITE_SOURCE})(db, workerData.statements);
 parentPort.on('message', (m) => {
-  if (m.close) {
+  if (m.op === 'close') {
     db.close();
     parentPort.close();
     return;
   }
   try {
-    parentPort.postMessage({ id: m.id, written: write(m.values, m.attributes) });
+    parentPort.postMessage({ id: m.id, done: ops[m.op](...m.args) });
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: String(err && err.message), code: err && err.code });
   }
@@ -146,7 +193,7 @@ function threaded(path: string, journalSizeLimit: number): FixWriter {
     workerData: { path, driver: createRequire(import.meta.url).resolve('better-sqlite3'), statements: STATEMENTS, journalSizeLimit },
   });
   worker.unref();
-  const waiting = new Map<number, { resolve(written: FixesWritten): void; reject(err: Error): void }>();
+  const waiting = new Map<number, { resolve(done: unknown): void; reject(err: Error): void }>();
   let nextId = 0;
   let ended: Error | undefined;
   const failAll = (err: Error) => {
@@ -154,11 +201,11 @@ function threaded(path: string, journalSizeLimit: number): FixWriter {
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
-  worker.on('message', (m: { id: number; written?: FixesWritten; error?: string; code?: string }) => {
+  worker.on('message', (m: { id: number; done?: unknown; error?: string; code?: string }) => {
     const w = waiting.get(m.id);
     waiting.delete(m.id);
-    if (m.written) w?.resolve(m.written);
-    else w?.reject(Object.assign(new Error(m.error ?? 'the fix writer answered nothing'), { code: m.code }));
+    if (m.error === undefined) w?.resolve(m.done);
+    else w?.reject(Object.assign(new Error(m.error), { code: m.code }));
   });
   worker.on('error', failAll);
   const exited = new Promise<void>((resolve) =>
@@ -167,19 +214,24 @@ function threaded(path: string, journalSizeLimit: number): FixWriter {
       resolve();
     }),
   );
+  const call = <T>(op: keyof Ops, args: unknown[], transfer: ArrayBuffer[] = []): Promise<T> => {
+    if (ended) return Promise.reject(ended);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (done: unknown) => void, reject });
+      worker.postMessage({ id, op, args }, transfer);
+    });
+  };
   return {
     write(fixes) {
-      if (ended) return Promise.reject(ended);
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        waiting.set(id, { resolve, reject });
-        const { values, attributes } = pack(fixes);
-        worker.postMessage({ id, values, attributes }, [values.buffer as ArrayBuffer]);
-      });
+      const { values, attributes } = pack(fixes);
+      return call('write', [values, attributes], [values.buffer as ArrayBuffer]);
     },
+    prune: (deviceIds, beforeMs) => call('prune', [deviceIds, beforeMs]),
+    pruneSome: (beforeMs, fromDeviceId, maxRows) => call('pruneSome', [beforeMs, fromDeviceId, maxRows]),
     async close() {
-      // After the batches sent before: the thread closes its connection and ends.
-      if (!ended) worker.postMessage({ close: true });
+      // After the calls sent before: the thread closes its connection and ends.
+      if (!ended) worker.postMessage({ op: 'close' });
       await exited;
     },
   };

@@ -38,8 +38,6 @@ import { paymentWriter, type PaymentWriter } from './payment_writer.ts';
 const FILE_MODE = 0o600;
 /** What the WAL file is cut back to after a checkpoint; a long read can grow it far past this. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
-/** Devices one call of `pruneSome` looks at, at most. */
-const PRUNE_DEVICES_PER_CALL = 256;
 
 const ACCOUNT_COLUMNS = `id, login_id AS loginId, password_hash AS passwordHash, parent_id AS parentId,
   monthly_rate AS monthlyRate, name, email, phone, expires_at AS expiresAt, disabled`;
@@ -320,31 +318,6 @@ export class SqliteStore implements Store {
          WHERE device_id = ? AND time_ms >= ? AND time_ms < ? ORDER BY time_ms, id`,
       )
       .raw();
-    const prune = db.prepare(
-      'DELETE FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)',
-    );
-    const pruneAll = transaction((deviceIds: readonly number[], beforeMs: number) =>
-      deviceIds.filter((id) => prune.run(id, beforeMs, id).changes > 0),
-    );
-    const devicesFrom = db.prepare('SELECT id FROM devices WHERE id >= ? ORDER BY id LIMIT ?').pluck();
-    const pruneOldest = db.prepare(
-      `DELETE FROM positions WHERE id IN (
-         SELECT id FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)
-         ORDER BY time_ms LIMIT ?)`,
-    );
-    const pruneSome = transaction((beforeMs: number, fromDeviceId: number, maxRows: number) => {
-      const ids = devicesFrom.all(fromDeviceId, PRUNE_DEVICES_PER_CALL) as number[];
-      const touched: number[] = [];
-      let removed = 0;
-      for (const id of ids) {
-        const n = pruneOldest.run(id, beforeMs, id, maxRows - removed).changes;
-        if (n > 0) touched.push(id);
-        removed += n;
-        // This device may hold more: the next call starts with it.
-        if (removed >= maxRows) return { removed, next: id as number | undefined, touched };
-      }
-      return { removed, next: ids.length < PRUNE_DEVICES_PER_CALL ? undefined : ids[ids.length - 1] + 1, touched };
-    });
     this.positions = {
       write: async (batch) => {
         if (batch.length === 0) return { duplicates: [] };
@@ -356,11 +329,11 @@ export class SqliteStore implements Store {
       range: async (deviceId, fromMs, toMs) => range.all(deviceId, fromMs, toMs) as HistoryRow[],
       newest: async (deviceId) => newestOf.get(deviceId) as number | undefined,
       prune: async (deviceIds, beforeMs) => {
-        const pruned = pruneAll(deviceIds, beforeMs);
+        const pruned = await fixes.prune(deviceIds, beforeMs);
         if (pruned.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: pruned });
       },
       pruneSome: async (beforeMs, fromDeviceId, maxRows) => {
-        const { removed, next, touched } = pruneSome(beforeMs, fromDeviceId, Math.max(1, Math.floor(maxRows)));
+        const { removed, next, touched } = await fixes.pruneSome(beforeMs, fromDeviceId, Math.max(1, Math.floor(maxRows)));
         if (touched.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: touched });
         return { removed, next };
       },
