@@ -231,6 +231,8 @@ function threaded(path: string, journalSizeLimit: number): FixWriter {
     pruneSome: (beforeMs, fromDeviceId, maxRows) => call('pruneSome', [beforeMs, fromDeviceId, maxRows]),
     async close() {
       // After the calls sent before: the thread closes its connection and ends.
+      // Held by the thread until it has ended: unreferenced, a process with nothing else to do would quit first.
+      worker.ref();
       if (!ended) worker.postMessage({ op: 'close' });
       await exited;
     },

@@ -1,11 +1,14 @@
 import type Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../sqlite/sqlite_store.ts';
 import { StoreConflict, type NewFix, type StoreEvent } from '../store.ts';
 
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -235,6 +238,17 @@ describe('a file database', () => {
     } finally {
       await file.close();
     }
+  });
+
+  it('closes in a process with nothing else to do: the tool that opened it ends, rather than quitting before the close is done', () => {
+    // The writers' threads hold no process open while they wait; a close must still be waited for.
+    const script = `import { SqliteStore } from './server/store/sqlite/sqlite_store.ts';
+      const s = SqliteStore.open(${JSON.stringify(join(dir, 'tool.db'))});
+      await s.positions.write([]);
+      await s.close();
+      console.log('closed');`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+    expect(out.trim()).toBe('closed');
   });
 });
 
