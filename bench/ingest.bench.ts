@@ -30,6 +30,9 @@ const READERS = 20;
 /** Each reader's pause between two device lists: 20 readers ask about 400 times a second, as 6,000 phones refreshing every 15 s would. */
 const READER_PAUSE_MS = 50;
 const DAY = 86_400_000;
+/** Trackers reporting at once over HTTP, each on its keep-alive connection, one report unanswered at most. */
+const HTTP_CONNECTIONS = 4096;
+const HTTP_PROCESSES = Number(process.env.KESTROVA_INGEST_BENCH_HTTP_PROCESSES ?? 8);
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-ingest-bench-'));
 const uniqueid = (id: number) => `86${String(id).padStart(13, '0')}`;
@@ -149,7 +152,8 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
   const { s, http, tcp } = await service(db, { KESTROVA_INGEST_RATE: '100000', KESTROVA_INGEST_BURST: '100000' });
   try {
     // Clients spread over processes, each with its share of the devices.
-    const processes = 8;
+    const processes = protocol === 'http' ? HTTP_PROCESSES : 8;
+    const perProcess = HTTP_CONNECTIONS / processes;
     const ids = Array.from({ length: DEVICES }, (_, i) => uniqueid(i + 1));
     const share = (k: number) => ids.filter((_, i) => i % processes === k);
     // Each run its own stretch of time (a fix a second per device), so no report repeats another.
@@ -157,7 +161,7 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     const jobs = (run: number, secs: number, port = protocol === 'http' ? http : tcp): ClientJob[] =>
       Array.from({ length: processes }, (_, k) =>
         protocol === 'http'
-          ? { kind: 'http-peak', port, ids: share(k), connections: 512, seconds: secs, fromMs: fromMs(run) }
+          ? { kind: 'http-peak', port, ids: share(k), connections: perProcess, seconds: secs, fromMs: fromMs(run) }
           : { kind: 'tcp-peak', port, ids: share(k), connections: 32, window: 48, seconds: secs, fromMs: fromMs(run) },
       );
     if (protocol === 'http') await bareHttp((port) => jobs(2, PEAK_SECONDS, port));
@@ -171,7 +175,7 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     const after = load();
     const perS = sum(rs, 'acked') / seconds(rs);
     const latencies = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const conc = protocol === 'http' ? `${processes} x 512 keep-alive connections` : `${processes} x 32 units, 48 positions unanswered each at most`;
+    const conc = protocol === 'http' ? `${processes} x ${perProcess} keep-alive connections` : `${processes} x 32 units, 48 positions unanswered each at most`;
     console.log(
       `${protocol} peak: ${sum(rs, 'acked')} fixes stored and answered in ${seconds(rs).toFixed(1)} s (${conc}), ${sum(rs, 'failed')} not; ` +
         `answer p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms; the service used ${cpu.toFixed(1)} s of CPU ` +
