@@ -109,8 +109,10 @@ export class Sink {
   /** "deviceId:timeMs" of the pending fixes. */
   private pendingKeys = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
-  /** Transactions run one after another; a batch that closes meanwhile waits its turn. */
-  private writing: Promise<void> = Promise.resolve();
+  /** Transactions run one after another: the batches closed meanwhile wait here for their turn. */
+  private readonly closedBatches: { batch: Waiting[]; twins: Waiting[] }[] = [];
+  /** The transaction under way, if any. */
+  private writing: Promise<void> | undefined;
   private queuedFixes = 0;
   private closed = false;
   private readonly ids = new Map<string, number>();
@@ -215,7 +217,7 @@ export class Sink {
   async close(): Promise<void> {
     this.closed = true;
     this.closeBatch();
-    await this.writing;
+    while (this.writing) await this.writing;
   }
 
   /** The first problem of a fix, or undefined. */
@@ -250,12 +252,28 @@ export class Sink {
     this.pending = [];
     this.pendingFixes = 0;
     this.pendingKeys = new Set();
-    this.writing = this.writing.then(() => this.commit(batch, twins));
+    this.closedBatches.push({ batch, twins });
+    this.writeNext();
+  }
+
+  /** Starts the next closed batch's transaction, unless one is under way. */
+  private writeNext(): void {
+    if (this.writing) return;
+    const next = this.closedBatches.shift();
+    if (next) this.writing = this.commit(next.batch, next.twins);
   }
 
   private async commit(batch: Waiting[], twins: Waiting[]): Promise<void> {
     const started = performance.now();
     let written = batch;
+    let handedOver = false;
+    const handOver = () => {
+      if (handedOver) return;
+      handedOver = true;
+      this.queuedFixes -= batch.length;
+      this.writing = undefined;
+      this.writeNext();
+    };
     try {
       let duplicates: number[];
       try {
@@ -269,6 +287,8 @@ export class Sink {
         duplicates = (await this.store.positions.write(written.map((w) => w.fix))).duplicates;
       }
       const ms = performance.now() - started;
+      // The next batch goes to the store before these reports are answered: it is written while the answers go out.
+      handOver();
       const s = this.stats;
       s.batches++;
       s.batchedFixes += written.length;
@@ -293,11 +313,10 @@ export class Sink {
       }
       for (const w of twins) w.resolve('duplicate');
     } catch (err) {
+      handOver();
       this.stats.failedBatches++;
       (this.opts.error ?? console.error)(`ingest: a batch of ${written.length} fixes was not stored: ${(err as Error).message}`);
       for (const w of [...written, ...twins]) w.reject(err as Error);
-    } finally {
-      this.queuedFixes -= batch.length;
     }
   }
 
