@@ -140,17 +140,24 @@ export class Sink {
    * Checks a fix and, if it passes, waits for the commit of the transaction that stores it.
    * Rejects only when that transaction failed (or the sink has closed): nothing is acknowledged then.
    */
-  async submit(protocol: IngestProtocol, fix: TrackerFix): Promise<Outcome> {
-    if (this.closed) throw new Error('the ingest is closing');
+  submit(protocol: IngestProtocol, fix: TrackerFix): Promise<Outcome> {
+    if (this.closed) return Promise.reject(new Error('the ingest is closing'));
     const problem = this.check(fix);
-    if (problem) return this.refuse(protocol, problem);
-    const deviceId = this.ids.get(fix.uniqueId) ?? (await this.deviceId(fix.uniqueId));
-    if (deviceId === undefined) {
+    if (problem) return Promise.resolve(this.refuse(protocol, problem));
+    // A device known already (nearly every report) costs no lookup and no turn of the event loop.
+    const known = this.ids.get(fix.uniqueId);
+    if (known !== undefined) return this.take(protocol, fix, known);
+    return this.deviceId(fix.uniqueId).then((deviceId) => {
+      if (deviceId !== undefined) return this.take(protocol, fix, deviceId);
       this.unknown(protocol, fix.uniqueId);
       return this.refuse(protocol, 'unknown-device');
-    }
-    if (this.closed) throw new Error('the ingest is closing');
-    if (this.queuedFixes >= MAX_QUEUED_BATCHES * this.opts.batchFixes) return this.refuse(protocol, 'busy');
+    });
+  }
+
+  /** Queues a checked fix of a known device for the next transaction. */
+  private take(protocol: IngestProtocol, fix: TrackerFix, deviceId: number): Promise<Outcome> {
+    if (this.closed) return Promise.reject(new Error('the ingest is closing'));
+    if (this.queuedFixes >= MAX_QUEUED_BATCHES * this.opts.batchFixes) return Promise.resolve(this.refuse(protocol, 'busy'));
     const stored: NewFix = {
       deviceId,
       timeMs: Math.round(fix.timeMs),
