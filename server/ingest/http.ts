@@ -84,24 +84,26 @@ export class HttpIngest {
   }
 
   private request(req: IncomingMessage, res: ServerResponse): void {
+    if (this.opts.log) this.logRefused(req, res);
+    this.handle(req, res).catch((err: unknown) => this.failed(req, res, err));
+  }
+
+  /** An access line for each report not answered 200 (stored ones are counted by the sink, not logged). */
+  private logRefused(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
-    if (this.opts.log) {
-      res.once('finish', () => {
-        if (res.statusCode === 200) return;
-        const url = req.url ?? '';
-        const q = url.indexOf('?');
-        this.opts.log!({ method: req.method ?? '', route: `ingest ${q < 0 ? url : url.slice(0, q)}`, status: res.statusCode, ms: performance.now() - started, ip: req.socket.remoteAddress ?? '' });
-      });
-    }
-    this.handle(req, res).catch((err: unknown) => {
-      if (err instanceof Refused) {
-        this.sink.refuse('http', 'bad-request');
-        return this.answer(res, err.status, err.message);
-      }
-      console.error(`ingest: ${req.method} / failed: ${(err as Error).message}`);
-      this.sink.refuse('http', 'bad-request');
-      this.answer(res, 500, 'Internal error');
+    res.once('finish', () => {
+      if (res.statusCode === 200) return;
+      const url = req.url ?? '';
+      const q = url.indexOf('?');
+      this.opts.log!({ method: req.method ?? '', route: `ingest ${q < 0 ? url : url.slice(0, q)}`, status: res.statusCode, ms: performance.now() - started, ip: req.socket.remoteAddress ?? '' });
     });
+  }
+
+  private failed(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+    this.sink.refuse('http', 'bad-request');
+    if (err instanceof Refused) return this.answer(res, err.status, err.message);
+    console.error(`ingest: ${req.method} / failed: ${(err as Error).message}`);
+    this.answer(res, 500, 'Internal error');
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -232,7 +232,9 @@ export class Sink {
     if (!Number.isFinite(f.latitude) || !Number.isFinite(f.longitude) || Math.abs(f.latitude) > 90 || Math.abs(f.longitude) > 180) {
       return 'bad-position';
     }
-    if (![f.speed, f.course, f.altitude, f.accuracy].every(Number.isFinite) || f.speed < 0 || f.accuracy < 0) return 'bad-value';
+    if (!Number.isFinite(f.speed) || !Number.isFinite(f.course) || !Number.isFinite(f.altitude) || !Number.isFinite(f.accuracy) || f.speed < 0 || f.accuracy < 0) {
+      return 'bad-value';
+    }
     if (f.battery !== undefined && !(f.battery >= 0 && f.battery <= 100)) return 'bad-value';
     if (!Number.isFinite(f.timeMs)) return 'bad-time';
     if (f.timeMs > this.opts.now() + MAX_AHEAD_MS) return 'future';
