@@ -30,6 +30,9 @@ const READERS = 20;
 /** Each reader's pause between two device lists: 20 readers ask about 400 times a second, as 6,000 phones refreshing every 15 s would. */
 const READER_PAUSE_MS = 50;
 const DAY = 86_400_000;
+/** Trackers reporting at once over HTTP, each on its keep-alive connection, one report unanswered at most. */
+const HTTP_CONNECTIONS = 4096;
+const HTTP_PROCESSES = Number(process.env.KESTROVA_INGEST_BENCH_HTTP_PROCESSES ?? 8);
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-ingest-bench-'));
 const uniqueid = (id: number) => `86${String(id).padStart(13, '0')}`;
@@ -117,11 +120,14 @@ async function lost(db: string, results: ClientResult[]): Promise<number> {
 const sum = (rs: ClientResult[], k: 'acked' | 'failed') => rs.reduce((n, r) => n + r[k], 0);
 
 /** CPU seconds (user and system) a process has used so far, from /proc (Linux). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+function cpuSeconds(pid: number, thread?: number): number {
+  const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 const seconds = (rs: ClientResult[]) => Math.max(...rs.map((r) => r.seconds));
+/** The clients' CPU, as a share of the run: their busiest process, and all together in cores. */
+const clientCpu = (rs: ClientResult[]) =>
+  `clients' CPU: busiest process ${((Math.max(...rs.map((r) => r.cpuS)) / seconds(rs)) * 100).toFixed(0)} % of a core, all ${(rs.reduce((n, r) => n + r.cpuS, 0) / seconds(rs)).toFixed(1)} cores`;
 
 /**
  * The same clients against a bare Node HTTP server that answers 200 at once: what this machine's
@@ -135,7 +141,7 @@ async function bareHttp(jobs: (port: number) => ClientJob[]): Promise<void> {
     const cpu0 = cpuSeconds(bare.pid!);
     const rs = await clients(jobs(port));
     const cpu = cpuSeconds(bare.pid!) - cpu0;
-    console.log(`a bare Node HTTP server, same clients: ${Math.round(sum(rs, 'acked') / seconds(rs))} answers a second, ${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs of CPU an answer; load average ${load()}`);
+    console.log(`a bare Node HTTP server, same clients: ${Math.round(sum(rs, 'acked') / seconds(rs))} answers a second, ${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs of CPU an answer; ${clientCpu(rs)}; load average ${load()}`);
   } finally {
     bare.kill();
   }
@@ -146,7 +152,8 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
   const { s, http, tcp } = await service(db, { KESTROVA_INGEST_RATE: '100000', KESTROVA_INGEST_BURST: '100000' });
   try {
     // Clients spread over processes, each with its share of the devices.
-    const processes = 8;
+    const processes = protocol === 'http' ? HTTP_PROCESSES : 8;
+    const perProcess = HTTP_CONNECTIONS / processes;
     const ids = Array.from({ length: DEVICES }, (_, i) => uniqueid(i + 1));
     const share = (k: number) => ids.filter((_, i) => i % processes === k);
     // Each run its own stretch of time (a fix a second per device), so no report repeats another.
@@ -154,23 +161,25 @@ async function peak(protocol: 'http' | 'tcp', db: string): Promise<void> {
     const jobs = (run: number, secs: number, port = protocol === 'http' ? http : tcp): ClientJob[] =>
       Array.from({ length: processes }, (_, k) =>
         protocol === 'http'
-          ? { kind: 'http-peak', port, ids: share(k), connections: 512, seconds: secs, fromMs: fromMs(run) }
+          ? { kind: 'http-peak', port, ids: share(k), connections: perProcess, seconds: secs, fromMs: fromMs(run) }
           : { kind: 'tcp-peak', port, ids: share(k), connections: 32, window: 48, seconds: secs, fromMs: fromMs(run) },
       );
     if (protocol === 'http') await bareHttp((port) => jobs(2, PEAK_SECONDS, port));
     await clients(jobs(0, 2)); // warm-up
     const before = load();
-    const cpu0 = cpuSeconds(s.child.pid!);
+    // The main thread apart (its thread id is the process's): it reads every report, so it caps the figure.
+    const [cpu0, main0] = [cpuSeconds(s.child.pid!), cpuSeconds(s.child.pid!, s.child.pid!)];
     const rs = await clients(jobs(1, PEAK_SECONDS));
     const cpu = cpuSeconds(s.child.pid!) - cpu0;
+    const main = cpuSeconds(s.child.pid!, s.child.pid!) - main0;
     const after = load();
     const perS = sum(rs, 'acked') / seconds(rs);
     const latencies = rs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const conc = protocol === 'http' ? `${processes} x 512 keep-alive connections` : `${processes} x 32 units, 48 positions unanswered each at most`;
+    const conc = protocol === 'http' ? `${processes} x ${perProcess} keep-alive connections` : `${processes} x 32 units, 48 positions unanswered each at most`;
     console.log(
       `${protocol} peak: ${sum(rs, 'acked')} fixes stored and answered in ${seconds(rs).toFixed(1)} s (${conc}), ${sum(rs, 'failed')} not; ` +
         `answer p50 ${p(latencies, 0.5).toFixed(1)} ms, p99 ${p(latencies, 0.99).toFixed(1)} ms; the service used ${cpu.toFixed(1)} s of CPU ` +
-        `(${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix); load average ${before} before, ${after} after (${cpus().length} cores)`,
+        `(${((cpu / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix), its main thread ${((main / sum(rs, 'acked')) * 1e6).toFixed(1)} µs a fix, busy ${((main / seconds(rs)) * 100).toFixed(0)} % of the time; ${clientCpu(rs)}; load average ${before} before, ${after} after (${cpus().length} cores)`,
     );
     await s.stop();
     const missing = await lost(db, rs);

@@ -33,16 +33,23 @@ export interface ClientResult {
   stored: Record<string, number[]>;
   /** Readers: milliseconds from a probe's answer to the device list that first shows it, sorted. */
   visible?: number[];
+  /** CPU seconds this client process used from the start to its end: whether the clients, not the service, set the pace. */
+  cpuS: number;
 }
 
 const job = JSON.parse(process.argv[2]) as ClientJob;
-const result: ClientResult = { acked: 0, failed: 0, seconds: 0, latencies: [], stored: {} };
+const result: ClientResult = { acked: 0, failed: 0, seconds: 0, latencies: [], stored: {}, cpuS: 0 };
+let cpuAtStart = process.cpuUsage();
 const keep = (id: string, t: number) => (result.stored[id] ??= []).push(t);
 const position = (timeMs: number, i: number) => ({ timeMs, latitude: 27.7 + (i % 1000) * 1e-4, longitude: 85.3 + (i % 777) * 1e-4, speed: 30 + (i % 40), course: (i * 7) % 360 });
 
-function httpReport(agent: Agent, port: number, id: string, timeMs: number, i: number): Promise<boolean> {
+const reportPath = (id: string, timeMs: number, i: number) => {
   const p = position(timeMs, i);
-  const path = `/?id=${id}&lat=${p.latitude.toFixed(6)}&lon=${p.longitude.toFixed(6)}&timestamp=${timeMs}&speed=${(p.speed / 1.852).toFixed(1)}&bearing=${p.course}`;
+  return `/?id=${id}&lat=${p.latitude.toFixed(6)}&lon=${p.longitude.toFixed(6)}&timestamp=${timeMs}&speed=${(p.speed / 1.852).toFixed(1)}&bearing=${p.course}`;
+};
+
+function httpReport(agent: Agent, port: number, id: string, timeMs: number, i: number): Promise<boolean> {
+  const path = reportPath(id, timeMs, i);
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
       res.resume();
@@ -80,6 +87,7 @@ async function ready(): Promise<void> {
   process.stdout.write('READY\n');
   await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
   process.stdin.pause();
+  cpuAtStart = process.cpuUsage();
 }
 
 /** Logs units in a few at a time, as trackers come back one by one rather than all in the same millisecond. */
@@ -91,10 +99,66 @@ async function loginAll(port: number, ids: string[], onAck: (id: string, serial:
   return sockets;
 }
 
+/**
+ * One keep-alive connection that sends a GET and reads its answer, one at a time, as a tracker
+ * does: the request written as text and the answer's status line and length read by hand, for a
+ * tenth of node:http's CPU a request, so that the clients' processes do not set the figure.
+ */
+class ReportConnection {
+  private readonly socket: Socket;
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting: ((ok: boolean) => void) | undefined;
+  readonly open: Promise<void>;
+
+  constructor(port: number) {
+    this.socket = connect({ host: '127.0.0.1', port });
+    this.socket.setNoDelay(true);
+    this.open = new Promise((resolve, reject) => this.socket.once('connect', resolve).once('error', reject));
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+      this.read();
+    });
+    this.socket.on('error', () => undefined);
+    this.socket.on('close', () => this.settle(false));
+  }
+
+  /** True when answered 200; false for any other answer or a connection lost. */
+  send(path: string): Promise<boolean> {
+    if (this.socket.destroyed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private read(): void {
+    const end = this.buffered.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buffered.toString('latin1', 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    const size = end + 4 + (length ? Number(length[1]) : 0);
+    if (this.buffered.length < size) return;
+    this.buffered = this.buffered.subarray(size);
+    this.settle(head.startsWith('HTTP/1.1 200 '));
+  }
+
+  private settle(ok: boolean): void {
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.(ok);
+  }
+}
+
 async function httpPeak(j: Extract<ClientJob, { kind: 'http-peak' }>): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: j.connections, maxFreeSockets: j.connections });
-  // Every connection open before the clock starts (a report each, a day before the measured ones).
-  await Promise.all(Array.from({ length: j.connections }, (_, c) => httpReport(agent, j.port, j.ids[c % j.ids.length], j.fromMs - 86_400_000 + c, c)));
+  const connections = Array.from({ length: j.connections }, () => new ReportConnection(j.port));
+  await Promise.all(connections.map((c) => c.open));
+  // Every connection used once before the clock starts (a report each, a day before the measured ones).
+  const first = await Promise.all(connections.map((c, k) => c.send(reportPath(j.ids[k % j.ids.length], j.fromMs - 86_400_000 + k, k))));
+  if (first.some((ok) => !ok)) throw new Error('a first report was not answered 200');
   await ready();
   const deadline = performance.now() + j.seconds * 1000;
   const started = performance.now();
@@ -106,7 +170,7 @@ async function httpPeak(j: Extract<ClientJob, { kind: 'http-peak' }>): Promise<v
         const id = mine[n % mine.length];
         const t = j.fromMs + Math.floor(n / mine.length) * 1000;
         const sent = performance.now();
-        if (await httpReport(agent, j.port, id, t, n)) {
+        if (await connections[c].send(reportPath(id, t, n))) {
           result.acked++;
           keep(id, t);
           if (n % 50 === 0) result.latencies.push(performance.now() - sent);
@@ -115,7 +179,7 @@ async function httpPeak(j: Extract<ClientJob, { kind: 'http-peak' }>): Promise<v
     }),
   );
   result.seconds = (performance.now() - started) / 1000;
-  agent.destroy();
+  for (const c of connections) c.close();
 }
 
 async function tcpPeak(j: Extract<ClientJob, { kind: 'tcp-peak' }>): Promise<void> {
@@ -286,4 +350,6 @@ else if (job.kind === 'tcp-peak') await tcpPeak(job);
 else if (job.kind === 'units') await units(job);
 else await readers(job);
 result.latencies.sort((a, b) => a - b);
+const cpu = process.cpuUsage(cpuAtStart);
+result.cpuS = (cpu.user + cpu.system) / 1e6;
 process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);

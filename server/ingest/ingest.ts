@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { Server } from 'node:net';
 import type { AccessLog } from '../access_log.ts';
 import type { IngestReport } from '../metrics.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
-import { httpIngest } from './http.ts';
+import { HttpIngest } from './http.ts';
 import { Sink } from './sink.ts';
 import { TcpIngest } from './tcp.ts';
 
@@ -37,7 +37,7 @@ export interface Address {
 /** The sink and the ports trackers report to, started and stopped with the service. */
 export class Ingest {
   readonly sink: Sink;
-  private readonly http: FastifyInstance | undefined;
+  private readonly http: HttpIngest | undefined;
   private readonly tcp: TcpIngest | undefined;
 
   constructor(
@@ -49,7 +49,7 @@ export class Ingest {
   ) {
     this.sink = new Sink(store, { now: clock.now, keepsFrom: clock.keepsFrom, batchMs: settings.ingestBatchMs, batchFixes: settings.ingestBatchFixes, ...outlets });
     if (settings.ingestHttpPort !== undefined) {
-      this.http = httpIngest(this.sink, { ratePerS: settings.ingestRatePerS, burst: settings.ingestBurst, now: clock.now, log });
+      this.http = new HttpIngest(this.sink, { ratePerS: settings.ingestRatePerS, burst: settings.ingestBurst, now: clock.now, log });
     }
     if (settings.ingestTcpPort !== undefined) this.tcp = new TcpIngest(this.sink, { idleMs: settings.ingestTcpIdleS * 1000, now: clock.now, warn: outlets.warn });
   }
@@ -57,18 +57,8 @@ export class Ingest {
   /** Binds the ports that are on; a port that cannot be bound fails the start. */
   async listen(): Promise<void> {
     const { ingestHost: host, ingestHttpPort, ingestTcpPort } = this.settings;
-    if (this.http) {
-      await this.http.listen({ host, port: ingestHttpPort, backlog: BACKLOG }).catch((err: Error) => {
-        throw new Error(`the HTTP ingest cannot listen on ${host}:${ingestHttpPort} (KESTROVA_INGEST_HTTP_PORT): ${err.message}`);
-      });
-    }
-    const tcp = this.tcp?.server;
-    if (tcp) {
-      await new Promise<void>((resolve, reject) => {
-        tcp.once('error', (err) => reject(new Error(`the TCP ingest cannot listen on ${host}:${ingestTcpPort} (KESTROVA_INGEST_TCP_PORT): ${err.message}`)));
-        tcp.listen({ host, port: ingestTcpPort, backlog: BACKLOG }, () => resolve());
-      });
-    }
+    if (this.http) await listen(this.http.server, host, ingestHttpPort!, 'HTTP', 'KESTROVA_INGEST_HTTP_PORT');
+    if (this.tcp) await listen(this.tcp.server, host, ingestTcpPort!, 'TCP', 'KESTROVA_INGEST_TCP_PORT');
   }
 
   /** Where the HTTP ingest listens, once it does. */
@@ -90,4 +80,11 @@ export class Ingest {
     await this.sink.close();
     await this.tcp?.endConnections();
   }
+}
+
+function listen(server: Server, host: string, port: number, what: string, setting: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (err) => reject(new Error(`the ${what} ingest cannot listen on ${host}:${port} (${setting}): ${err.message}`)));
+    server.listen({ host, port, backlog: BACKLOG }, () => resolve());
+  });
 }

@@ -109,8 +109,10 @@ export class Sink {
   /** "deviceId:timeMs" of the pending fixes. */
   private pendingKeys = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
-  /** Transactions run one after another; a batch that closes meanwhile waits its turn. */
-  private writing: Promise<void> = Promise.resolve();
+  /** Transactions run one after another: the batches closed meanwhile wait here for their turn. */
+  private readonly closedBatches: { batch: Waiting[]; twins: Waiting[] }[] = [];
+  /** The transaction under way, if any. */
+  private writing: Promise<void> | undefined;
   private queuedFixes = 0;
   private closed = false;
   private readonly ids = new Map<string, number>();
@@ -138,17 +140,24 @@ export class Sink {
    * Checks a fix and, if it passes, waits for the commit of the transaction that stores it.
    * Rejects only when that transaction failed (or the sink has closed): nothing is acknowledged then.
    */
-  async submit(protocol: IngestProtocol, fix: TrackerFix): Promise<Outcome> {
-    if (this.closed) throw new Error('the ingest is closing');
+  submit(protocol: IngestProtocol, fix: TrackerFix): Promise<Outcome> {
+    if (this.closed) return Promise.reject(new Error('the ingest is closing'));
     const problem = this.check(fix);
-    if (problem) return this.refuse(protocol, problem);
-    const deviceId = this.ids.get(fix.uniqueId) ?? (await this.deviceId(fix.uniqueId));
-    if (deviceId === undefined) {
+    if (problem) return Promise.resolve(this.refuse(protocol, problem));
+    // A device known already (nearly every report) costs no lookup and no turn of the event loop.
+    const known = this.ids.get(fix.uniqueId);
+    if (known !== undefined) return this.take(protocol, fix, known);
+    return this.deviceId(fix.uniqueId).then((deviceId) => {
+      if (deviceId !== undefined) return this.take(protocol, fix, deviceId);
       this.unknown(protocol, fix.uniqueId);
       return this.refuse(protocol, 'unknown-device');
-    }
-    if (this.closed) throw new Error('the ingest is closing');
-    if (this.queuedFixes >= MAX_QUEUED_BATCHES * this.opts.batchFixes) return this.refuse(protocol, 'busy');
+    });
+  }
+
+  /** Queues a checked fix of a known device for the next transaction. */
+  private take(protocol: IngestProtocol, fix: TrackerFix, deviceId: number): Promise<Outcome> {
+    if (this.closed) return Promise.reject(new Error('the ingest is closing'));
+    if (this.queuedFixes >= MAX_QUEUED_BATCHES * this.opts.batchFixes) return Promise.resolve(this.refuse(protocol, 'busy'));
     const stored: NewFix = {
       deviceId,
       timeMs: Math.round(fix.timeMs),
@@ -215,7 +224,7 @@ export class Sink {
   async close(): Promise<void> {
     this.closed = true;
     this.closeBatch();
-    await this.writing;
+    while (this.writing) await this.writing;
   }
 
   /** The first problem of a fix, or undefined. */
@@ -223,7 +232,9 @@ export class Sink {
     if (!Number.isFinite(f.latitude) || !Number.isFinite(f.longitude) || Math.abs(f.latitude) > 90 || Math.abs(f.longitude) > 180) {
       return 'bad-position';
     }
-    if (![f.speed, f.course, f.altitude, f.accuracy].every(Number.isFinite) || f.speed < 0 || f.accuracy < 0) return 'bad-value';
+    if (!Number.isFinite(f.speed) || !Number.isFinite(f.course) || !Number.isFinite(f.altitude) || !Number.isFinite(f.accuracy) || f.speed < 0 || f.accuracy < 0) {
+      return 'bad-value';
+    }
     if (f.battery !== undefined && !(f.battery >= 0 && f.battery <= 100)) return 'bad-value';
     if (!Number.isFinite(f.timeMs)) return 'bad-time';
     if (f.timeMs > this.opts.now() + MAX_AHEAD_MS) return 'future';
@@ -250,12 +261,28 @@ export class Sink {
     this.pending = [];
     this.pendingFixes = 0;
     this.pendingKeys = new Set();
-    this.writing = this.writing.then(() => this.commit(batch, twins));
+    this.closedBatches.push({ batch, twins });
+    this.writeNext();
+  }
+
+  /** Starts the next closed batch's transaction, unless one is under way. */
+  private writeNext(): void {
+    if (this.writing) return;
+    const next = this.closedBatches.shift();
+    if (next) this.writing = this.commit(next.batch, next.twins);
   }
 
   private async commit(batch: Waiting[], twins: Waiting[]): Promise<void> {
     const started = performance.now();
     let written = batch;
+    let handedOver = false;
+    const handOver = () => {
+      if (handedOver) return;
+      handedOver = true;
+      this.queuedFixes -= batch.length;
+      this.writing = undefined;
+      this.writeNext();
+    };
     try {
       let duplicates: number[];
       try {
@@ -269,6 +296,8 @@ export class Sink {
         duplicates = (await this.store.positions.write(written.map((w) => w.fix))).duplicates;
       }
       const ms = performance.now() - started;
+      // The next batch goes to the store before these reports are answered: it is written while the answers go out.
+      handOver();
       const s = this.stats;
       s.batches++;
       s.batchedFixes += written.length;
@@ -293,11 +322,10 @@ export class Sink {
       }
       for (const w of twins) w.resolve('duplicate');
     } catch (err) {
+      handOver();
       this.stats.failedBatches++;
       (this.opts.error ?? console.error)(`ingest: a batch of ${written.length} fixes was not stored: ${(err as Error).message}`);
       for (const w of [...written, ...twins]) w.reject(err as Error);
-    } finally {
-      this.queuedFixes -= batch.length;
     }
   }
 

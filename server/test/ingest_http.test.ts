@@ -24,6 +24,9 @@ beforeEach(async () => {
 });
 
 const report = (query: Record<string, string>, init?: RequestInit) => fetch(`${ingest}?${new URLSearchParams(query)}`, init);
+const post = (type: string, body: BodyInit) => fetch(ingest, { method: 'POST', headers: { 'content-type': type }, body, ...(typeof body !== 'string' && { duplex: 'half' }) } as RequestInit);
+/** A body sent in pieces, with no length ahead of it. */
+const chunked = (...parts: string[]) => new ReadableStream({ start: (c) => (parts.forEach((p) => c.enqueue(new TextEncoder().encode(p))), c.close()) });
 /** The spare unit's recorded points: time, latitude, longitude, speed, course. */
 const points = () => s.store.positions.range(SPARE, 0, Date.now() + 86_400_000);
 
@@ -104,6 +107,30 @@ describe('HTTP ingest', () => {
     const xml = await fetch(ingest, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<report/>' });
     expect(xml.status).toBe(415);
     expect(await points()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Response>, number, string]>([
+    ['a body past 8 KB sent in chunks, without its length', () => post('application/x-www-form-urlencoded', chunked(`id=${uid(SPARE)}&lat=27&lon=85&pad=`, 'x'.repeat(3000), 'x'.repeat(3000), 'x'.repeat(3000))), 413, 'Report too large'],
+    ['JSON that does not parse', () => post('application/json', `{"id":"${uid(SPARE)}","lat":27.7,`), 400, 'Malformed report'],
+    ['a broken escape in the query', () => fetch(`${ingest}?id=${uid(SPARE)}&lat=27.7&lon=85.3%G1`), 400, 'lon is not a number'],
+    ['another path', () => fetch(`${ingest}report?${new URLSearchParams({ id: uid(SPARE), lat: '27.7', lon: '85.3' })}`), 404, 'Not found'],
+    ['another method', () => fetch(`${ingest}?${new URLSearchParams({ id: uid(SPARE), lat: '27.7', lon: '85.3' })}`, { method: 'PUT' }), 404, 'Not found'],
+  ])('refuses %s and stores nothing', async (_name, send, status, reason) => {
+    const res = await send();
+    expect([res.status, await res.text()]).toEqual([status, reason]);
+    expect(await points()).toEqual([]);
+  });
+
+  it('reads escapes and a + as a space in a form, and a JSON body beside the query (the body wins)', async () => {
+    const t = new Date(now - 1000).toISOString().slice(0, 19);
+    const form = await post('application/x-www-form-urlencoded; charset=UTF-8', `id=${uid(SPARE)}&lat=%2D33.5&lon=151.25&timestamp=${t.replace('T', '+')}`);
+    expect(form.status).toBe(200);
+    const json = await fetch(`${ingest}?id=${uid(SPARE)}&lat=1&lon=1&timestamp=${now}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ lat: 27.5 }) });
+    expect(json.status).toBe(200);
+    expect((await points()).map((p) => [p[0], p[1], p[2]])).toEqual([
+      [now - 1000, -33.5, 151.25],
+      [now, 27.5, 1],
+    ]);
   });
 
   it('answers reports only on its own port, never on the app\'s', async () => {

@@ -13,8 +13,6 @@ import type {
   DeviceRecord,
   DeviceStore,
   HistoryRow,
-  LateFix,
-  NewFix,
   NewSession,
   NewsRecord,
   NewsStore,
@@ -29,19 +27,17 @@ import type {
   Store,
   StoreListener,
   TokenStore,
-  WriteResult,
 } from '../store.ts';
 import { StoreConflict } from '../store.ts';
 import { backupDatabase } from './backup.ts';
 import { latestVersion, migrate, sqliteMigrations } from './migrate.ts';
+import { fixWriter, writeFixesOn, type FixWriter } from './fix_writer.ts';
 import { paymentWriter, type PaymentWriter } from './payment_writer.ts';
 
 /** Readable by the service's own user alone: the file holds receipts and password and token hashes. */
 const FILE_MODE = 0o600;
 /** What the WAL file is cut back to after a checkpoint; a long read can grow it far past this. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
-/** Devices one call of `pruneSome` looks at, at most. */
-const PRUNE_DEVICES_PER_CALL = 256;
 
 const ACCOUNT_COLUMNS = `id, login_id AS loginId, password_hash AS passwordHash, parent_id AS parentId,
   monthly_rate AS monthlyRate, name, email, phone, expires_at AS expiresAt, disabled`;
@@ -75,8 +71,8 @@ export interface OpenOptions {
 /**
  * The store in one SQLite file (or in memory), on one connection of better-sqlite3: every
  * statement is prepared once, and a method's work is done when it is called, so the promise it
- * answers is already settled. Receipts of a file database are written on a connection of their
- * own in a thread of its own (`payment_writer.ts`).
+ * answers is already settled. Receipts and batches of fixes of a file database are written on
+ * connections of their own in threads of their own (`payment_writer.ts`, `fix_writer.ts`).
  */
 export class SqliteStore implements Store {
   readonly accounts: AccountStore;
@@ -90,6 +86,7 @@ export class SqliteStore implements Store {
   readonly limits = new MemoryLimits();
   private readonly feed = new ChangeFeed();
   private readonly writer: PaymentWriter;
+  private readonly fixes: FixWriter;
   private readonly replaceAllNow: (data: Dataset) => void;
 
   /** Opens (creating it and its folder if need be) and migrates the database at `path`, or ":memory:". */
@@ -127,7 +124,14 @@ export class SqliteStore implements Store {
   ) {
     this.versions = versions;
     const feed = this.feed;
+    // Immediate: with the writers' threads writing beside it, a transaction that read first could
+    // not take the write lock afterwards (SQLite refuses it rather than wait); this one waits for it up front.
+    const transaction = <A extends unknown[], R>(fn: (...args: A) => R): ((...args: A) => R) => {
+      const t = db.transaction(fn);
+      return (...args) => t.immediate(...args);
+    };
     this.writer = paymentWriter(db, path);
+    this.fixes = fixWriter(db, path, JOURNAL_SIZE_LIMIT);
 
     const accountByLogin = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE login_id = ?`);
     const anyAccount = db.prepare('SELECT 1 FROM accounts LIMIT 1');
@@ -139,17 +143,17 @@ export class SqliteStore implements Store {
     const accountById = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`);
     const setExpiry = db.prepare('UPDATE accounts SET expires_at = ? WHERE id = ?');
     const extendOne = db.prepare('UPDATE accounts SET expires_at = ? WHERE id = ? AND expires_at < ?');
-    const extendAll = db.transaction((ids: readonly number[], expiresAt: number) => ids.filter((id) => extendOne.run(expiresAt, id, expiresAt).changes > 0));
+    const extendAll = transaction((ids: readonly number[], expiresAt: number) => ids.filter((id) => extendOne.run(expiresAt, id, expiresAt).changes > 0));
     const setDisabled = db.prepare('UPDATE accounts SET disabled = ? WHERE id = ?');
     const setHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
     const endSessions = db.prepare('DELETE FROM tokens WHERE user_id = ?');
-    const setPassword = db.transaction((id: number, hash: string) => {
+    const setPassword = transaction((id: number, hash: string) => {
       const changed = setHash.run(hash, id).changes;
       endSessions.run(id);
       return changed;
     });
     const ownParent = db.prepare('UPDATE accounts SET parent_id = id WHERE id = ?');
-    const insertAccount = db.transaction((a: Dataset['accounts'][number] | Parameters<AccountStore['add']>[0]) => {
+    const insertAccount = transaction((a: Dataset['accounts'][number] | Parameters<AccountStore['add']>[0]) => {
       const self = a.parentId === 'self';
       const id = Number(addAccount.run({ ...a, id: a.id ?? null, parentId: self ? 0 : a.parentId, disabled: a.disabled ? 1 : 0 }).lastInsertRowid);
       if (self) ownParent.run(id);
@@ -187,7 +191,7 @@ export class SqliteStore implements Store {
       `DELETE FROM tokens WHERE hash IN
          (SELECT hash FROM tokens WHERE user_id = ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
     );
-    const addToken = db.transaction((session: NewSession, perAccount: number) => {
+    const addToken = transaction((session: NewSession, perAccount: number) => {
       insertToken.run(session);
       dropOldest.run(session.userId, perAccount);
     });
@@ -223,7 +227,7 @@ export class SqliteStore implements Store {
     const dropLink = db.prepare('DELETE FROM device_links WHERE user_id = ? AND device_id = ?');
     const dropDevice = db.prepare('DELETE FROM devices WHERE id = ?');
     // Its links, fixes and simulator plan go with it (ON DELETE CASCADE).
-    const removeDevice = db.transaction((id: number) => {
+    const removeDevice = transaction((id: number) => {
       const holders = holdersOf.all(id) as number[];
       return { removed: dropDevice.run(id).changes > 0, holders };
     });
@@ -305,95 +309,31 @@ export class SqliteStore implements Store {
         list: async (userId) => withLinks((userId === undefined ? allDevices.all() : devicesOf.all(userId)) as Omit<DeviceRecord, 'accounts'>[]),
     };
 
-    // A twin of a stored fix (same device and time) is left out: its tracker is resending it.
-    const insertFix = db.prepare(
-      `INSERT INTO positions (device_id, time_ms, latitude, longitude, speed, course, accuracy, altitude, battery, attributes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, time_ms) DO NOTHING`,
-    );
     const newestOf = db.prepare('SELECT p.time_ms FROM devices d JOIN positions p ON p.id = d.position_id WHERE d.id = ?').pluck();
-    const setPosition = db.prepare('UPDATE devices SET position_id = ? WHERE id = ?');
-    const writeFixes = (fixes: readonly NewFix[]): { moved: number[]; late: LateFix[]; result: WriteResult } => {
-      // Per device: its newest time so far, and the id of the batch's fix that became it (0: none).
-      const newest = new Map<number, { timeMs: number; id: number }>();
-      const late: LateFix[] = [];
-      const duplicates: number[] = [];
-      for (let i = 0; i < fixes.length; i++) {
-        const f = fixes[i];
-        let n = newest.get(f.deviceId);
-        if (!n) {
-          n = { timeMs: (newestOf.get(f.deviceId) as number | undefined) ?? -Infinity, id: 0 };
-          newest.set(f.deviceId, n);
-        }
-        const attributes = f.attributes === undefined ? null : JSON.stringify(f.attributes);
-        const run = insertFix.run(f.deviceId, f.timeMs, f.latitude, f.longitude, f.speed, f.course, f.accuracy, f.altitude ?? 0, f.battery ?? null, attributes);
-        if (run.changes === 0) {
-          duplicates.push(i);
-          continue;
-        }
-        const id = Number(run.lastInsertRowid);
-        if (f.timeMs > n.timeMs) {
-          n.timeMs = f.timeMs;
-          n.id = id;
-        } else if (f.timeMs < n.timeMs) {
-          late.push({ deviceId: f.deviceId, timeMs: f.timeMs });
-        }
-      }
-      const moved: number[] = [];
-      for (const [deviceId, n] of newest) {
-        if (n.id === 0) continue;
-        setPosition.run(n.id, deviceId);
-        moved.push(deviceId);
-      }
-      return { moved, late, result: { duplicates } };
-    };
-    const writeBatch = db.transaction(writeFixes);
+    const fixes = this.fixes;
+    const writeFixes = writeFixesOn(db);
     const range = db
       .prepare(
         `SELECT time_ms, latitude, longitude, speed, course FROM positions
          WHERE device_id = ? AND time_ms >= ? AND time_ms < ? ORDER BY time_ms, id`,
       )
       .raw();
-    const prune = db.prepare(
-      'DELETE FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)',
-    );
-    const pruneAll = db.transaction((deviceIds: readonly number[], beforeMs: number) =>
-      deviceIds.filter((id) => prune.run(id, beforeMs, id).changes > 0),
-    );
-    const devicesFrom = db.prepare('SELECT id FROM devices WHERE id >= ? ORDER BY id LIMIT ?').pluck();
-    const pruneOldest = db.prepare(
-      `DELETE FROM positions WHERE id IN (
-         SELECT id FROM positions WHERE device_id = ? AND time_ms < ? AND id IS NOT (SELECT position_id FROM devices WHERE id = ?)
-         ORDER BY time_ms LIMIT ?)`,
-    );
-    const pruneSome = db.transaction((beforeMs: number, fromDeviceId: number, maxRows: number) => {
-      const ids = devicesFrom.all(fromDeviceId, PRUNE_DEVICES_PER_CALL) as number[];
-      const touched: number[] = [];
-      let removed = 0;
-      for (const id of ids) {
-        const n = pruneOldest.run(id, beforeMs, id, maxRows - removed).changes;
-        if (n > 0) touched.push(id);
-        removed += n;
-        // This device may hold more: the next call starts with it.
-        if (removed >= maxRows) return { removed, next: id as number | undefined, touched };
-      }
-      return { removed, next: ids.length < PRUNE_DEVICES_PER_CALL ? undefined : ids[ids.length - 1] + 1, touched };
-    });
     this.positions = {
-      write: async (fixes) => {
-        if (fixes.length === 0) return { duplicates: [] };
-        const { moved, late, result } = writeBatch(fixes);
+      write: async (batch) => {
+        if (batch.length === 0) return { duplicates: [] };
+        const { moved, late, duplicates } = await fixes.write(batch);
         if (moved.length > 0) feed.emit({ type: 'positions', deviceIds: moved });
         if (late.length > 0) feed.emit({ type: 'late', fixes: late });
-        return result;
+        return { duplicates };
       },
       range: async (deviceId, fromMs, toMs) => range.all(deviceId, fromMs, toMs) as HistoryRow[],
       newest: async (deviceId) => newestOf.get(deviceId) as number | undefined,
       prune: async (deviceIds, beforeMs) => {
-        const pruned = pruneAll(deviceIds, beforeMs);
+        const pruned = await fixes.prune(deviceIds, beforeMs);
         if (pruned.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: pruned });
       },
       pruneSome: async (beforeMs, fromDeviceId, maxRows) => {
-        const { removed, next, touched } = pruneSome(beforeMs, fromDeviceId, Math.max(1, Math.floor(maxRows)));
+        const { removed, next, touched } = await fixes.pruneSome(beforeMs, fromDeviceId, Math.max(1, Math.floor(maxRows)));
         if (touched.length > 0) feed.emit({ type: 'pruned', beforeMs, deviceIds: touched });
         return { removed, next };
       },
@@ -419,10 +359,10 @@ export class SqliteStore implements Store {
       }
       return { outcome: 'done', userIds: then() };
     };
-    const approve = db.transaction((id: number, d: { by: string; atMs: number }, move: { userIds: readonly number[]; expiresAt: number }) =>
+    const approve = transaction((id: number, d: { by: string; atMs: number }, move: { userIds: readonly number[]; expiresAt: number }) =>
       decision(id, { ...d, status: 'approved', reason: '' }, () => move.userIds.filter((u) => extendOne.run(move.expiresAt, u, move.expiresAt).changes > 0)),
     );
-    const reject = db.transaction((id: number, d: { by: string; atMs: number; reason: string }) => decision(id, { ...d, status: 'rejected' }, () => []));
+    const reject = transaction((id: number, d: { by: string; atMs: number; reason: string }) => decision(id, { ...d, status: 'rejected' }, () => []));
     const writer = this.writer;
     this.payments = {
       add: (p, limits) => writer.store(p, limits),
@@ -456,7 +396,7 @@ export class SqliteStore implements Store {
       load: async () => simRows.all() as SimVehicle[],
     };
 
-    this.replaceAllNow = db.transaction((data: Dataset) => {
+    this.replaceAllNow = transaction((data: Dataset) => {
       // Children first.
       db.exec(`DELETE FROM tokens; DELETE FROM payments; DELETE FROM news; DELETE FROM sim_state;
         DELETE FROM positions; DELETE FROM device_links; DELETE FROM devices; DELETE FROM accounts;`);
@@ -502,6 +442,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     await this.writer.close();
+    await this.fixes.close();
     this.db.close();
   }
 

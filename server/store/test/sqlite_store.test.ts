@@ -1,11 +1,14 @@
 import type Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../sqlite/sqlite_store.ts';
 import { StoreConflict, type NewFix, type StoreEvent } from '../store.ts';
 
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -16,8 +19,11 @@ const ACCOUNT = { loginId: 'owner', passwordHash: 'x', parentId: 1, monthlyRate:
 const device = (id: number) => ({ id, name: `unit ${id}`, uniqueid: `u${id}`, phone: '', model: '', vehicleType: 'car', groupId: 0 });
 const fix = (deviceId: number, timeMs: number, latitude = 27): NewFix => ({ deviceId, timeMs, latitude, longitude: 85, speed: 10, course: 0, accuracy: 3 });
 
+/** Where the next store opens: a file's fixes are written and pruned on a connection in a thread of their own. */
+let where = ':memory:';
+
 beforeEach(async () => {
-  store = SqliteStore.open(':memory:');
+  store = SqliteStore.open(where === ':memory:' ? where : join(dir, `store-${Date.now()}-${Math.random()}.db`));
   await store.replaceAll({
     accounts: [{ ...ACCOUNT, id: 1 }],
     devices: [device(1), device(2), device(3)],
@@ -36,92 +42,101 @@ async function lastTimes(): Promise<(number | null)[]> {
   return (await store.devices.listRows(1)).map((r) => (r[7] === null ? null : r[8]));
 }
 
-describe('positions', () => {
-  it('writes a batch of many devices at once: the last position moves only to a newer fix, an older one is told as late', async () => {
-    const written = await store.positions.write([fix(1, 3000), fix(1, 1500), fix(2, 500), fix(3, 700), fix(3, 600), fix(2, 1000, 28), fix(3, 700, 28)]);
-    // Device 2 had a fix at 1000 already, and device 3's second fix at 700 repeats the first: both left out.
-    expect(written).toEqual({ duplicates: [5, 6] });
-    expect(await lastTimes()).toEqual([3000, 1000, 700]);
-    expect(events).toEqual([
-      { type: 'positions', deviceIds: [1, 3] },
-      {
-        type: 'late',
-        fixes: [
-          { deviceId: 1, timeMs: 1500 },
-          { deviceId: 2, timeMs: 500 },
-          { deviceId: 3, timeMs: 600 },
-        ],
-      },
-    ]);
-    // Every fix is in the history, in time order, once.
-    expect(await store.positions.range(2, 0, 10_000)).toEqual([
-      [500, 27, 85, 10, 0],
-      [1000, 27, 85, 10, 0],
-    ]);
-    expect((await store.positions.range(1, 1500, 3000)).map((r) => r[0])).toEqual([1500, 2000]);
-    expect(await store.positions.newest(1)).toBe(3000);
-    expect(await store.positions.newest(99)).toBeUndefined();
+describe.each([':memory:', 'a file'])('positions in %s', (at) => {
+  beforeAll(() => {
+    where = at;
+  });
+  afterAll(() => {
+    where = ':memory:';
   });
 
-  it('writes none of a batch that fails, and tells nothing', async () => {
-    // Device 9 does not exist.
-    await expect(store.positions.write([fix(1, 5000), fix(9, 5000)])).rejects.toThrow(/FOREIGN KEY/);
-    expect(await lastTimes()).toEqual([2000, 1000, null]);
-    expect(await store.probe().count('positions')).toBe(3);
-    expect(events).toEqual([]);
-  });
-
-  it('tells a change once it has committed, and a failing listener harms neither the write nor the others', async () => {
-    const seen: (number | undefined)[] = [];
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.subscribe(() => {
-      throw new Error('listener broke');
+  describe('positions', () => {
+    it('writes a batch of many devices at once: the last position moves only to a newer fix, an older one is told as late', async () => {
+      const written = await store.positions.write([fix(1, 3000), fix(1, 1500), fix(2, 500), fix(3, 700), fix(3, 600), fix(2, 1000, 28), fix(3, 700, 28)]);
+      // Device 2 had a fix at 1000 already, and device 3's second fix at 700 repeats the first: both left out.
+      expect(written).toEqual({ duplicates: [5, 6] });
+      expect(await lastTimes()).toEqual([3000, 1000, 700]);
+      expect(events).toEqual([
+        { type: 'positions', deviceIds: [1, 3] },
+        {
+          type: 'late',
+          fixes: [
+            { deviceId: 1, timeMs: 1500 },
+            { deviceId: 2, timeMs: 500 },
+            { deviceId: 3, timeMs: 600 },
+          ],
+        },
+      ]);
+      // Every fix is in the history, in time order, once.
+      expect(await store.positions.range(2, 0, 10_000)).toEqual([
+        [500, 27, 85, 10, 0],
+        [1000, 27, 85, 10, 0],
+      ]);
+      expect((await store.positions.range(1, 1500, 3000)).map((r) => r[0])).toEqual([1500, 2000]);
+      expect(await store.positions.newest(1)).toBe(3000);
+      expect(await store.positions.newest(99)).toBeUndefined();
     });
-    store.subscribe((e) => {
-      if (e.type === 'positions') void store.positions.newest(1).then((t) => seen.push(t));
+
+    it('writes none of a batch that fails, and tells nothing', async () => {
+      // Device 9 does not exist.
+      await expect(store.positions.write([fix(1, 5000), fix(9, 5000)])).rejects.toThrow(/FOREIGN KEY/);
+      expect(await lastTimes()).toEqual([2000, 1000, null]);
+      expect(await store.probe().count('positions')).toBe(3);
+      expect(events).toEqual([]);
     });
-    await store.positions.write([fix(1, 9000)]);
-    await Promise.resolve();
-    expect(seen).toEqual([9000]);
-    expect(events).toHaveLength(1);
-    expect(error).toHaveBeenCalledWith(expect.stringContaining('listener broke'));
-    error.mockRestore();
+
+    it('tells a change once it has committed, and a failing listener harms neither the write nor the others', async () => {
+      const seen: (number | undefined)[] = [];
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      store.subscribe(() => {
+        throw new Error('listener broke');
+      });
+      store.subscribe((e) => {
+        if (e.type === 'positions') void store.positions.newest(1).then((t) => seen.push(t));
+      });
+      await store.positions.write([fix(1, 9000)]);
+      await Promise.resolve();
+      expect(seen).toEqual([9000]);
+      expect(events).toHaveLength(1);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('listener broke'));
+      error.mockRestore();
+    });
+
+    it('prunes the older fixes of the devices named, keeping each one last position however old', async () => {
+      await store.positions.prune([1, 2, 3], 1500);
+      expect((await store.positions.range(1, 0, 10_000)).map((r) => r[0])).toEqual([2000]);
+      expect((await store.positions.range(2, 0, 10_000)).map((r) => r[0])).toEqual([1000]);
+      expect(await lastTimes()).toEqual([2000, 1000, null]);
+      expect(events).toEqual([{ type: 'pruned', beforeMs: 1500, deviceIds: [1] }]);
+    });
   });
 
-  it('prunes the older fixes of the devices named, keeping each one last position however old', async () => {
-    await store.positions.prune([1, 2, 3], 1500);
-    expect((await store.positions.range(1, 0, 10_000)).map((r) => r[0])).toEqual([2000]);
-    expect((await store.positions.range(2, 0, 10_000)).map((r) => r[0])).toEqual([1000]);
-    expect(await lastTimes()).toEqual([2000, 1000, null]);
-    expect(events).toEqual([{ type: 'pruned', beforeMs: 1500, deviceIds: [1] }]);
-  });
-});
-
-describe('pruning in small steps', () => {
-  it('removes at most the rows asked for per call, device after device, and tells the devices it touched', async () => {
-    await store.positions.write([1, 2, 3, 4].flatMap((t) => [fix(1, t * 100), fix(3, t * 100)]));
-    const steps = [];
-    let from: number | undefined = 0;
-    while (from !== undefined) {
-      const r: { removed: number; next: number | undefined } = await store.positions.pruneSome(1500, from, 3);
-      steps.push(r);
-      from = r.next;
-    }
-    // Device 1: four old fixes and the one at 1000 (its last position is at 2000); device 2: its
-    // only fix is its last position; device 3: three of its four (the one at 400 is its last).
-    expect(steps).toEqual([
-      { removed: 3, next: 1 },
-      { removed: 3, next: 3 },
-      { removed: 2, next: undefined },
-    ]);
-    expect((await store.positions.range(1, 0, 10_000)).map((r) => r[0])).toEqual([2000]);
-    expect((await store.positions.range(3, 0, 10_000)).map((r) => r[0])).toEqual([400]);
-    expect(await lastTimes()).toEqual([2000, 1000, 400]);
-    expect(events.filter((e) => e.type === 'pruned')).toEqual([
-      { type: 'pruned', beforeMs: 1500, deviceIds: [1] },
-      { type: 'pruned', beforeMs: 1500, deviceIds: [1, 3] },
-      { type: 'pruned', beforeMs: 1500, deviceIds: [3] },
-    ]);
+  describe('pruning in small steps', () => {
+    it('removes at most the rows asked for per call, device after device, and tells the devices it touched', async () => {
+      await store.positions.write([1, 2, 3, 4].flatMap((t) => [fix(1, t * 100), fix(3, t * 100)]));
+      const steps = [];
+      let from: number | undefined = 0;
+      while (from !== undefined) {
+        const r: { removed: number; next: number | undefined } = await store.positions.pruneSome(1500, from, 3);
+        steps.push(r);
+        from = r.next;
+      }
+      // Device 1: four old fixes and the one at 1000 (its last position is at 2000); device 2: its
+      // only fix is its last position; device 3: three of its four (the one at 400 is its last).
+      expect(steps).toEqual([
+        { removed: 3, next: 1 },
+        { removed: 3, next: 3 },
+        { removed: 2, next: undefined },
+      ]);
+      expect((await store.positions.range(1, 0, 10_000)).map((r) => r[0])).toEqual([2000]);
+      expect((await store.positions.range(3, 0, 10_000)).map((r) => r[0])).toEqual([400]);
+      expect(await lastTimes()).toEqual([2000, 1000, 400]);
+      expect(events.filter((e) => e.type === 'pruned')).toEqual([
+        { type: 'pruned', beforeMs: 1500, deviceIds: [1] },
+        { type: 'pruned', beforeMs: 1500, deviceIds: [1, 3] },
+        { type: 'pruned', beforeMs: 1500, deviceIds: [3] },
+      ]);
+    });
   });
 });
 
@@ -223,6 +238,17 @@ describe('a file database', () => {
     } finally {
       await file.close();
     }
+  });
+
+  it('closes in a process with nothing else to do: the tool that opened it ends, rather than quitting before the close is done', () => {
+    // The writers' threads hold no process open while they wait; a close must still be waited for.
+    const script = `import { SqliteStore } from './server/store/sqlite/sqlite_store.ts';
+      const s = SqliteStore.open(${JSON.stringify(join(dir, 'tool.db'))});
+      await s.positions.write([]);
+      await s.close();
+      console.log('closed');`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, encoding: 'utf8' });
+    expect(out.trim()).toBe('closed');
   });
 });
 
