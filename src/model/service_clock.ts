@@ -1,4 +1,4 @@
-import { toEpochMicros, tryParseDateTime, writtenTime } from '../utils/datetime';
+import { phoneInstant, writtenTime } from '../utils/datetime';
 
 /**
  * What one answer of the service tells of its clock. The service writes its date-times without a
@@ -104,10 +104,7 @@ function instantInZone(wall: number, zone: ZoneOffsets, notAfter: number | null)
 }
 
 /** The phone's own zone: the last resort, when the answer tells nothing of the service's. */
-export function phoneTime(text: string): number | null {
-  const value = tryParseDateTime(text);
-  return value ? Math.floor(toEpochMicros(value) / 1000) : null;
-}
+export const phoneTime: ServiceTimeReader = phoneInstant;
 
 /**
  * How to read the service's date-times, from what the answer tells of its clock and, when it names

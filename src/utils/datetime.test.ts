@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inTimeZone } from '../test/time_zone';
-import { formatDateTime, parseDateTime, wholeDaysBetween, writeDateTime, localDateTime, writtenTime, writtenTimeByPattern } from './datetime';
+import { formatDateTime, parseDateTime, wholeDaysBetween, writeDateTime, localDateTime, phoneInstant, tryParseDateTime, writtenTime, writtenTimeByPattern } from './datetime';
 
 // A zone well away from UTC makes local-versus-zoned mistakes visible.
 inTimeZone('Asia/Kathmandu'); // UTC+05:45
@@ -61,7 +61,7 @@ describe('formatting', () => {
   });
 });
 
-describe('writtenTime, read quickly in the service\'s everyday form', () => {
+describe('writtenTime and phoneInstant, read quickly in the service\'s everyday form', () => {
   // Every field at and beyond its edges, each separator and ending the reader knows and some it
   // does not: the quick path must give what the general reader gives, refusals included.
   const years = ['0000', '0099', '0100', '1900', '1970', '2000', '2023', '2024', '2100'];
@@ -77,6 +77,8 @@ describe('writtenTime, read quickly in the service\'s everyday form', () => {
   it('gives what the general reader gives for each of many texts', () => {
     const differing = texts.filter((text) => JSON.stringify(writtenTime(text)) !== JSON.stringify(writtenTimeByPattern(text)));
     expect(differing).toEqual([]);
+    const phoneDiffering = texts.filter((text) => phoneInstant(text) !== (tryParseDateTime(text)?.instant.getTime() ?? null));
+    expect(phoneDiffering).toEqual([]);
     // The table holds both kinds: texts read and texts refused.
     expect(texts.filter((t) => writtenTime(t) === null).length).toBeGreaterThan(100);
     expect(texts.filter((t) => writtenTime(t) !== null).length).toBeGreaterThan(100);

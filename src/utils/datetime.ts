@@ -118,28 +118,28 @@ const LETTER_T = 84;
 const LETTER_Z = 90;
 const POINT = 46;
 
+/** The fields `readQuickly` found, kept in one place to spare an object per text. */
+const quick = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, ms: 0, zoned: false };
+
 /**
- * `writtenTime` of the service's everyday form, "yyyy-MM-dd HH:mm:ss" (or with T), with an
- * optional fraction and an optional Z, read without the regular expression and without building
- * dates (the live map reads a few per vehicle at every refresh). Undefined for any other text,
- * and for one with a field out of range, a year below 100 or a numeric zone: the full reader
- * then reads or refuses it, so both agree by construction.
+ * Reads the service's everyday form, "yyyy-MM-dd HH:mm:ss" (or with T), with an optional
+ * fraction and an optional Z, into `quick`, without the regular expression and without building
+ * dates (the live map reads a few per vehicle at every refresh). False for any other text, and
+ * for one with a field out of range, a year below 100 or a numeric zone: the full reader then
+ * reads or refuses it, so both agree by construction.
  */
-function quickWrittenTime(text: string): { ms: number; zoned: boolean } | undefined {
+function readQuickly(text: string): boolean {
   const n = text.length;
-  if (n < 19) return undefined;
+  if (n < 19) return false;
   const sep = text.charCodeAt(10);
   if (text.charCodeAt(4) !== HYPHEN || text.charCodeAt(7) !== HYPHEN || (sep !== BLANK && sep !== LETTER_T) || text.charCodeAt(13) !== COLON || text.charCodeAt(16) !== COLON) {
-    return undefined;
+    return false;
   }
-  let end = n;
   const zoned = text.charCodeAt(n - 1) === LETTER_Z;
-  if (zoned) end--;
+  const end = zoned ? n - 1 : n;
   let ms = 0;
   if (end > 19) {
-    if (text.charCodeAt(19) !== POINT || end === 20) return undefined;
-    const fraction = digitsAt(text, 20, end - 20);
-    if (fraction < 0) return undefined;
+    if (text.charCodeAt(19) !== POINT || end === 20 || digitsAt(text, 20, end - 20) < 0) return false;
     const shown = Math.min(end - 20, 3);
     ms = digitsAt(text, 20, shown) * 10 ** (3 - shown);
   }
@@ -150,9 +150,37 @@ function quickWrittenTime(text: string): { ms: number; zoned: boolean } | undefi
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);
   if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
-    return undefined;
+    return false;
   }
+  quick.year = year;
+  quick.month = month;
+  quick.day = day;
+  quick.hour = hour;
+  quick.minute = minute;
+  quick.second = second;
+  quick.ms = ms;
+  quick.zoned = zoned;
+  return true;
+}
+
+/** `writtenTime` of a text `readQuickly` reads; undefined for any other. */
+function quickWrittenTime(text: string): { ms: number; zoned: boolean } | undefined {
+  if (!readQuickly(text)) return undefined;
+  const { year, month, day, hour, minute, second, ms, zoned } = quick;
   return { ms: Date.UTC(year, month - 1, day, hour, minute, second, ms), zoned };
+}
+
+/**
+ * The instant a date-time text names, epoch ms, a text without zone in the phone's own zone (as
+ * `parseDateTime` reads it); null for a text that is not a date-time.
+ */
+export function phoneInstant(text: string): number | null {
+  if (readQuickly(text)) {
+    const { year, month, day, hour, minute, second, ms, zoned } = quick;
+    return zoned ? Date.UTC(year, month - 1, day, hour, minute, second, ms) : localDateTime(year, month, day, hour, minute, second, ms).getTime();
+  }
+  const value = tryParseDateTime(text);
+  return value ? value.instant.getTime() : null;
 }
 
 /** A Date of the phone's clock as a local date-time value. */
