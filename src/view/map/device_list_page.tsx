@@ -89,16 +89,26 @@ function observeRowsRect(instance: Virtualizer<HTMLDivElement, Element>, report:
   return () => observer.disconnect();
 }
 
+/** Up to a hundred devices every row is drawn, as in a plain list; past that only those in view. */
+const ALL_ROWS_UP_TO = 100;
+/** Rows drawn beyond those in view. */
+const OVERSCAN = 6;
+
+/** How many matches a snapshot's box is sized for (0: the page's full height). */
+const matchesOf = (s: DeviceListSnapshot | null): number => (s !== null && s.query !== '' ? s.searchResult.length : 0);
+
 /**
  * The snapshot the dialog's box has settled on: the last one a frame has shown. A search's own
  * frame draws the new rows (a screenful of them) in the box as it stood; the box takes its new
  * height, and a short list the rest of its rows, in the frame after, so no keystroke's frame
- * also lays the dialog out anew. The same holds for the first frame of the list.
+ * also lays the dialog out anew. The same holds for the first frame of the list. A snapshot
+ * that changes neither (a long list at the same height) takes no second pass.
  */
-function useSettled(snapshot: DeviceListSnapshot): DeviceListSnapshot | null {
+function useSettled(snapshot: DeviceListSnapshot, rowCount: number): DeviceListSnapshot | null {
   const [settled, setSettled] = useState<DeviceListSnapshot | null>(null);
+  const secondPass = settled !== snapshot && (rowCount <= ALL_ROWS_UP_TO || matchesOf(settled) !== matchesOf(snapshot));
   useEffect(() => {
-    if (settled === snapshot) return undefined;
+    if (!secondPass) return undefined;
     let timer: number | undefined;
     // The frame callback runs before the coming paint; the timer after it.
     const frame = requestAnimationFrame(() => {
@@ -108,14 +118,9 @@ function useSettled(snapshot: DeviceListSnapshot): DeviceListSnapshot | null {
       cancelAnimationFrame(frame);
       window.clearTimeout(timer);
     };
-  }, [snapshot, settled]);
+  }, [snapshot, secondPass]);
   return settled;
 }
-
-/** Up to a hundred devices every row is drawn, as in a plain list; past that only those in view. */
-const ALL_ROWS_UP_TO = 100;
-/** Rows drawn beyond those in view. */
-const OVERSCAN = 6;
 
 /**
  * Finds a vehicle by name; a tap on a row hands its record back to the map, a long press
@@ -129,12 +134,12 @@ export function DeviceListPage({ deviceInfos, states, onChoose, onFollow }: {
 }) {
   const [page] = useState(() => new DeviceListPageState(deviceInfos));
   const snapshot = useSnapshot(page);
-  const settled = useSettled(snapshot);
   const { query } = snapshot;
   const rows = page.rows();
   const height = deviceListHeight(window.innerHeight, deviceInfos.length);
   const scroller = useRef<HTMLDivElement>(null);
   const list = rows.kind === 'devices' ? rows.devices : [];
+  const settled = useSettled(snapshot, list.length);
   // The app is not built with the React Compiler, which this rule guards.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
@@ -148,7 +153,7 @@ export function DeviceListPage({ deviceInfos, states, onChoose, onFollow }: {
   });
   // The matches of a search take only the height their rows need (never more than the page's),
   // as of the settled snapshot.
-  const matchesShown = settled !== null && settled.query !== '' && settled.searchResult.length > 0 ? settled.searchResult.length : 0;
+  const matchesShown = matchesOf(settled);
 
   return (
     <div className={`device-list-page${matchesShown ? ' device-list-page--matches' : ''}`} style={matchesShown ? { maxHeight: height } : { height }}>
