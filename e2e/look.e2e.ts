@@ -138,6 +138,8 @@ test('dialog sizes: details as wide as the screen, profile H / 2.5 (H / 3 for a 
   expect((await list.boundingBox())!.height).toBeCloseTo(H / 2, 0);
   await map.dialog('Device List').getByRole('textbox', { name: 'Search' }).fill('sc');
   await expect(map.dialog('Device List').getByRole('listitem')).toHaveCount(2);
+  // The box takes its new height in the frame after the one that shows the matches.
+  await expect.poll(async () => (await list.boundingBox())!.height).toBeLessThan(H / 2 - 50);
   const rows = await list.evaluate((el) => {
     const search = el.querySelector('.device-list-search')!.getBoundingClientRect().height;
     const items = [...el.querySelectorAll('.device-list-rows li')].reduce((sum, li) => sum + li.getBoundingClientRect().height, 0);

@@ -73,3 +73,30 @@ describe('what a vehicle is doing, told by the service\'s clock', () => {
     expect(vehicleState(at(text), utc(now), undefined, read).text).toBe(reads);
   });
 });
+
+describe('a named zone read minute by minute across its changes of offset', () => {
+  // Walking forward in time, each minute's wall time as the zone shows it must read back to that
+  // minute, through the changes: whole-hour ones (London), and ones inside a UTC hour (Lord Howe
+  // moves by half an hour at 15:30 UTC, St John's at 05:30 UTC), where one offset for the hour is wrong.
+  const wallOf = (zone: string) => {
+    const f = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    return (instant: number) => f.format(instant);
+  };
+  it.each<[string, string]>([
+    ['Europe/London', '2025-03-30T01:00:00'],
+    ['Europe/London', '2025-10-26T01:00:00'],
+    ['Australia/Lord_Howe', '2025-04-05T15:00:00'],
+    ['Australia/Lord_Howe', '2025-10-04T15:30:00'],
+    ['America/St_Johns', '2025-03-09T05:30:00'],
+    ['America/St_Johns', '2025-11-02T04:30:00'],
+  ])('%s around %s', (zone, change) => {
+    const wall = wallOf(zone);
+    const wrong: string[] = [];
+    for (let t = utc(change) - 3 * 3_600_000; t <= utc(change) + 3 * 3_600_000; t += 60_000) {
+      const text = wall(t);
+      const read = serviceTimeReader({ zone, date: t }, []);
+      if (read(text) !== t) wrong.push(`${text} read as ${new Date(read(text) ?? NaN).toISOString()}, was ${new Date(t).toISOString()}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { toEpochMicros, tryParseDateTime, writtenTime } from '../utils/datetime';
+import { phoneInstant, writtenTime } from '../utils/datetime';
 
 /**
  * What one answer of the service tells of its clock. The service writes its date-times without a
@@ -27,28 +27,59 @@ const LATEST_OFFSET = 14 * 60 * MINUTE;
 /** A fix may be stamped a little after the answer's second (its clock and the unit's differ). */
 const AHEAD_SLACK_MS = MINUTE;
 
-const formats = new Map<string, Intl.DateTimeFormat | null>();
+const HOUR = 60 * MINUTE;
+/** Hours of offsets kept per zone before the cache starts afresh (a refresh touches a handful). */
+const CACHED_HOURS = 4096;
 
-function formatFor(zone: string): Intl.DateTimeFormat | null {
-  let f = formats.get(zone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      f = null; // not a zone this phone knows
+/**
+ * A zone's offsets from UTC, each hour's read once: `Intl`'s formatToParts is slow, and the live
+ * map reads a few offsets per vehicle at every refresh. An hour is kept as one offset only when it
+ * begins and ends with the same one: a change of offset inside a UTC hour (a zone half or three
+ * quarters of an hour off UTC changes at such a time) leaves that hour read second by second.
+ */
+class ZoneOffsets {
+  private readonly hours = new Map<number, number>();
+
+  constructor(private readonly format: Intl.DateTimeFormat) {}
+
+  /** What to add to an instant to get the wall time of the zone. */
+  at(instant: number): number {
+    const hour = Math.floor(instant / HOUR);
+    let offset = this.hours.get(hour);
+    if (offset === undefined) {
+      const first = offsetAt(this.format, hour * HOUR);
+      offset = first === offsetAt(this.format, hour * HOUR + HOUR - 1000) ? first : NaN;
+      if (this.hours.size >= CACHED_HOURS) this.hours.clear();
+      this.hours.set(hour, offset);
     }
-    formats.set(zone, f);
+    return Number.isNaN(offset) ? offsetAt(this.format, instant) : offset;
   }
-  return f;
+}
+
+const zones = new Map<string, ZoneOffsets | null>();
+
+function offsetsOf(zone: string): ZoneOffsets | null {
+  let z = zones.get(zone);
+  if (z === undefined) {
+    try {
+      z = new ZoneOffsets(
+        new Intl.DateTimeFormat('en-US', {
+          timeZone: zone,
+          hourCycle: 'h23',
+          year: 'numeric',
+          month: 'numeric',
+          day: 'numeric',
+          hour: 'numeric',
+          minute: 'numeric',
+          second: 'numeric',
+        }),
+      );
+    } catch {
+      z = null; // not a zone this phone knows
+    }
+    zones.set(zone, z);
+  }
+  return z;
 }
 
 /** What to add to an instant to get the wall time of `format`'s zone. */
@@ -64,19 +95,16 @@ function offsetAt(format: Intl.DateTimeFormat, instant: number): number {
  * it is the later of the two unless that one lies after `notAfter`; a wall time the clocks skipped
  * (never written by a service) is read with the offset before the change.
  */
-function instantInZone(wall: number, format: Intl.DateTimeFormat, notAfter: number | null): number {
-  const before = offsetAt(format, wall - DAY);
-  const after = offsetAt(format, wall + DAY);
-  const fits = [wall - after, wall - before].filter((t, i, all) => all.indexOf(t) === i && t + offsetAt(format, t) === wall).sort((a, b) => b - a);
+function instantInZone(wall: number, zone: ZoneOffsets, notAfter: number | null): number {
+  const before = zone.at(wall - DAY);
+  const after = zone.at(wall + DAY);
+  const fits = [wall - after, wall - before].filter((t, i, all) => all.indexOf(t) === i && t + zone.at(t) === wall).sort((a, b) => b - a);
   if (fits.length === 0) return wall - before;
   return (notAfter === null ? undefined : fits.find((t) => t <= notAfter)) ?? fits[fits.length - 1];
 }
 
 /** The phone's own zone: the last resort, when the answer tells nothing of the service's. */
-export function phoneTime(text: string): number | null {
-  const value = tryParseDateTime(text);
-  return value ? Math.floor(toEpochMicros(value) / 1000) : null;
-}
+export const phoneTime: ServiceTimeReader = phoneInstant;
 
 /**
  * How to read the service's date-times, from what the answer tells of its clock and, when it names
@@ -87,13 +115,13 @@ export function phoneTime(text: string): number | null {
  * minutes. With neither, the phone's own zone.
  */
 export function serviceTimeReader(clock: ServiceClock, recent: Iterable<string>): ServiceTimeReader {
-  const format = clock.zone ? formatFor(clock.zone) : null;
+  const zone = clock.zone ? offsetsOf(clock.zone) : null;
   const notAfter = clock.date === null ? null : clock.date + AHEAD_SLACK_MS;
-  if (format) {
+  if (zone) {
     return (text) => {
       const w = writtenTime(text);
       if (!w) return null;
-      return w.zoned ? w.ms : instantInZone(w.ms, format, notAfter);
+      return w.zoned ? w.ms : instantInZone(w.ms, zone, notAfter);
     };
   }
   if (clock.date !== null) {
@@ -119,5 +147,5 @@ export function serviceClockOf(headers: Headers): ServiceClock {
   const dateText = headers.get('date');
   const date = dateText === null ? NaN : Date.parse(dateText);
   const zone = headers.get('time-zone')?.trim() || null;
-  return { date: Number.isFinite(date) ? date : null, zone: zone !== null && formatFor(zone) !== null ? zone : null };
+  return { date: Number.isFinite(date) ? date : null, zone: zone !== null && offsetsOf(zone) !== null ? zone : null };
 }

@@ -86,6 +86,11 @@ export function tryParseDateTime(text: string): DateTimeValue | null {
  * it names. Null for a text that is not a date-time.
  */
 export function writtenTime(text: string): { ms: number; zoned: boolean } | null {
+  return quickWrittenTime(text) ?? writtenTimeByPattern(text);
+}
+
+/** `writtenTime` by the general ISO-8601 reader alone, for any form it takes (the quick path agrees with it). */
+export function writtenTimeByPattern(text: string): { ms: number; zoned: boolean } | null {
   const value = tryParseDateTime(text);
   if (!value) return null;
   if (value.utc) return { ms: value.instant.getTime(), zoned: true };
@@ -93,6 +98,89 @@ export function writtenTime(text: string): { ms: number; zoned: boolean } | null
   const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
   const wall = utcDateTime(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), ms);
   return { ms: wall.getTime(), zoned: false };
+}
+
+/** The number the `n` characters of `text` from `at` write; -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let value = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+const HYPHEN = 45;
+const COLON = 58;
+const BLANK = 32;
+const LETTER_T = 84;
+const LETTER_Z = 90;
+const POINT = 46;
+
+/** The fields `readQuickly` found, kept in one place to spare an object per text. */
+const quick = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, ms: 0, zoned: false };
+
+/**
+ * Reads the service's everyday form, "yyyy-MM-dd HH:mm:ss" (or with T), with an optional
+ * fraction and an optional Z, into `quick`, without the regular expression and without building
+ * dates (the live map reads a few per vehicle at every refresh). False for any other text, and
+ * for one with a field out of range, a year below 100 or a numeric zone: the full reader then
+ * reads or refuses it, so both agree by construction.
+ */
+function readQuickly(text: string): boolean {
+  const n = text.length;
+  if (n < 19) return false;
+  const sep = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== HYPHEN || text.charCodeAt(7) !== HYPHEN || (sep !== BLANK && sep !== LETTER_T) || text.charCodeAt(13) !== COLON || text.charCodeAt(16) !== COLON) {
+    return false;
+  }
+  const zoned = text.charCodeAt(n - 1) === LETTER_Z;
+  const end = zoned ? n - 1 : n;
+  let ms = 0;
+  if (end > 19) {
+    if (text.charCodeAt(19) !== POINT || end === 20 || digitsAt(text, 20, end - 20) < 0) return false;
+    const shown = Math.min(end - 20, 3);
+    ms = digitsAt(text, 20, shown) * 10 ** (3 - shown);
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return false;
+  }
+  quick.year = year;
+  quick.month = month;
+  quick.day = day;
+  quick.hour = hour;
+  quick.minute = minute;
+  quick.second = second;
+  quick.ms = ms;
+  quick.zoned = zoned;
+  return true;
+}
+
+/** `writtenTime` of a text `readQuickly` reads; undefined for any other. */
+function quickWrittenTime(text: string): { ms: number; zoned: boolean } | undefined {
+  if (!readQuickly(text)) return undefined;
+  const { year, month, day, hour, minute, second, ms, zoned } = quick;
+  return { ms: Date.UTC(year, month - 1, day, hour, minute, second, ms), zoned };
+}
+
+/**
+ * The instant a date-time text names, epoch ms, a text without zone in the phone's own zone (as
+ * `parseDateTime` reads it); null for a text that is not a date-time.
+ */
+export function phoneInstant(text: string): number | null {
+  if (readQuickly(text)) {
+    const { year, month, day, hour, minute, second, ms, zoned } = quick;
+    return zoned ? Date.UTC(year, month - 1, day, hour, minute, second, ms) : localDateTime(year, month, day, hour, minute, second, ms).getTime();
+  }
+  const value = tryParseDateTime(text);
+  return value ? value.instant.getTime() : null;
 }
 
 /** A Date of the phone's clock as a local date-time value. */

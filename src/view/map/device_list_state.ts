@@ -34,6 +34,9 @@ export type DeviceListRows = { kind: 'devices'; devices: readonly DeviceInfo[] }
 
 /** The device list's search: a plain case-insensitive substring test on the device name. */
 export class DeviceListPageState extends Observable<DeviceListSnapshot> {
+  /** The names lower-cased once, at the first search (the list opens without the work). */
+  private lowerNames: string[] | null = null;
+
   constructor(readonly deviceInfos: readonly DeviceInfo[]) {
     super({ query: '', searchResult: [] });
   }
@@ -41,7 +44,9 @@ export class DeviceListPageState extends Observable<DeviceListSnapshot> {
   onSearchTextChanged(query: string): void {
     if (query === '') return this.emit({ query, searchResult: [] });
     const q = query.toLowerCase();
-    const searchResult = this.deviceInfos.filter((d) => (d.device?.name ?? '').toLowerCase().includes(q));
+    const names = (this.lowerNames ??= this.deviceInfos.map((d) => (d.device?.name ?? '').toLowerCase()));
+    const searchResult: DeviceInfo[] = [];
+    for (let i = 0; i < names.length; i++) if (names[i].includes(q)) searchResult.push(this.deviceInfos[i]);
     this.emit({ query, searchResult });
   }
 
