@@ -64,6 +64,8 @@ export interface SignInTicket {
 export class SignInLimiter {
   private readonly inFlight = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
+  /** One address's admissions and releases, one at a time (see `admit`). */
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly limits: LimitStore,
@@ -82,27 +84,40 @@ export class SignInLimiter {
   async admit(name: string, address: string): Promise<SignInTicket | undefined> {
     const [pair, nameKey, addrKey] = keys(name, address);
     const { strict, perAddress } = this.rules;
-    let fails: number[];
+    // The counts are read from the store, which may answer later than an attempt in flight
+    // records its failure and leaves: one address's admissions and releases therefore take turns,
+    // so an attempt is always either in the counts it reads or still in flight, never neither.
+    let fails: number[] = [];
+    let lane: Lane = 'rest';
     for (;;) {
-      fails = await this.limits.countEvents([pair, nameKey, addrKey], this.now() - this.rules.windowMs);
-      if (fails[2] + this.count(addrKey) >= perAddress || fails[0] >= strict) return undefined;
-      if (fails[0] + this.count(pair) < strict) break;
-      const queue = this.waiting.get(pair) ?? [];
-      if (queue.length >= 4 * strict) return undefined;
-      this.waiting.set(pair, queue);
-      await new Promise<void>((resolve) => queue.push(resolve));
+      const decision = await this.inTurn(addrKey, async (): Promise<'admit' | 'refuse' | { woken: Promise<void> }> => {
+        fails = await this.limits.countEvents([pair, nameKey, addrKey], this.now() - this.rules.windowMs);
+        if (fails[2] + this.count(addrKey) >= perAddress || fails[0] >= strict) return 'refuse';
+        if (fails[0] + this.count(pair) < strict) {
+          lane = fails[2] === 0 && this.count(addrKey) < FIRST_LANE_IN_FLIGHT ? 'first' : 'rest';
+          this.add(pair, 1);
+          this.add(addrKey, 1);
+          return 'admit';
+        }
+        const queue = this.waiting.get(pair) ?? [];
+        if (queue.length >= 4 * strict) return 'refuse';
+        this.waiting.set(pair, queue);
+        // Woken outside the turn: the release that wakes it takes the turn itself.
+        return { woken: new Promise<void>((resolve) => queue.push(resolve)) };
+      });
+      if (decision === 'refuse') return undefined;
+      if (decision === 'admit') break;
+      await decision.woken;
     }
-    const lane: Lane = fails[2] === 0 && this.count(addrKey) < FIRST_LANE_IN_FLIGHT ? 'first' : 'rest';
-    this.add(pair, 1);
-    this.add(addrKey, 1);
-    const release = () => {
-      this.add(pair, -1);
-      this.add(addrKey, -1);
-      // Every waiter looks again: one may go ahead, or all learn that the limit is reached.
-      const queue = this.waiting.get(pair);
-      this.waiting.delete(pair);
-      for (const wake of queue ?? []) wake();
-    };
+    const release = () =>
+      this.inTurn(addrKey, () => {
+        this.add(pair, -1);
+        this.add(addrKey, -1);
+        // Every waiter looks again: one may go ahead, or all learn that the limit is reached.
+        const queue = this.waiting.get(pair);
+        this.waiting.delete(pair);
+        for (const wake of queue ?? []) wake();
+      });
 
     const over = fails[1] - this.rules.nameThreshold;
     if (lane === 'rest' && over >= 0) {
@@ -110,7 +125,7 @@ export class SignInLimiter {
       const now = this.now();
       const start = await this.limits.takeTurn(nameKey, now, spacing, this.rules.maxWaitMs);
       if (start === undefined) {
-        release();
+        await release();
         return undefined;
       }
       if (start > now) await this.wait(start - now);
@@ -132,6 +147,21 @@ export class SignInLimiter {
         await recorded.catch((err: Error) => console.error(`sign-in limit: ${err.message}`)).finally(release);
       },
     };
+  }
+
+  /** Runs `fn` after every earlier turn of `key` has ended. */
+  private async inTurn<T>(key: string, fn: () => Promise<T> | T): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    let end!: () => void;
+    const mine = before.then(() => new Promise<void>((resolve) => (end = resolve)));
+    this.turns.set(key, mine);
+    await before;
+    try {
+      return await fn();
+    } finally {
+      end();
+      if (this.turns.get(key) === mine) this.turns.delete(key);
+    }
   }
 
   private count(key: string): number {
