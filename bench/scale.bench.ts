@@ -28,6 +28,8 @@ import { sized } from './lib/smoke.ts';
 const INGEST_S = sized(20, 3);
 const LOAD_S = sized(30, 4);
 const UNITS = sized(10_000, 500);
+// Tracker client processes (KESTROVA_SCALE_CLIENTS), the same for SQLite and PostgreSQL.
+const CLIENTS = Number(process.env.KESTROVA_SCALE_CLIENTS ?? 6);
 const STORED = Number(process.env.KESTROVA_SCALE_FIXES ?? sized(100_000_000, 200_000));
 // KESTROVA_SCALE_PARTS=ingest,fleet,history: only those parts (all by default).
 const PARTS = (process.env.KESTROVA_SCALE_PARTS ?? 'ingest,fleet,history').split(',');
@@ -68,12 +70,12 @@ const imei = (n: number) => `86${String(n).padStart(13, '0')}`;
 const imeis = Array.from({ length: UNITS }, (_, i) => imei(i + 1));
 
 /**
- * The tracker clients' peak through the services' GT06 ports: six client processes, each with its
+ * The tracker clients' peak through the services' GT06 ports: CLIENTS client processes, each with its
  * share of the units, 32 of them logged in, 48 positions unanswered each at most. Answers the
  * positions stored and answered a second; the store then holds every one answered.
  */
 async function throughPorts(services: ServiceProcess[], stored: () => Promise<number>): Promise<number> {
-  const processes = 6;
+  const processes = CLIENTS;
   const jobs = (seconds: number, fromMs: number): ClientJob[] =>
     Array.from({ length: processes }, (_, k) => ({
       kind: 'tcp-peak',
