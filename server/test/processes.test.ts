@@ -206,7 +206,7 @@ describe.skipIf(!ON_POSTGRES)('three service processes behind a proxy', () => {
     };
     const viaProxy = `${web.url}${API_PREFIX.slice(1)}`;
     const clients = [
-      // Another account's sign-ins, one after another (side by side they would wait their turns).
+      // Another account's sign-ins: an account keeps only its newest sessions, so signing in to the lists' account would soon drop their token.
       loop(() =>
         expectAnswer('sign-in', fetch(`${viaProxy}login`, { method: 'POST', body: new URLSearchParams({ username: 'driver', password: 'driver1234' }) }), (s, body) => s === 200 && body.includes('"token"')),
       ),
