@@ -1,8 +1,10 @@
 // Reference service at fleet scale, on PostgreSQL beside SQLite (a throw-away cluster from
 // scripts/pg_cluster.sh, or the one KESTROVA_TEST_DATABASE_URL names). Figures:
-// - scale_ingest_fixes_per_s_pg_3proc: fixes stored and acknowledged a second by three processes
-//   writing batches of 500 through the service's store on one PostgreSQL, beside
-//   scale_ingest_fixes_per_s_sqlite_1proc, the same batches from one process into one SQLite file.
+// - scale_ingest_fixes_per_s_pg_3proc: GT06 positions stored and answered a second through the
+//   tracker ports of three service processes on one PostgreSQL, beside
+//   scale_ingest_fixes_per_s_sqlite_1proc, the same clients on the port of one process on SQLite.
+//   And beneath the ingest, the store alone: scale_store_fixes_per_s_pg_3proc, batches of 500
+//   written by three processes through the service's store, beside _sqlite_1proc.
 // - scale_10k_devicelist_p99_ms_pg_3proc: the device list's p99 through three service processes
 //   while 10,000 units report every 5 s (2,000 fixes a second).
 // - scale_visible_p99_ms_cross_process: from a fix acknowledged by process A (a simulator step
@@ -18,12 +20,16 @@ import { PostgresStore } from '../server/store/postgres/postgres_store.ts';
 import { SqliteStore } from '../server/store/sqlite/sqlite_store.ts';
 import { fillForScale, freshDatabase } from '../server/store/postgres/test_databases.ts';
 import { startServiceProcess, ROOT, type ServiceProcess } from '../server/test/service_process.ts';
+import { runClientJobs } from './lib/client_runs.ts';
+import type { ClientJob } from './lib/ingest_clients.ts';
 import { recordResults } from './lib/results.ts';
 import { sized } from './lib/smoke.ts';
 
 const INGEST_S = sized(20, 3);
 const LOAD_S = sized(30, 4);
 const UNITS = sized(10_000, 500);
+// Tracker client processes (KESTROVA_SCALE_CLIENTS), the same for SQLite and PostgreSQL.
+const CLIENTS = Number(process.env.KESTROVA_SCALE_CLIENTS ?? 6);
 const STORED = Number(process.env.KESTROVA_SCALE_FIXES ?? sized(100_000_000, 200_000));
 // KESTROVA_SCALE_PARTS=ingest,fleet,history: only those parts (all by default).
 const PARTS = (process.env.KESTROVA_SCALE_PARTS ?? 'ingest,fleet,history').split(',');
@@ -59,32 +65,100 @@ async function writers(target: string, processes: number, firstId: number, units
   return results.reduce((n, r) => n + r.acked, 0) / Math.max(...results.map((r) => r.elapsedS));
 }
 
+/** GT06 IMEIs of the units, 1 to n (as fillForScale names them). */
+const imei = (n: number) => `86${String(n).padStart(13, '0')}`;
+const imeis = Array.from({ length: UNITS }, (_, i) => imei(i + 1));
+
+/**
+ * The tracker clients' peak through the services' GT06 ports: CLIENTS client processes, each with its
+ * share of the units, 32 of them logged in, 48 positions unanswered each at most. Answers the
+ * positions stored and answered a second; the store then holds every one answered.
+ */
+async function throughPorts(services: ServiceProcess[], stored: () => Promise<number>): Promise<number> {
+  const processes = CLIENTS;
+  const jobs = (seconds: number, fromMs: number): ClientJob[] =>
+    Array.from({ length: processes }, (_, k) => ({
+      kind: 'tcp-peak',
+      port: Number(services[k % services.length].ingest.tcp!.split(':').at(-1)),
+      ids: imeis.filter((_, i) => i % processes === k),
+      connections: 32,
+      window: 48,
+      seconds,
+      fromMs,
+    }));
+  // A warm-up, then the run, each in a stretch of time of its own (a position a second per unit).
+  const warm = await runClientJobs(jobs(2, Date.now() - 6 * 86_400_000));
+  const rs = await runClientJobs(jobs(INGEST_S, Date.now() - 3 * 86_400_000));
+  const acked = [...warm, ...rs].reduce((n, r) => n + r.acked, 0);
+  const failed = rs.reduce((n, r) => n + r.failed, 0);
+  const kept = await stored();
+  if (kept < acked) throw new Error(`${acked - kept} answered positions are not in the store`);
+  const perS = rs.reduce((n, r) => n + r.acked, 0) / Math.max(...rs.map((r) => r.seconds));
+  console.log(`    ${Math.round(perS)} positions a second through ${services.length} process(es), ${failed} not answered as stored (${load()})`);
+  return perS;
+}
+
+/** Service processes with a GT06 port each, the ingest's own per-unit rate out of the way of a peak. */
+async function trackerServices(n: number, env: Record<string, string>): Promise<ServiceProcess[]> {
+  const start = (name: string) =>
+    startServiceProcess({
+      env: { KESTROVA_INGEST_TCP_PORT: 'any', KESTROVA_INGEST_RATE: '100000', KESTROVA_INGEST_BURST: '100000', KESTROVA_SEED: 'none', KESTROVA_ADMIN_TOKEN_FILE: join(dir, `${name}.json`), ...env },
+      keepLog: false,
+    });
+  const first = await start('t0');
+  const rest = await Promise.all(Array.from({ length: n - 1 }, (_, i) => start(`t${i + 1}`)));
+  running.push(first, ...rest);
+  return [first, ...rest];
+}
+const stopAll = async () => {
+  for (const s of running.splice(0)) await s.stop();
+};
+
 try {
   const figures: Record<string, number> = {};
 
-  // 1. Ingest: SQLite, one process; PostgreSQL, three.
+  // 1. Ingest: SQLite, one process; PostgreSQL, three. Through the tracker ports, then the store alone.
   if (PARTS.includes('ingest')) {
     const file = join(dir, 'ingest.db');
     const s = SqliteStore.open(file);
     await s.replaceAll({
       accounts: [],
-      devices: Array.from({ length: UNITS }, (_, i) => ({ id: i + 1, name: `u${i}`, uniqueid: `u${i}`, phone: '', model: '', vehicleType: 'car', groupId: 0 })),
+      devices: Array.from({ length: UNITS }, (_, i) => ({ id: i + 1, name: `u${i}`, uniqueid: imeis[i], phone: '', model: '', vehicleType: 'car', groupId: 0 })),
       links: [],
       fixes: [],
       simStates: [],
       news: [],
     });
     await s.close();
-    console.log(`  ingest on SQLite (${load()})`);
-    figures.scale_ingest_fixes_per_s_sqlite_1proc = Math.round(await writers(file, 1, 1, UNITS, INGEST_S));
+    console.log(`  ingest through the tracker port of one process on SQLite (${load()})`);
+    const one = await trackerServices(1, { KESTROVA_DB: file });
+    figures.scale_ingest_fixes_per_s_sqlite_1proc = Math.round(
+      await throughPorts(one, async () => {
+        await stopAll();
+        const probe = SqliteStore.open(file);
+        const n = await probe.probe().count('positions');
+        await probe.close();
+        return n;
+      }),
+    );
+    console.log(`  the store alone: one process on SQLite (${load()})`);
+    figures.scale_store_fixes_per_s_sqlite_1proc = Math.round(await writers(file, 1, 1, UNITS, INGEST_S));
 
     const db = await freshDatabase();
     const store = await PostgresStore.open(db.url, { partitionEveryMs: 0 });
     await store.accounts.add({ loginId: 'fleet', passwordHash: 'x', parentId: 'self', monthlyRate: 0, name: 'Fleet', email: '', phone: '', expiresAt: 4e12, disabled: false });
-    const ids = await fillForScale(db.url, { devices: UNITS, userId: 1, fixesPerDevice: 0, everyMs: 0, endMs: 0 });
+    const ids = await fillForScale(db.url, { devices: UNITS, userId: 1, fixesPerDevice: 0, everyMs: 0, endMs: 0, imei: true });
+    console.log(`  ingest through the tracker ports of three processes on PostgreSQL (${load()})`);
+    const three = await trackerServices(3, { KESTROVA_DATABASE_URL: db.url });
+    figures.scale_ingest_fixes_per_s_pg_3proc = Math.round(
+      await throughPorts(three, async () => {
+        await stopAll();
+        return store.probe().count('positions');
+      }),
+    );
     await store.close();
-    console.log(`  ingest on PostgreSQL, three processes (${load()})`);
-    figures.scale_ingest_fixes_per_s_pg_3proc = Math.round(await writers(db.url, 3, ids[0], UNITS, INGEST_S));
+    console.log(`  the store alone: three processes on PostgreSQL (${load()})`);
+    figures.scale_store_fixes_per_s_pg_3proc = Math.round(await writers(db.url, 3, ids[0], UNITS, INGEST_S));
     await db.drop();
   }
 

@@ -1,4 +1,5 @@
 import { chmodSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LISTEN_BACKLOG } from './connections.ts';
 import { errorFields } from './logging.ts';
 import type { Service } from './app.ts';
@@ -42,25 +43,41 @@ export async function listen(service: Service, settings: Settings): Promise<List
 }
 
 /**
- * Stops the service: readiness answers 503 at once, no new connection is taken, requests under
- * way get `shutdownS` seconds to finish (`cutNow` cuts them earlier), then the admin listener and
- * the store close (a store not given is left open). Resolves with the exit code: 0, or 1 when
- * something failed to close.
+ * Stops the service: readiness answers 503 at once and every answer from then on closes its
+ * connection; for `drainS` seconds the service still takes connections and requests, so that a
+ * proxy checking readiness takes it out of rotation before anything is refused (a kept-alive
+ * connection closed under a request the proxy just sent would lose that request). Then no new
+ * connection is taken, requests under way get `shutdownS` seconds to finish (`cutNow` cuts them
+ * and the drain earlier), and the admin listener and the store close (a store not given is left
+ * open). Resolves with the exit code: 0, or 1 when something failed to close.
  */
 export function stop(service: Service, store: Store | undefined, settings: Settings): { done: Promise<number>; cutNow(): void } {
   const { app, admin, health } = service;
   const logger = app.log;
   health.drain();
-  logger.info({ deadlineS: settings.shutdownS }, 'stopping: no new connections, requests under way may finish');
+  // Ahead of the routes' own handling, so that no answer goes out without it.
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => response.setHeader('connection', 'close'));
+  logger.info({ drainS: settings.drainS, deadlineS: settings.shutdownS }, 'stopping: readiness answers 503, then no new connections, requests under way may finish');
   let cut = false;
+  let endDrain = () => {};
+  const drained = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, settings.drainS * 1000);
+    endDrain = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
   const cutNow = () => {
     if (cut) return;
     cut = true;
+    endDrain();
     logger.warn('stop deadline reached: cutting the connections still open');
     app.server.closeAllConnections();
   };
-  const timer = setTimeout(cutNow, settings.shutdownS * 1000);
+  let timer: NodeJS.Timeout | undefined;
   const done = (async () => {
+    await drained;
+    timer = setTimeout(cutNow, settings.shutdownS * 1000);
     let code = 0;
     const step = async (what: string, close: () => Promise<unknown>) => {
       try {

@@ -98,6 +98,8 @@ export interface Settings {
   logLevel: string;
   /** Seconds that requests under way get to finish once a stop is asked for. */
   shutdownS: number;
+  /** Seconds a stopping service still takes requests after its readiness turned 503 (for a proxy to take it out). */
+  drainS: number;
   /** The event-loop delay (p99 over a few seconds) above which /healthz answers 503. */
   healthDelayMs: number;
 }
@@ -268,7 +270,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-type OperatorSettings = Pick<Settings, 'seed' | 'adminPort' | 'adminSocket' | 'adminTokenFile' | 'log' | 'logLevel' | 'shutdownS' | 'healthDelayMs'>;
+type OperatorSettings = Pick<Settings, 'seed' | 'adminPort' | 'adminSocket' | 'adminTokenFile' | 'log' | 'logLevel' | 'shutdownS' | 'drainS' | 'healthDelayMs'>;
 
 function operatorSettings(env: NodeJS.ProcessEnv, dbPath: string): OperatorSettings {
   // Test mode (the browser tests, `npm start`) brings the demo; a production service starts empty.
@@ -290,6 +292,7 @@ function operatorSettings(env: NodeJS.ProcessEnv, dbPath: string): OperatorSetti
     log: log === 'stdout' || log === 'off' ? log : resolve(log),
     logLevel,
     shutdownS: number(env, 'KESTROVA_SHUTDOWN_S', 10, 0, 3600),
+    drainS: number(env, 'KESTROVA_DRAIN_S', 0, 0, 600),
     healthDelayMs: number(env, 'KESTROVA_HEALTH_DELAY_MS', 1000, 1, 600_000),
   };
 }

@@ -9,6 +9,7 @@ import { API_PREFIX } from '../routes/api.ts';
 import { PostgresStore } from '../store/postgres/postgres_store.ts';
 import { freshDatabase, type TestDatabase } from '../store/postgres/test_databases.ts';
 import { pngWith } from './harness.ts';
+import { startProxy, type TestProxy } from './http_proxy.ts';
 import { ROOT, runAdmin, startServiceProcess, type ServiceProcess } from './service_process.ts';
 import { ON_POSTGRES } from './stores.ts';
 
@@ -164,6 +165,83 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL', () =>
     await sleep(4000);
     expect(await fixesSince(killedAt)).toBeLessThanOrEqual(6);
     expect(await jobHolder(db.url)).not.toBe(holder);
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)('three service processes behind a proxy', () => {
+  let proxies: TestProxy[] = [];
+  afterEach(async () => {
+    await Promise.all(proxies.map((x) => x.close()));
+    proxies = [];
+  });
+
+  it('lose no request when one of them is stopped with SIGTERM under steady load', async () => {
+    const [a, b] = await three({ KESTROVA_INGEST_HTTP_PORT: 'any', KESTROVA_INGEST_RATE: '100000', KESTROVA_INGEST_BURST: '100000', KESTROVA_DRAIN_S: '2' });
+    // Each checked on its admin listener's readiness, as the README's haproxy example does.
+    const checked = (target: (p: ServiceProcess) => string) => running.map((p) => ({ target: target(p).replace(/\/$/, ''), check: `${p.adminUrl}readyz` }));
+    const web = await startProxy(checked((p) => p.url));
+    const trackers = await startProxy(checked((p) => p.ingest.http!));
+    proxies.push(web, trackers);
+    const { token: t } = await token(a);
+    const fleet = await devices(a, t);
+
+    const wrong: string[] = [];
+    const expectAnswer = async (what: string, sending: Promise<Response>, right: (status: number, body: string) => boolean) => {
+      try {
+        const res = await sending;
+        const body = await res.text();
+        if (!right(res.status, body)) wrong.push(`${what}: ${res.status} ${body.slice(0, 80)}`);
+        return res.status;
+      } catch (err) {
+        wrong.push(`${what}: ${(err as Error).message}`);
+        return 0;
+      }
+    };
+    let going = true;
+    let acked = 0;
+    const sinceMs = Date.now() - 3_600_000;
+    let clock = sinceMs;
+    const loop = async (send: () => Promise<unknown>) => {
+      while (going) await send();
+    };
+    const viaProxy = `${web.url}${API_PREFIX.slice(1)}`;
+    const clients = [
+      // Another account's sign-ins: an account keeps only its newest sessions, so signing in to the lists' account would soon drop their token.
+      loop(() =>
+        expectAnswer('sign-in', fetch(`${viaProxy}login`, { method: 'POST', body: new URLSearchParams({ username: 'driver', password: 'driver1234' }) }), (s, body) => s === 200 && body.includes('"token"')),
+      ),
+      ...Array.from({ length: 3 }, () =>
+        loop(() =>
+          expectAnswer(
+            'device list',
+            fetch(`${viaProxy}deviceList`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` }, body: '{"user_id":"1"}' }),
+            (s, body) => s === 200 && (JSON.parse(body) as { data: unknown[] }).data.length === fleet.length,
+          ),
+        ),
+      ),
+      ...Array.from({ length: 4 }, (_, n) =>
+        loop(async () => {
+          // Each report a time of its own: every acknowledged one is a row.
+          const query = new URLSearchParams({ id: fleet[n].uniqueid, lat: '27.7', lon: '85.3', timestamp: String((clock += 7)) });
+          if ((await expectAnswer('report', fetch(`${trackers.url}?${query}`), (s) => s === 200)) === 200) acked++;
+        }),
+      ),
+    ];
+    await sleep(1500);
+    const bAnswered = () => web.counts.answered[b.url.replace(/\/$/, '')] + trackers.counts.answered[b.ingest.http!.replace(/\/$/, '')];
+    const beforeStop = bAnswered();
+    expect(await b.stop('SIGTERM')).toBe(0);
+    await sleep(1500);
+    going = false;
+    await Promise.all(clients);
+
+    expect(wrong).toEqual([]);
+    expect(beforeStop).toBeGreaterThan(0);
+    expect({ web: web.counts.lost, trackers: trackers.counts.lost }).toEqual({ web: 0, trackers: 0 });
+    store = await PostgresStore.open(db.url, { partitionEveryMs: 0 });
+    const s = store;
+    const stored = await Promise.all(fleet.slice(0, 4).map(async (d) => (await s.positions.range(d.id, sinceMs, clock + 1)).length));
+    expect(stored.reduce((x, y) => x + y, 0)).toBe(acked);
   });
 });
 

@@ -53,6 +53,23 @@ const TYPES = {
     oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The history's rows from their doubles, five a row, big-endian as PostgreSQL sends them. They
+ * come in the index's order; sorting here only if they did not costs a pass, where an ordered
+ * aggregate would sort every day again in the database.
+ */
+function historyRows(packed: Buffer | null): HistoryRow[] {
+  if (!packed) return [];
+  const out = new Array<HistoryRow>(packed.length / 40);
+  let ordered = true;
+  for (let i = 0, at = 0; i < out.length; i++, at += 40) {
+    out[i] = [packed.readDoubleBE(at), packed.readDoubleBE(at + 8), packed.readDoubleBE(at + 16), packed.readDoubleBE(at + 24), packed.readDoubleBE(at + 32)];
+    if (i > 0 && out[i][0] < out[i - 1][0]) ordered = false;
+  }
+  // A device has one fix per time, so the time alone orders them.
+  return ordered ? out : out.sort((x, y) => x[0] - y[0]);
+}
+
 const ACCOUNT_COLUMNS = `id, login_id AS "loginId", password_hash AS "passwordHash", parent_id AS "parentId",
   monthly_rate AS "monthlyRate", name, email, phone, expires_at AS "expiresAt", disabled`;
 const PAYMENT_COLUMNS = `id, user_id AS "userId", remarks, payment_from AS "paymentFrom", extended,
@@ -460,12 +477,18 @@ export class PostgresStore implements Store {
         await partitions.ensure(Partitions.days(fixes));
         return tx((c) => writeFixes(fixes, c));
       },
-      range: (deviceId, fromMs, toMs) =>
-        arrays<HistoryRow>(
-          `SELECT time_ms, latitude, longitude, speed, course FROM positions
-           WHERE device_id = $1 AND time_ms >= $2 AND time_ms < $3 ORDER BY time_ms, id`,
-          [deviceId, fromMs, toMs],
-        ),
+      // A day is some 17,000 rows: parsed one by one as text they cost the client many times what
+      // the index-only scan costs the server. They come as one binary value of doubles instead
+      // (times in milliseconds are exact in a double), read straight off the buffer.
+      range: async (deviceId, fromMs, toMs) => {
+        const { rows: found } = await pool.query<[Buffer | null]>({
+          text: `SELECT string_agg(float8send(time_ms::float8) || float8send(latitude) || float8send(longitude) || float8send(speed) || float8send(course), ''::bytea)
+                 FROM positions WHERE device_id = $1 AND time_ms >= $2 AND time_ms < $3`,
+          values: [deviceId, fromMs, toMs],
+          rowMode: 'array',
+        });
+        return historyRows(found[0]?.[0] ?? null);
+      },
       newest: async (deviceId) => (await rows<{ t: number | null }>('SELECT time_ms AS t FROM devices WHERE id = $1', [deviceId]))[0]?.t ?? undefined,
       prune: (deviceIds, beforeMs) =>
         tx(async (c) => {

@@ -81,14 +81,14 @@ export async function migrateTo(url: string, version: number): Promise<void> {
  * to `userId` when given, and with `fixesPerDevice` > 0 that many fixes each, `everyMs` apart, up to `endMs`
  * (in day partitions made first). Answers the ids of the units.
  */
-export async function fillForScale(url: string, o: { devices: number; userId?: number; fixesPerDevice: number; everyMs: number; endMs: number }): Promise<number[]> {
+export async function fillForScale(url: string, o: { devices: number; userId?: number; fixesPerDevice: number; everyMs: number; endMs: number; imei?: boolean }): Promise<number[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const { rows } = await client.query<{ id: string }>(
       `INSERT INTO devices (name, uniqueid, phone, model, vehicle_type)
-       SELECT 'unit ' || n, 'scale-' || n, '', '', 'car' FROM generate_series(1, $1::int) n RETURNING id`,
-      [o.devices],
+       SELECT 'unit ' || n, CASE WHEN $2 THEN '86' || lpad(n::text, 13, '0') ELSE 'scale-' || n END, '', '', 'car' FROM generate_series(1, $1::int) n RETURNING id`,
+      [o.devices, o.imei ?? false],
     );
     const ids = rows.map((r) => Number(r.id));
     if (o.userId !== undefined) await client.query('INSERT INTO device_links (user_id, device_id) SELECT $1, unnest($2::bigint[])', [o.userId, ids]);

@@ -63,6 +63,28 @@ const partitions = async () =>
   );
 
 describe('the PostgreSQL layout', () => {
+  it('reads a history back exactly as written, in time order over day partitions, whatever order the fixes came in', async () => {
+    const store = await open();
+    await seeded(store);
+    const written: NewFix[] = [
+      { ...fix(1, NOW - DAY + 1), latitude: -33.865143, longitude: 151.2099, speed: 0.1 + 0.2, course: 359.9 },
+      { ...fix(1, NOW - 2 * DAY), latitude: 90, longitude: -180, speed: 0, course: 0 },
+      fix(2, NOW - DAY + 2),
+      { ...fix(1, NOW - 1), latitude: 1e-7, longitude: -0.000001, speed: 250.5, course: 12.25 },
+      { ...fix(1, NOW - DAY), latitude: 27.71234567891234, longitude: 85.3, speed: 3, course: 180 },
+    ];
+    await store.positions.write(written.slice(0, 2));
+    await store.positions.write(written.slice(2));
+    const expected = written
+      .filter((f) => f.deviceId === 1)
+      .sort((x, y) => x.timeMs - y.timeMs)
+      .map((f) => [f.timeMs, f.latitude, f.longitude, f.speed, f.course]);
+    expect(await store.positions.range(1, 0, NOW)).toEqual(expected);
+    // The window's start is in, its end is out.
+    expect(await store.positions.range(1, NOW - DAY, NOW - 1)).toEqual(expected.slice(1, 3));
+    expect(await store.positions.range(2, NOW, NOW + DAY)).toEqual([]);
+  });
+
   it('keeps fixes in day partitions (a time past year 9999 in the default one), and drops whole days past the kept history', async () => {
     const store = await open({ keepDays: 7 });
     await seeded(store);
