@@ -103,7 +103,8 @@ describe('the receipt quota', () => {
     const next = await s.payment();
     expect(next.fields.payment_from).not.toBe(first.fields.payment_from);
     expect((await pay(next.token, next.fields, receipt(6))).status).toBe(200);
-  });
+    // Three receipts of megabytes each: on a busy machine more than the usual test's time.
+  }, 60_000);
 });
 
 describe('a payment on its way', () => {

@@ -165,7 +165,8 @@ describe.skipIf(!ON_POSTGRES)('three service processes on one PostgreSQL', () =>
     await sleep(4000);
     expect(await fixesSince(killedAt)).toBeLessThanOrEqual(6);
     expect(await jobHolder(db.url)).not.toBe(holder);
-  });
+    // Three processes to start and nine seconds of simulated driving: more than the usual test's time on a busy machine.
+  }, 60_000);
 });
 
 describe.skipIf(!ON_POSTGRES)('three service processes behind a proxy', () => {
