@@ -4,6 +4,8 @@ import { migrate, MIGRATIONS_TABLE, postgresMigrations } from './migrate.ts';
 
 /** The cluster tests may make databases in (`scripts/pg_cluster.sh start` prints one), or undefined. */
 export const TEST_DATABASE_URL = process.env.KESTROVA_TEST_DATABASE_URL || undefined;
+// Read when used: a benchmark starts a cluster of its own after this module has loaded.
+const clusterUrl = (): string | undefined => process.env.KESTROVA_TEST_DATABASE_URL || undefined;
 
 /** A database of its own on the test cluster, and how to drop it. */
 export interface TestDatabase {
@@ -13,8 +15,9 @@ export interface TestDatabase {
 
 /** Runs one statement on the cluster's maintenance database. */
 async function onCluster(sql: string, ignore?: string): Promise<void> {
-  if (!TEST_DATABASE_URL) throw new Error('KESTROVA_TEST_DATABASE_URL is not set');
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  const cluster = clusterUrl();
+  if (!cluster) throw new Error('KESTROVA_TEST_DATABASE_URL is not set');
+  const client = new pg.Client({ connectionString: cluster });
   await client.connect();
   try {
     await client.query(sql);
@@ -26,7 +29,7 @@ async function onCluster(sql: string, ignore?: string): Promise<void> {
 }
 
 const urlOf = (name: string): string => {
-  const url = new URL(TEST_DATABASE_URL!);
+  const url = new URL(clusterUrl()!);
   url.pathname = `/${name}`;
   return url.toString();
 };
