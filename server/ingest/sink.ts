@@ -112,7 +112,8 @@ export class Sink {
   /** Transactions run one after another: the batches closed meanwhile wait here for their turn. */
   private readonly closedBatches: { batch: Waiting[]; twins: Waiting[] }[] = [];
   /** The transaction under way, if any. */
-  private writing: Promise<void> | undefined;
+  /** The batches being written: at most the store's `parallelWrites` at once. */
+  private readonly writing = new Set<Promise<void>>();
   private queuedFixes = 0;
   private closed = false;
   private readonly ids = new Map<string, number>();
@@ -224,7 +225,7 @@ export class Sink {
   async close(): Promise<void> {
     this.closed = true;
     this.closeBatch();
-    while (this.writing) await this.writing;
+    while (this.writing.size > 0) await Promise.all(this.writing);
   }
 
   /** The first problem of a fix, or undefined. */
@@ -265,14 +266,20 @@ export class Sink {
     this.writeNext();
   }
 
-  /** Starts the next closed batch's transaction, unless one is under way. */
+  /** Starts the next closed batches' transactions, as many as the store takes at once. */
   private writeNext(): void {
-    if (this.writing) return;
-    const next = this.closedBatches.shift();
-    if (next) this.writing = this.commit(next.batch, next.twins);
+    const parallel = this.store.positions.parallelWrites ?? 1;
+    while (this.writing.size < parallel) {
+      const next = this.closedBatches.shift();
+      if (!next) return;
+      const writing: Promise<void> = this.commit(next.batch, next.twins, () => this.writing.delete(writing));
+      this.writing.add(writing);
+    }
   }
 
-  private async commit(batch: Waiting[], twins: Waiting[]): Promise<void> {
+  private async commit(batch: Waiting[], twins: Waiting[], ended: () => void): Promise<void> {
+    // Past the first await only once the caller has put this write in the set `ended` takes it from.
+    await undefined;
     const started = performance.now();
     let written = batch;
     let handedOver = false;
@@ -280,7 +287,7 @@ export class Sink {
       if (handedOver) return;
       handedOver = true;
       this.queuedFixes -= batch.length;
-      this.writing = undefined;
+      ended();
       this.writeNext();
     };
     try {

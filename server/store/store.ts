@@ -261,6 +261,11 @@ export interface PositionStore {
    * whole batch.
    */
   write(fixes: readonly NewFix[]): Promise<WriteResult>;
+  /**
+   * How many `write`s may be under way at once, each still keeping every promise above (a
+   * database that locks the devices' rows takes several; one writer connection, one). Unset: one.
+   */
+  readonly parallelWrites?: number;
   /** The recorded points of a device in [fromMs, toMs), in time order. */
   range(deviceId: number, fromMs: number, toMs: number): Promise<HistoryRow[]>;
   /** The time of a device's last position, or undefined when it has none. */

@@ -44,6 +44,32 @@ afterEach(async () => {
 });
 
 describe('the sink', () => {
+  it('writes as many batches at once as the store takes, answering each report once its own batch has committed', async () => {
+    const gates: (() => void)[] = [];
+    const positions = store.positions;
+    const gated: Store = Object.assign(Object.create(store) as Store, {
+      positions: {
+        ...positions,
+        parallelWrites: 2,
+        write: (fixes: Parameters<typeof positions.write>[0]) => new Promise<Awaited<ReturnType<typeof positions.write>>>((resolve, reject) => gates.push(() => positions.write(fixes).then(resolve, reject))),
+      },
+    });
+    const s = sink({ batchFixes: 1 }, gated);
+    const settled: number[] = [];
+    const answers = [1, 2, 3].map((n) => s.submit('http', fix(n)).then(() => settled.push(n)));
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]();
+    await vi.waitFor(() => expect(settled).toEqual([2]));
+    // The second's end let the third begin; the first is still under way.
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    const closed = s.close();
+    gates[2]();
+    gates[0]();
+    await Promise.all([...answers, closed]);
+    expect(settled.sort()).toEqual([1, 2, 3]);
+    expect(await store.probe().count('positions')).toBe(3);
+  });
+
   // The clock is faked whole here: a store on a socket (PostgreSQL) needs real time to answer.
   it.skipIf(ON_POSTGRES)('holds the fixes of ~100 ms in one transaction and answers each only once it has committed', async () => {
     vi.useFakeTimers();

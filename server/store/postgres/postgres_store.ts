@@ -100,6 +100,12 @@ export interface PostgresOptions {
   partitionEveryMs?: number;
 }
 
+/**
+ * Batches of fixes one process writes at once: each waits on round trips, so several keep the
+ * database busy; the pool keeps two connections for everything else.
+ */
+const parallelWrites = (poolSize: number): number => Math.max(1, Math.min(8, poolSize - 2));
+
 /** A write that would repeat a unique value becomes the store's own refusal. */
 async function unique<T>(what: string, write: () => Promise<T>): Promise<T> {
   try {
@@ -472,6 +478,9 @@ export class PostgresStore implements Store {
       return { events, result: { duplicates } };
     };
     this.positions = {
+      // writeFixes locks the devices' rows in id order, so batches written side by side neither
+      // move a device back nor wait on each other in a ring.
+      parallelWrites: parallelWrites(options.poolSize ?? 10),
       write: async (fixes) => {
         if (fixes.length === 0) return { duplicates: [] };
         await partitions.ensure(Partitions.days(fixes));
