@@ -45,26 +45,32 @@ afterEach(async () => {
 
 describe('the sink', () => {
   it('writes as many batches at once as the store takes, answering each report once its own batch has committed', async () => {
-    const gates: (() => void)[] = [];
+    // One gate per batch the store was asked to write, with the device its one fix is for.
+    const gates: { deviceId: number; open(): void }[] = [];
     const positions = store.positions;
     const gated: Store = Object.assign(Object.create(store) as Store, {
       positions: {
         ...positions,
         parallelWrites: 2,
-        write: (fixes: Parameters<typeof positions.write>[0]) => new Promise<Awaited<ReturnType<typeof positions.write>>>((resolve, reject) => gates.push(() => positions.write(fixes).then(resolve, reject))),
+        write: (fixes: Parameters<typeof positions.write>[0]) =>
+          new Promise<Awaited<ReturnType<typeof positions.write>>>((resolve, reject) =>
+            gates.push({ deviceId: fixes[0].deviceId, open: () => void positions.write(fixes).then(resolve, reject) }),
+          ),
       },
     });
     const s = sink({ batchFixes: 1 }, gated);
     const settled: number[] = [];
     const answers = [1, 2, 3].map((n) => s.submit('http', fix(n)).then(() => settled.push(n)));
     await vi.waitFor(() => expect(gates).toHaveLength(2));
-    gates[1]();
-    await vi.waitFor(() => expect(settled).toEqual([2]));
+    // The ids are looked up first, so the batches may reach the store in any order.
+    const [first, second] = gates;
+    second.open();
+    await vi.waitFor(() => expect(settled).toEqual([second.deviceId]));
     // The second's end let the third begin; the first is still under way.
     await vi.waitFor(() => expect(gates).toHaveLength(3));
     const closed = s.close();
-    gates[2]();
-    gates[0]();
+    gates[2].open();
+    first.open();
     await Promise.all([...answers, closed]);
     expect(settled.sort()).toEqual([1, 2, 3]);
     expect(await store.probe().count('positions')).toBe(3);
