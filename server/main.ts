@@ -36,12 +36,8 @@ const ingest = {
   ...(http && { http: `http://${bracketed(http.host)}:${http.port}/` }),
   ...(tcp && { tcp: `${bracketed(tcp.host)}:${tcp.port}` }),
 };
-logger.info({ url, admin: admin.url ?? admin.socket, ingest, seed: settings.seed, testControls: service.testControls }, 'listening');
-if (!(await store.accounts.any())) {
-  logger.warn('the database holds no account: add the first administrator with "npm run admin -- account add <login> --name <name>"');
-}
-
-// A rotated log file is let go and opened anew.
+// The signals are taken before the "listening" line: a service manager may stop the service the
+// moment it reads it. A rotated log file is let go and opened anew.
 process.on('SIGHUP', () => {
   log.reopen();
   logger.info('log reopened');
@@ -60,3 +56,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     });
   });
 }
+logger.info({ url, admin: admin.url ?? admin.socket, ingest, seed: settings.seed, testControls: service.testControls }, 'listening');
+if (!(await store.accounts.any())) {
+  logger.warn('the database holds no account: add the first administrator with "npm run admin -- account add <login> --name <name>"');
+}
+
