@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { LiveMap } from './pages/live_map';
 import { expect, test } from './support/fixtures';
 import { clearToasts, recordToasts, toasts } from './support/toasts';
@@ -26,18 +26,32 @@ async function openMap(page: Page) {
   await recordToasts(page);
   await controllableOnlineFlag(page);
   await page.clock.install();
+  // Counted from the start, so that the test can wait until no check or refresh is under way.
+  const sent = { lists: 0, probes: 0 };
+  const ended = { lists: 0, probes: 0 };
+  const kind = (r: Request) => (r.url().endsWith('/deviceList') ? 'lists' : r.method() === 'HEAD' && new URL(r.url()).pathname === '/' ? 'probes' : undefined);
+  page.on('request', (r) => {
+    const k = kind(r);
+    if (k) sent[k]++;
+  });
+  const end = (r: Request) => {
+    const k = kind(r);
+    if (k) ended[k]++;
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
   const map = new LiveMap(page);
   await map.signIn();
   await expect.poll(() => map.drawnPosition('1')).not.toBeNull();
   await page.clock.fastForward(GLIDE_MS);
-  let deviceLists = 0;
-  let probes = 0;
-  page.on('request', (r) => {
-    if (r.url().endsWith('/deviceList')) deviceLists++;
-    if (r.method() === 'HEAD' && new URL(r.url()).pathname === '/') probes++;
-  });
+  // The glide took in a tick: its refresh is answered before the test counts (one left under way
+  // would make the test's own tick find the refresh still running).
+  await expect.poll(() => ended.lists >= 2 && sent.lists === ended.lists && sent.probes === ended.probes).toBe(true);
+  const [listsBefore, probesBefore] = [sent.lists, sent.probes];
+  const deviceLists = () => sent.lists - listsBefore;
+  const probes = () => sent.probes - probesBefore;
   const drawn = () => Promise.all(VEHICLES.map((id) => map.drawnPosition(id)));
-  return { map, drawn, deviceLists: () => deviceLists, probes: () => probes };
+  return { map, drawn, deviceLists, probes };
 }
 
 /** The next refresh, after the vehicles have moved on the service. */
@@ -125,8 +139,7 @@ test('a slow answer to the check is no missing network: the refresh goes ahead w
   await expect.poll(() => before).not.toBeNull();
   // The service takes its time: well past the check's few seconds.
   await page.clock.fastForward(5_000);
-  // The refresh went ahead (the request of one begun while the map opened may be counted late).
-  await expect.poll(deviceLists).toBeGreaterThan(before!);
+  await expect.poll(deviceLists).toBe(before! + 1);
   answer();
   await page.clock.fastForward(1_000);
   expect(await toasts(page)).toEqual([]);
