@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { LateFix, NewFix } from '../store.ts';
+import { WRITER_CONNECTION } from './writer_thread.ts';
 
 /** What a batch write did: devices whose last position moved, fixes older than it, and the batch's twins of stored fixes. */
 export interface FixesWritten {
@@ -165,14 +166,7 @@ function inline(db: Database.Database): FixWriter {
 // the checkpoints it sets off longer): on a connection of its own in a thread of its own, the
 // service reads the next reports meanwhile. The retention's prunes go there too, so that they
 // never wait for the batches' write lock on the service's thread. Calls run in the order sent.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.path);
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
-db.pragma('journal_size_limit = ' + workerData.journalSizeLimit);
+const WORKER = `${WRITER_CONNECTION}
 const ops = (${WRITE_SOURCE})(db, workerData.statements);
 parentPort.on('message', (m) => {
   if (m.op === 'close') {

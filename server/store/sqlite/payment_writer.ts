@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { NewPayment, PaymentLimits, PaymentOutcome } from '../store.ts';
+import { WRITER_CONNECTION } from './writer_thread.ts';
 
 /** Stores a payment unless it repeats one or a limit refuses it (`PaymentStore.add`). */
 export interface PaymentWriter {
@@ -61,13 +62,7 @@ function inline(db: Database.Database): PaymentWriter {
 
 // Writing an 8 MB receipt (and the checkpoint it sets off) takes tens of milliseconds; on a
 // connection of its own in a thread of its own, it holds up no other request.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.path);
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = NORMAL');
-db.pragma('foreign_keys = ON');
+const WORKER = `${WRITER_CONNECTION}
 const store = (${STORE_SOURCE})(db, workerData.statements);
 parentPort.on('message', ({ id, payment, limits }) => {
   try {

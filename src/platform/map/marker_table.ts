@@ -22,7 +22,7 @@ import type { MarkerSpec } from './port';
  * (the table read last) or one step away from another node (the entry this table has for `id`,
  * the node being the table on the other side of the step).
  */
-type Node = { entries: Map<string, MarkerSpec> } | { id: string; spec: MarkerSpec | undefined; next: NodeRef };
+type Node = { entries: Map<string, MarkerSpec> } | { id: string; marker: MarkerSpec | undefined; next: NodeRef };
 interface NodeRef {
   node: Node;
 }
@@ -46,11 +46,11 @@ function reroot(ref: NodeRef): Map<string, MarkerSpec> {
   const entries = r.node.entries;
   for (let k = path.length - 1; k >= 0; k--) {
     const here = path[k];
-    const step = here.node as { id: string; spec: MarkerSpec | undefined; next: NodeRef };
+    const step = here.node as { id: string; marker: MarkerSpec | undefined; next: NodeRef };
     const undone = entries.get(step.id);
-    if (step.spec === undefined) entries.delete(step.id);
-    else entries.set(step.id, step.spec);
-    step.next.node = { id: step.id, spec: undone, next: here };
+    if (step.marker === undefined) entries.delete(step.id);
+    else entries.set(step.id, step.marker);
+    step.next.node = { id: step.id, marker: undone, next: here };
     here.node = { entries };
   }
   return entries;
@@ -96,7 +96,7 @@ export class MarkerTable implements ReadonlyMap<string, MarkerSpec> {
     if (spec === undefined) entries.delete(id);
     else entries.set(id, spec);
     const next: NodeRef = { node: { entries } };
-    this.ref.node = { id, spec: before, next };
+    this.ref.node = { id, marker: before, next };
     // A step from the newest table of the line extends it; one from an older table starts a line
     // of its own (what it changed since a table of the other branch is not logged).
     if (this.version === this.line.log.length) {
