@@ -111,7 +111,11 @@ test('the replay sums the day up and a stop in its list shows its pin, start and
   const map = new LiveMap(page);
   const ui = new HistoryScreens(page);
   await map.signIn();
-  await ui.openPlayback(VEHICLES);
+  // Yesterday, a whole simulated day: today may not have driven yet (the vehicles leave home
+  // from 06:30 in Kathmandu). On the first of a month it is not in the calendar's month: today.
+  const dayOf = (ms: number) => Number(new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Kathmandu', day: 'numeric' }).format(ms));
+  const yesterday = dayOf(Date.now() - 86_400_000);
+  await ui.openPlayback(VEHICLES, yesterday < dayOf(Date.now()) ? yesterday : undefined);
 
   const summary = page.getByRole('region', { name: 'Trip summary' });
   const line = summary.getByRole('button', { expanded: false });
